@@ -1,0 +1,43 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build-time settings. Every value can be overridden by an EXPO_PUBLIC_* variable, which
+// core/config.ts reads first; `extra` carries the defaults baked into the build.
+const config: ExpoConfig = {
+  name: 'דורביקס',
+  slug: 'dorvix',
+  scheme: 'dorvix',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'com.dorvix.app',
+    softwareKeyboardLayoutMode: 'resize',
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    lang: 'he',
+    name: 'דורביקס',
+  },
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    'expo-font',
+    'expo-sqlite',
+    'expo-secure-store',
+    ['expo-splash-screen', { backgroundColor: '#faf9f8' }],
+    '@sentry/react-native/expo',
+  ],
+  experiments: {
+    typedRoutes: false,
+  },
+  extra: {
+    apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+    webUrl: process.env.EXPO_PUBLIC_WEB_URL ?? '',
+    clerkPublishableKey: process.env.EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY ?? '',
+    posthogKey: process.env.EXPO_PUBLIC_POSTHOG_KEY ?? '',
+    posthogHost: process.env.EXPO_PUBLIC_POSTHOG_HOST ?? 'https://eu.i.posthog.com',
+    sentryDsn: process.env.EXPO_PUBLIC_SENTRY_DSN ?? '',
+  },
+};
+
+export default config;
