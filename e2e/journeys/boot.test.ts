@@ -1,0 +1,92 @@
+import { expect, test } from '@playwright/test';
+import { join } from 'node:path';
+import { startCaptureServer } from '../support/capture-server';
+import { artifactsDir, CAPTURE_KEY, CAPTURE_PORT } from '../support/paths';
+import { startService, type RunningService } from '../support/service';
+
+let service: RunningService;
+let capture: Awaited<ReturnType<typeof startCaptureServer>>;
+
+test.beforeAll(async () => {
+  capture = await startCaptureServer(CAPTURE_PORT);
+  service = await startService();
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+  await capture?.close();
+});
+
+test('the web build boots right to left in Heebo, reports app_opened and saves its log when hidden', async ({
+  page,
+}) => {
+  const response = await page.goto(service.url);
+  expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
+  expect(response?.headers()['cross-origin-embedder-policy']).toMatch(/require-corp|credentialless/);
+
+  await expect(page.getByText('דורביקס').first()).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+
+  // The typefaces are registered under their weight names and actually loaded.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          [...document.fonts].filter(
+            (f) => f.family.replace(/"/g, '') === 'Heebo_400Regular' && f.status === 'loaded',
+          ).length,
+      ),
+    )
+    .toBeGreaterThan(0);
+
+  await expect.poll(() => capture.events.filter((e) => e.event === 'app_opened').length).toBe(1);
+  const opened = capture.events.find((e) => e.event === 'app_opened')!;
+  expect(opened.api_key).toBe(CAPTURE_KEY);
+  expect(opened.distinct_id).toMatch(/^anon-[0-9a-z]+-[0-9a-z]{1,8}$/);
+  expect(opened.properties).toMatchObject({ $lib: 'dorvix-mobile', $os: 'android', platform: 'mobile' });
+
+  await page.screenshot({ path: join(artifactsDir, 'boot.png') });
+  const readLogFile = () => readLogFileIn(page);
+
+  // Let the log's own two-second save happen, then remove the file: only the save on going to the
+  // background can bring it back while nothing new is recorded.
+  await expect.poll(readLogFile, { timeout: 10_000 }).toContain('app_opened');
+  await page.waitForTimeout(2500);
+  await page.evaluate(async () => {
+    const removeEverywhere = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file' && name === 'app-logs.json') await dir.removeEntry(name);
+        else if (handle.kind === 'directory') await removeEverywhere(handle as FileSystemDirectoryHandle);
+      }
+    };
+    await removeEverywhere(await navigator.storage.getDirectory());
+  });
+  expect(await readLogFile()).toBeNull();
+
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect.poll(readLogFile, { timeout: 1500 }).toContain('app_opened');
+  const entries = JSON.parse((await readLogFile()) ?? '[]') as { tag: string; msg: string }[];
+  expect(entries).toContainEqual(expect.objectContaining({ tag: 'event', msg: 'app_opened' }));
+});
+
+async function readLogFileIn(page: import('@playwright/test').Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    async function find(dir: FileSystemDirectoryHandle): Promise<string | null> {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file' && name === 'app-logs.json') {
+          return (await (handle as FileSystemFileHandle).getFile()).text();
+        }
+        if (handle.kind === 'directory') {
+          const found = await find(handle as FileSystemDirectoryHandle);
+          if (found !== null) return found;
+        }
+      }
+      return null;
+    }
+    return find(await navigator.storage.getDirectory());
+  });
+}
