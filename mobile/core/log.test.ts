@@ -10,8 +10,10 @@ function load() {
   let log!: typeof LogModule;
   let files!: typeof MemoryFiles;
   jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module per test */
     files = require('@/platform/files');
     log = require('./log');
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return { ...log, mem: files.memoryFiles };
 }
