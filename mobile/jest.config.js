@@ -19,6 +19,14 @@ module.exports = {
       displayName: 'node',
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/**/*.test.ts'],
+      // Device facilities that cannot run in Node get their Node forms (temp folders, real
+      // SQLite, node:http); listed before the general alias so they win.
+      moduleNameMapper: {
+        '^@/platform/sqlite$': '<rootDir>/test/sqlite-node.ts',
+        '^@/platform/files$': '<rootDir>/test/files-node.ts',
+        '^@/platform/upload$': '<rootDir>/test/upload-node.ts',
+        ...shared.moduleNameMapper,
+      },
     },
   ],
 };

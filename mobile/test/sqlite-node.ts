@@ -1,0 +1,65 @@
+import BetterSqlite3 from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Database, RunResult, SqlValue } from '@/platform/sqlite';
+
+// The platform's SQLite for Node tests: real SQLite (better-sqlite3) behind the same
+// asynchronous interface as expo-sqlite, in a temporary folder of this test file. Every call
+// yields to the event loop first, as the native bridge does, so interleavings stay real.
+
+let folder: string | null = null;
+let openings = 0;
+
+/** The folder that plays the platform's database place. */
+export function databaseDirectory(): string {
+  folder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'dorvix-db-'));
+  return folder;
+}
+
+export function databasePath(name: string): string {
+  return path.join(databaseDirectory(), name);
+}
+
+/** How many times a database was opened since the test file started. */
+export function openingCount(): number {
+  return openings;
+}
+
+const turn = () => Promise.resolve();
+
+export async function openDatabase(name: string): Promise<Database> {
+  await turn();
+  openings += 1;
+  const db = new BetterSqlite3(databasePath(name));
+  return {
+    async execAsync(source: string) {
+      await turn();
+      db.exec(source);
+    },
+    async runAsync(source: string, ...params: SqlValue[]): Promise<RunResult> {
+      await turn();
+      const result = db.prepare(source).run(...params);
+      return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
+    },
+    async getFirstAsync<T>(source: string, ...params: SqlValue[]): Promise<T | null> {
+      await turn();
+      return (db.prepare(source).get(...params) as T | undefined) ?? null;
+    },
+    async getAllAsync<T>(source: string, ...params: SqlValue[]): Promise<T[]> {
+      await turn();
+      return db.prepare(source).all(...params) as T[];
+    },
+    async closeAsync() {
+      await turn();
+      db.close();
+    },
+  };
+}
+
+export async function deleteDatabase(name: string): Promise<void> {
+  await turn();
+  for (const file of [name, `${name}-wal`, `${name}-shm`, `${name}-journal`]) {
+    fs.rmSync(databasePath(file), { force: true });
+  }
+}
