@@ -1,0 +1,34 @@
+import type { Engines } from './engine-types.js';
+import { OfflineSummariser } from './offline-summariser.js';
+import { OfflineTranscriber } from './offline-transcriber.js';
+import { createProvider, ProviderSummariser, ProviderTranscriber } from './provider-engines.js';
+
+export interface EngineSettings {
+  provider: 'offline' | 'openai';
+  baseUrl?: string | undefined;
+  apiKey?: string | undefined;
+  /** Empty: no speech engine, even with a provider (a local server that has only text models). */
+  transcribeModel?: string | undefined;
+  textModel?: string | undefined;
+}
+
+/** The engines named by the settings; with no provider, the offline ones. */
+export function createEngines(settings: EngineSettings): Engines {
+  if (settings.provider === 'offline') {
+    return {
+      transcriber: new OfflineTranscriber(),
+      summariser: new OfflineSummariser(),
+      description: 'offline',
+    };
+  }
+  const provider = createProvider(settings);
+  const textModel = settings.textModel?.trim() || undefined;
+  const transcribeModel = settings.transcribeModel?.trim() || undefined;
+  return {
+    transcriber: transcribeModel
+      ? new ProviderTranscriber(provider, transcribeModel, textModel)
+      : new OfflineTranscriber(),
+    summariser: textModel ? new ProviderSummariser(provider, textModel) : new OfflineSummariser(),
+    description: `openai-compatible at ${settings.baseUrl || 'api.openai.com'} (speech: ${transcribeModel ?? 'none'}, text: ${textModel ?? 'offline'})`,
+  };
+}

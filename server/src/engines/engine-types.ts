@@ -1,0 +1,83 @@
+/** Who speaks in a turn; the app draws therapist and patient on their own sides. */
+export type SpeakerRole = 'therapist' | 'patient' | 'unknown';
+
+/** One record of a session's speaker map; further fields written by the app are kept as they are. */
+export interface SpeakerRecord {
+  displayName: string;
+  role: string;
+  source: string;
+  [field: string]: unknown;
+}
+
+export type SpeakerMap = Record<string, SpeakerRecord>;
+
+export interface TranscriptTurn {
+  /** A key of the speaker map. */
+  speaker: string;
+  text: string;
+}
+
+export interface Transcript {
+  /** The whole transcript as plain text. */
+  text: string;
+  turns: TranscriptTurn[];
+  speakers: SpeakerMap;
+}
+
+export interface TranscribeInput {
+  audio: Uint8Array;
+  mediaType: string;
+  durationSec: number | null;
+  /** Names the patient's speaker label when known. */
+  patientDisplayName?: string | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+export interface Transcriber {
+  /** False for the offline transcriber, which cannot hear speech. */
+  readonly hearsSpeech: boolean;
+  /** A full session recording, divided into speaker turns. */
+  transcribe(input: TranscribeInput): Promise<Transcript>;
+  /** A short dictation: the words alone, no turns. */
+  dictate(input: TranscribeInput): Promise<string>;
+}
+
+export interface SummaryInput {
+  transcript: Transcript;
+  patientDisplayName?: string | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+export interface Summariser {
+  /** A clinical summary in Hebrew, in the app's Markdown subset (headings, items, bold). */
+  summarise(input: SummaryInput): Promise<string>;
+}
+
+/**
+ * The engines the service runs, chosen by settings at start. The assistant's engine joins this record
+ * when the chat is built; it gets its own interface beside these two.
+ */
+export interface Engines {
+  transcriber: Transcriber;
+  summariser: Summariser;
+  /** Which kind answers, for logs and the README's troubleshooting: "offline" or the provider's name. */
+  readonly description: string;
+}
+
+/** A failure that will not pass by retrying (a bad request, a refused key): the worker fails at once. */
+export class EngineFinalError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'EngineFinalError';
+  }
+}
+
+export class NoSpeechEngineError extends Error {
+  constructor() {
+    super(
+      'no speech engine is configured: set AI_PROVIDER=openai with AI_API_KEY (and AI_BASE_URL for a local ' +
+        'OpenAI-compatible server) and AI_TRANSCRIBE_MODEL',
+    );
+    this.name = 'NoSpeechEngineError';
+  }
+}

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
+import { createEngines } from './create-engines.js';
+import { EngineFinalError } from './engine-types.js';
+import { parseTurnLines, unfence } from './provider-engines.js';
+
+let fake: FakeOpenAi;
+beforeAll(async () => {
+  fake = await startFakeOpenAi();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.received.length = 0;
+  fake.behaviour = {};
+  fake.transcript = 'שלום, מה שלומך השבוע? השבוע היה קשה, לא ישנתי טוב.';
+});
+
+const engines = () =>
+  createEngines({
+    provider: 'openai',
+    baseUrl: fake.baseUrl,
+    apiKey: 'test-key',
+    transcribeModel: 'whisper-1',
+    textModel: 'local-text',
+  });
+const audio = {
+  audio: new Uint8Array([1, 2, 3, 4]),
+  mediaType: 'audio/mp4',
+  durationSec: 3,
+  patientDisplayName: 'דנה',
+};
+
+describe('provider engines over the OpenAI protocol', () => {
+  it('transcribes by multipart upload, then has the text model divide the turns', async () => {
+    fake.chatText = () => 'T: שלום, מה שלומך השבוע?\nP: השבוע היה קשה,\nלא ישנתי טוב.';
+    const t = await engines().transcriber.transcribe(audio);
+    const [upload, divide] = fake.received;
+    expect(upload).toMatchObject({
+      path: '/v1/audio/transcriptions',
+      model: 'whisper-1',
+      language: 'he',
+      fileBytes: 4,
+      authorization: 'Bearer test-key',
+    });
+    expect(divide).toMatchObject({ path: '/v1/chat/completions', model: 'local-text', stream: false });
+    expect(JSON.stringify(divide!.messages)).toContain(fake.transcript);
+    expect(t.text).toBe(fake.transcript);
+    expect(t.turns).toEqual([
+      { speaker: 'therapist', text: 'שלום, מה שלומך השבוע?' },
+      { speaker: 'patient', text: 'השבוע היה קשה, לא ישנתי טוב.' },
+    ]);
+    expect(t.speakers.patient).toMatchObject({ displayName: 'דנה', role: 'patient' });
+  });
+
+  it('keeps the transcript as one unknown speaker when the text model gives no turns', async () => {
+    fake.chatText = () => 'I cannot help with that.';
+    const t = await engines().transcriber.transcribe(audio);
+    expect(t.turns).toEqual([{ speaker: 'speaker', text: fake.transcript }]);
+    expect(t.speakers.speaker?.role).toBe('unknown');
+  });
+
+  it('streams the summary from chat completions', async () => {
+    fake.chatText = () => '```markdown\n## נושאים מרכזיים\n- **שינה** ולחץ בעבודה\n```';
+    const summary = await engines().summariser.summarise({
+      transcript: {
+        text: 'x',
+        turns: [{ speaker: 'p', text: 'לא ישנתי' }],
+        speakers: { p: { displayName: 'דנה', role: 'patient', source: 'engine' } },
+      },
+      patientDisplayName: 'דנה',
+    });
+    expect(summary).toBe('## נושאים מרכזיים\n- **שינה** ולחץ בעבודה\n');
+    expect(fake.received[0]).toMatchObject({ stream: true, model: 'local-text' });
+    expect(JSON.stringify(fake.received[0]!.messages)).toContain('[דנה] לא ישנתי');
+  });
+
+  it.each([
+    [500, false],
+    [503, false],
+    [429, false],
+    [400, true],
+    [401, true],
+  ])('sorts a transcription answered %i as final=%s', async (status, final) => {
+    fake.behaviour.transcription = () => ({ status });
+    const failure = await engines()
+      .transcriber.transcribe(audio)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure instanceof EngineFinalError).toBe(final);
+    // One request only: the durable queue, not the SDK, retries.
+    expect(fake.received).toHaveLength(1);
+  });
+
+  it('passes a failing streamed summary on as an error, not an empty summary', async () => {
+    fake.behaviour.chat = () => ({ status: 502 });
+    await expect(
+      engines().summariser.summarise({ transcript: { text: 'שלום', turns: [], speakers: {} } }),
+    ).rejects.toThrow();
+  });
+
+  it('dictates the words alone, and nothing heard gives empty text', async () => {
+    fake.transcript = '  הערה קצרה לסיום.  ';
+    expect(await engines().transcriber.dictate(audio)).toBe('הערה קצרה לסיום.');
+    fake.transcript = '';
+    expect(await engines().transcriber.dictate(audio)).toBe('');
+    expect(fake.received.every((r) => r.path.endsWith('/audio/transcriptions'))).toBe(true);
+  });
+});
+
+describe('engine choice', () => {
+  it.each([
+    [{ provider: 'offline' as const }, false, 'offline'],
+    [
+      { provider: 'openai' as const, baseUrl: 'http://127.0.0.1:1/v1', transcribeModel: '', textModel: 'm' },
+      false,
+      'speech: none',
+    ],
+    [
+      { provider: 'openai' as const, baseUrl: 'http://127.0.0.1:1/v1', transcribeModel: 'w', textModel: '' },
+      true,
+      'text: offline',
+    ],
+  ])('%j hears speech: %s', (settings, hears, description) => {
+    const e = createEngines(settings);
+    expect(e.transcriber.hearsSpeech).toBe(hears);
+    expect(e.description).toContain(description);
+  });
+});
+
+describe('reading model output', () => {
+  it.each([
+    [
+      'T: א\nP: ב',
+      [
+        { speaker: 'therapist', text: 'א' },
+        { speaker: 'patient', text: 'ב' },
+      ],
+    ],
+    [
+      '**T:** א\nP：ב\nג',
+      [
+        { speaker: 'therapist', text: 'א' },
+        { speaker: 'patient', text: 'ב ג' },
+      ],
+    ],
+    ['T: א\nT: ב', [{ speaker: 'therapist', text: 'א ב' }]],
+    ['הקדמה\nP: ', []],
+  ])('reads turns from %j', (output, turns) => {
+    expect(parseTurnLines(output)).toEqual(turns);
+  });
+
+  it('removes a fence around the whole answer only', () => {
+    expect(unfence('```\n## א\n```')).toBe('## א\n');
+    expect(unfence('## א\n```x```')).toBe('## א\n```x```\n');
+  });
+});

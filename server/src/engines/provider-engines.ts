@@ -1,0 +1,175 @@
+import { createOpenAI, type OpenAIProvider } from '@ai-sdk/openai';
+import {
+  experimental_transcribe as transcribe,
+  generateText,
+  NoTranscriptGeneratedError,
+  streamText,
+} from 'ai';
+import { classifyEngineError } from './engine-errors.js';
+import type {
+  SpeakerMap,
+  Summariser,
+  SummaryInput,
+  TranscribeInput,
+  Transcriber,
+  Transcript,
+  TranscriptTurn,
+} from './engine-types.js';
+import { toCompact } from './compact-transcript.js';
+
+export interface ProviderSettings {
+  baseUrl?: string | undefined;
+  apiKey?: string | undefined;
+}
+
+export function createProvider(settings: ProviderSettings): OpenAIProvider {
+  return createOpenAI({
+    // Always explicit, so that OPENAI_BASE_URL in the environment cannot redirect clinical audio.
+    baseURL: settings.baseUrl || 'https://api.openai.com/v1',
+    // Local OpenAI-compatible servers often need no key; the client still insists on a value.
+    apiKey: settings.apiKey || 'not-needed',
+  });
+}
+
+const THERAPIST = 'therapist';
+const PATIENT = 'patient';
+
+const TURNS_SYSTEM = [
+  'You divide the transcript of a psychotherapy session, in Hebrew, into speaker turns.',
+  'Write every turn on its own line, starting with "T:" for the therapist or "P:" for the patient, then the words.',
+  'Keep the words exactly as transcribed: do not add, drop, translate or correct anything. Write nothing else.',
+].join(' ');
+
+export function speakerMap(patientDisplayName: string | undefined): SpeakerMap {
+  return {
+    [THERAPIST]: { displayName: 'מטפל/ת', role: 'therapist', source: 'engine' },
+    [PATIENT]: { displayName: patientDisplayName?.trim() || 'מטופל/ת', role: 'patient', source: 'engine' },
+  };
+}
+
+/** Reads the "T:"/"P:" lines of the text model; lines without a mark continue the turn before. */
+export function parseTurnLines(output: string): TranscriptTurn[] {
+  const turns: TranscriptTurn[] = [];
+  for (const raw of output.replace(/\r\n/g, '\n').split('\n')) {
+    const line = raw.trim();
+    if (!line) continue;
+    const mark = /^\**\s*([TP])\s*\**\s*[:：]\s*\**\s*(.*)$/.exec(line);
+    if (mark) {
+      const speaker = mark[1] === 'T' ? THERAPIST : PATIENT;
+      const text = (mark[2] ?? '').trim();
+      const last = turns[turns.length - 1];
+      if (last && last.speaker === speaker) last.text += ' ' + text;
+      else turns.push({ speaker, text });
+    } else if (turns.length > 0) {
+      turns[turns.length - 1]!.text += ' ' + line;
+    }
+  }
+  return turns.filter((t) => t.text.trim().length > 0);
+}
+
+/** Transcription through the AI SDK; speaker turns come from the text model when one is configured. */
+export class ProviderTranscriber implements Transcriber {
+  readonly hearsSpeech = true;
+
+  constructor(
+    private readonly provider: OpenAIProvider,
+    private readonly transcribeModel: string,
+    private readonly textModel: string | undefined,
+  ) {}
+
+  private async words(input: TranscribeInput): Promise<string> {
+    try {
+      const result = await transcribe({
+        model: this.provider.transcription(this.transcribeModel),
+        audio: input.audio,
+        providerOptions: { openai: { language: 'he' } },
+        // The durable queue does the retrying, with its own backoff.
+        maxRetries: 0,
+        abortSignal: input.signal,
+      });
+      return result.text.trim();
+    } catch (error) {
+      if (NoTranscriptGeneratedError.isInstance(error)) return '';
+      throw classifyEngineError(error);
+    }
+  }
+
+  async dictate(input: TranscribeInput): Promise<string> {
+    return this.words(input);
+  }
+
+  async transcribe(input: TranscribeInput): Promise<Transcript> {
+    const text = await this.words(input);
+    const speakers = speakerMap(input.patientDisplayName);
+    if (!text) return { text: '', turns: [], speakers };
+    let turns: TranscriptTurn[] = [];
+    if (this.textModel) {
+      try {
+        const divided = await generateText({
+          model: this.provider.chat(this.textModel),
+          system: TURNS_SYSTEM,
+          prompt: text,
+          temperature: 0,
+          maxRetries: 0,
+          abortSignal: input.signal,
+        });
+        turns = parseTurnLines(divided.text);
+      } catch (error) {
+        throw classifyEngineError(error);
+      }
+    }
+    if (turns.length === 0) {
+      // No division available: one turn whose speaker is unknown, which the therapist can relabel.
+      return {
+        text,
+        turns: [{ speaker: 'speaker', text }],
+        speakers: { speaker: { displayName: 'דובר/ת', role: 'unknown', source: 'engine' } },
+      };
+    }
+    return { text, turns, speakers };
+  }
+}
+
+const SUMMARY_SYSTEM = `את/ה עוזר/ת תיעוד קליני למטפל/ת בפרקטיקה פרטית. כתוב/כתבי סיכום קליני בעברית של הפגישה לפי התמלול.
+כתוב/כתבי רק בתחביר הזה: כותרות "## ", פריטים "- " או "1. ", והדגשה **כך**. בלי טבלאות, בלי קישורים, בלי קוד.
+הסעיפים, בסדר הזה: "## נושאים מרכזיים", "## התערבויות המטפל/ת", "## מצב המטופל/ת", "## משימות להמשך", "## נקודות פתוחות".
+היצמד/י למה שנאמר בפגישה; אם סעיף לא עלה, כתוב/כתבי בו "- לא עלו בפגישה". אל תמציא/י פרטים.`;
+
+/** Strips a code fence that some models put around the whole answer. */
+export function unfence(text: string): string {
+  const fenced = /^```[a-z]*\n([\s\S]*?)\n```\s*$/i.exec(text.trim());
+  return (fenced ? (fenced[1] ?? '') : text).trim() + '\n';
+}
+
+/** A clinical summary streamed from the text model. */
+export class ProviderSummariser implements Summariser {
+  constructor(
+    private readonly provider: OpenAIProvider,
+    private readonly textModel: string,
+  ) {}
+
+  async summarise(input: SummaryInput): Promise<string> {
+    const transcript = toCompact(input.transcript) || input.transcript.text;
+    const patient = input.patientDisplayName ? `המטופל/ת: ${input.patientDisplayName}\n` : '';
+    let failure: unknown;
+    const result = streamText({
+      model: this.provider.chat(this.textModel),
+      system: SUMMARY_SYSTEM,
+      prompt: `${patient}תמלול הפגישה:\n${transcript}`,
+      temperature: 0.2,
+      maxRetries: 0,
+      abortSignal: input.signal,
+      onError: ({ error }) => {
+        failure = error;
+      },
+    });
+    let text = '';
+    for await (const part of result.fullStream) {
+      if (part.type === 'text-delta') text += part.text;
+      else if (part.type === 'error') failure = part.error;
+    }
+    if (failure !== undefined) throw classifyEngineError(failure);
+    if (!text.trim()) throw new Error('the text model returned an empty summary');
+    return unfence(text);
+  }
+}

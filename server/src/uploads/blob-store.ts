@@ -1,0 +1,36 @@
+import type { Readable } from 'node:stream';
+
+export interface UploadAddressInput {
+  key: string;
+  contentType: string;
+  /** Seconds since the Unix epoch. */
+  expires: number;
+  /** The service's own public origin, for stores that receive the bytes themselves. */
+  baseUrl: string;
+}
+
+/** Where audio lives: local disk by default, any S3-compatible store when configured. */
+export interface BlobStore {
+  readonly kind: 'local' | 's3';
+  /** The address the app PUTs the raw bytes to, with the content type bound into its signature. */
+  uploadUrl(input: UploadAddressInput): Promise<string>;
+  /** Size of a stored object, or null when nothing is stored under the key. */
+  stat(key: string): Promise<{ size: number } | null>;
+  read(key: string): Promise<Readable>;
+  /** Removes the object; a missing one is not an error. */
+  delete(key: string): Promise<void>;
+}
+
+export class BlobTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`upload exceeds ${limit} bytes`);
+    this.name = 'BlobTooLargeError';
+  }
+}
+
+export class BlobExistsError extends Error {
+  constructor(key: string) {
+    super(`object ${key} already exists`);
+    this.name = 'BlobExistsError';
+  }
+}

@@ -1,0 +1,124 @@
+import { mkdtemp, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { newBlobKey } from './blob-key.js';
+import { BlobExistsError, BlobTooLargeError } from './blob-store.js';
+import { LocalBlobStore } from './local-blob-store.js';
+
+let dir: string;
+let store: LocalBlobStore;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'dorvix-blobs-'));
+  store = new LocalBlobStore(dir, Buffer.from('k'.repeat(32)));
+  await store.init();
+});
+
+async function leftovers(): Promise<string[]> {
+  return [
+    ...(await readdir(dir)).filter((n) => n !== '.incoming'),
+    ...(await readdir(join(dir, '.incoming'))),
+  ];
+}
+
+function chunks(count: number, size: number, failAfter?: number): Readable {
+  let sent = 0;
+  return new Readable({
+    read() {
+      if (failAfter !== undefined && sent === failAfter) {
+        this.destroy(new Error('connection reset'));
+        return;
+      }
+      if (sent === count) return void this.push(null);
+      sent += 1;
+      this.push(Buffer.alloc(size, sent));
+    },
+  });
+}
+
+describe('local blob store', () => {
+  it('stores a streamed body under its key and reads it back', async () => {
+    const key = newBlobKey('audio/m4a');
+    expect(await store.receive(key, chunks(10, 1000), 1_000_000)).toBe(10_000);
+    expect(await store.stat(key)).toEqual({ size: 10_000 });
+    const back: Buffer[] = [];
+    for await (const c of await store.read(key)) back.push(c as Buffer);
+    expect(
+      Buffer.concat(back).equals(
+        Buffer.concat(Array.from({ length: 10 }, (_, i) => Buffer.alloc(1000, i + 1))),
+      ),
+    ).toBe(true);
+    expect(await leftovers()).toEqual([key]);
+  });
+
+  it('refuses a body over the limit and leaves nothing behind', async () => {
+    const key = newBlobKey('audio/m4a');
+    await expect(store.receive(key, chunks(10, 1000), 9_999)).rejects.toBeInstanceOf(BlobTooLargeError);
+    expect(await store.stat(key)).toBeNull();
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it('accepts a body of exactly the limit', async () => {
+    const key = newBlobKey('audio/m4a');
+    expect(await store.receive(key, chunks(10, 1000), 10_000)).toBe(10_000);
+  });
+
+  it('leaves nothing of a body cut off mid-way, and the same key can then be uploaded', async () => {
+    const key = newBlobKey('audio/webm');
+    await expect(store.receive(key, chunks(10, 1000, 4), 1_000_000)).rejects.toThrow('connection reset');
+    expect(await store.stat(key)).toBeNull();
+    expect(await leftovers()).toEqual([]);
+    expect(await store.receive(key, chunks(3, 10), 1_000_000)).toBe(30);
+  });
+
+  it('refuses a second body for a stored key and keeps the first', async () => {
+    const key = newBlobKey('audio/m4a');
+    await store.receive(key, Readable.from([Buffer.from('first')]), 100);
+    await expect(store.receive(key, Readable.from([Buffer.from('second')]), 100)).rejects.toBeInstanceOf(
+      BlobExistsError,
+    );
+    expect(await readFile(join(dir, key), 'utf8')).toBe('first');
+    expect(await leftovers()).toEqual([key]);
+  });
+
+  it('lets only one of two simultaneous bodies for one key land', async () => {
+    const key = newBlobKey('audio/m4a');
+    const results = await Promise.allSettled([
+      store.receive(key, chunks(50, 1000), 1_000_000),
+      store.receive(key, chunks(50, 1000), 1_000_000),
+    ]);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(await leftovers()).toEqual([key]);
+  });
+
+  it.each(['../escape.m4a', 'a/b.m4a', 'ABCDEF0123456789ABCDEF0123456789.m4a', '.incoming', ''])(
+    'refuses the key %j instead of touching the file system',
+    async (key) => {
+      await expect(store.receive(key, Readable.from([Buffer.from('x')]), 100)).rejects.toThrow(
+        'invalid blob key',
+      );
+      await expect(store.delete(key)).rejects.toThrow('invalid blob key');
+    },
+  );
+
+  it('deletes an object, and deleting a missing one is not an error', async () => {
+    const key = newBlobKey('audio/m4a');
+    await store.receive(key, Readable.from([Buffer.from('x')]), 100);
+    await store.delete(key);
+    await store.delete(key);
+    expect(await store.stat(key)).toBeNull();
+  });
+
+  it('sweeps temporary files of abandoned uploads older than the cut-off only', async () => {
+    const old = join(dir, '.incoming', 'old.part');
+    const fresh = join(dir, '.incoming', 'fresh.part');
+    await writeFile(old, 'x');
+    await writeFile(fresh, 'y');
+    const dayAgo = new Date(Date.now() - 25 * 3600_000);
+    await utimes(old, dayAgo, dayAgo);
+    expect(await store.sweepIncoming(Date.now() - 24 * 3600_000)).toBe(1);
+    expect(await readdir(join(dir, '.incoming'))).toEqual(['fresh.part']);
+  });
+});

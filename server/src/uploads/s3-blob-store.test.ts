@@ -1,0 +1,80 @@
+import { mkdtemp } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import S3rver from 's3rver';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newBlobKey } from './blob-key.js';
+import { S3BlobStore } from './s3-blob-store.js';
+
+// s3rver is an S3-compatible server on loopback; it stores and serves objects but does not check V4 signatures.
+let server: S3rver;
+let store: S3BlobStore;
+
+beforeAll(async () => {
+  const directory = await mkdtemp(join(tmpdir(), 'dorvix-s3-'));
+  server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: 'audio-test', configs: [] }],
+  });
+  const address = (await server.run()) as AddressInfo;
+  store = new S3BlobStore({
+    bucket: 'audio-test',
+    region: 'us-east-1',
+    endpoint: `http://127.0.0.1:${address.port}`,
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+  });
+});
+
+afterAll(async () => {
+  store.destroy();
+  await server.close();
+});
+
+const expiresIn = (seconds: number) => Math.floor(Date.now() / 1000) + seconds;
+
+describe('S3-compatible blob store', () => {
+  it('takes a PUT of the bytes at the presigned URL with the bound content type', async () => {
+    const key = newBlobKey('audio/m4a');
+    const url = await store.uploadUrl({
+      key,
+      contentType: 'audio/m4a',
+      expires: expiresIn(900),
+      baseUrl: 'unused',
+    });
+    const put = await fetch(url, {
+      method: 'PUT',
+      headers: { 'content-type': 'audio/m4a' },
+      body: Buffer.from('bytes of audio'),
+    });
+    expect(put.status).toBe(200);
+    expect(await store.stat(key)).toEqual({ size: 14 });
+    const chunks: Buffer[] = [];
+    for await (const c of await store.read(key)) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('bytes of audio');
+    await store.delete(key);
+    expect(await store.stat(key)).toBeNull();
+  });
+
+  it('binds the content type into the signature, so the store refuses another type', async () => {
+    // s3rver does not verify V4 signatures, so the binding is checked in the URL: S3 refuses a PUT
+    // whose headers differ from the signed ones, and content-type must be among them.
+    const key = newBlobKey('audio/webm');
+    const url = new URL(
+      await store.uploadUrl({
+        key,
+        contentType: 'audio/webm;codecs=opus',
+        expires: expiresIn(600),
+        baseUrl: 'unused',
+      }),
+    );
+    expect(url.pathname).toBe(`/audio-test/audio/${key}`);
+    expect(url.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toContain('content-type');
+    expect(url.searchParams.get('X-Amz-Expires')).toMatch(/^(599|600)$/);
+    expect(url.searchParams.has('Content-Type')).toBe(false);
+  });
+});

@@ -1,0 +1,102 @@
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { Readable } from 'node:stream';
+import { isBlobKey } from './blob-key.js';
+import type { BlobStore, UploadAddressInput } from './blob-store.js';
+
+export interface S3BlobStoreSettings {
+  bucket: string;
+  region: string;
+  endpoint?: string | undefined;
+  accessKeyId?: string | undefined;
+  secretAccessKey?: string | undefined;
+  /** Object keys are put under this prefix, so the bucket can hold other things too. */
+  prefix?: string;
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof S3ServiceException &&
+    (error.name === 'NotFound' || error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404)
+  );
+}
+
+/**
+ * Audio in any S3-compatible store. The app PUTs straight to the store through a presigned URL whose
+ * signature covers the content type, so a PUT with another type is refused by the store itself.
+ */
+export class S3BlobStore implements BlobStore {
+  readonly kind = 's3' as const;
+  private readonly client: S3Client;
+  private readonly prefix: string;
+
+  constructor(private readonly settings: S3BlobStoreSettings) {
+    this.prefix = settings.prefix ?? 'audio/';
+    this.client = new S3Client({
+      region: settings.region,
+      ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
+      ...(settings.accessKeyId && settings.secretAccessKey
+        ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
+        : {}),
+    });
+  }
+
+  private objectKey(key: string): string {
+    if (!isBlobKey(key)) throw new Error(`invalid blob key: ${JSON.stringify(key)}`);
+    return this.prefix + key;
+  }
+
+  async uploadUrl({ key, contentType, expires }: UploadAddressInput): Promise<string> {
+    const expiresIn = Math.max(1, expires - Math.floor(Date.now() / 1000));
+    const command = new PutObjectCommand({
+      Bucket: this.settings.bucket,
+      Key: this.objectKey(key),
+      ContentType: contentType,
+    });
+    // content-type is kept as a signed header (not hoisted into the query), so the store checks it.
+    return getSignedUrl(this.client, command, {
+      expiresIn,
+      signableHeaders: new Set(['content-type']),
+      unhoistableHeaders: new Set(['content-type']),
+    });
+  }
+
+  async stat(key: string): Promise<{ size: number } | null> {
+    try {
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
+      );
+      return { size: head.ContentLength ?? 0 };
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async read(key: string): Promise<Readable> {
+    const object = await this.client.send(
+      new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
+    );
+    const body = object.Body;
+    if (body instanceof Readable) return body;
+    if (!body) throw new Error(`object ${key} has no body`);
+    return Readable.fromWeb(body.transformToWebStream() as import('node:stream/web').ReadableStream);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.client.send(
+      new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
+    );
+  }
+
+  destroy(): void {
+    this.client.destroy();
+  }
+}

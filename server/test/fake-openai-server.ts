@@ -1,0 +1,171 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the fake received, so tests can check the real protocol was spoken. */
+export interface ReceivedRequest {
+  path: string;
+  model: string | null;
+  stream: boolean;
+  fileName?: string;
+  fileType?: string;
+  fileBytes?: number;
+  language?: string | null;
+  authorization?: string | undefined;
+  messages?: Array<{ role: string; content: unknown }>;
+}
+
+export type Reply = { status: number; body?: unknown } | { delayMs: number; then: Reply };
+
+export interface FakeOpenAiBehaviour {
+  /** Answer to one transcription request; the default answers `transcript`. */
+  transcription?: (n: number, req: ReceivedRequest) => Reply | undefined;
+  /** Answer text of one chat completion; streaming requests get it as server-sent events. */
+  chat?: (n: number, req: ReceivedRequest) => Reply | undefined;
+}
+
+export interface FakeOpenAi {
+  baseUrl: string;
+  received: ReceivedRequest[];
+  transcript: string;
+  chatText: (req: ReceivedRequest) => string;
+  behaviour: FakeOpenAiBehaviour;
+  close(): Promise<void>;
+}
+
+async function body(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(value));
+}
+
+function chatCompletion(text: string, model: string) {
+  return {
+    id: 'chatcmpl-fake',
+    object: 'chat.completion',
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
+  };
+}
+
+function streamChat(res: ServerResponse, text: string, model: string): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  const base = {
+    id: 'chatcmpl-fake',
+    object: 'chat.completion.chunk',
+    created: Math.floor(Date.now() / 1000),
+    model,
+  };
+  const send = (delta: object, finish: string | null) =>
+    res.write(
+      `data: ${JSON.stringify({ ...base, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`,
+    );
+  send({ role: 'assistant', content: '' }, null);
+  // A few pieces, cut inside words, as real servers do.
+  for (let i = 0; i < text.length; i += 7) send({ content: text.slice(i, i + 7) }, null);
+  send({}, 'stop');
+  res.write('data: [DONE]\n\n');
+  res.end();
+}
+
+/**
+ * A local server speaking the OpenAI HTTP protocol: multipart POST /audio/transcriptions and
+ * POST /chat/completions, with and without streaming. Tests steer its answers per request.
+ */
+export async function startFakeOpenAi(
+  init: Partial<Pick<FakeOpenAi, 'transcript' | 'chatText' | 'behaviour'>> = {},
+): Promise<FakeOpenAi> {
+  const fake: FakeOpenAi = {
+    baseUrl: '',
+    received: [],
+    transcript: init.transcript ?? 'שלום, מה שלומך השבוע? השבוע היה קשה, לא ישנתי טוב.',
+    chatText: init.chatText ?? (() => '## נושאים מרכזיים\n- שינה'),
+    behaviour: init.behaviour ?? {},
+    close: async () => undefined,
+  };
+  let transcriptions = 0;
+  let chats = 0;
+
+  const answer = async (res: ServerResponse, reply: Reply | undefined, ok: () => void) => {
+    let r = reply;
+    while (r && 'delayMs' in r) {
+      await new Promise((resolve) => setTimeout(resolve, r && 'delayMs' in r ? r.delayMs : 0));
+      r = r.then;
+    }
+    if (!r || r.status === 200) return ok();
+    sendJson(
+      res,
+      r.status,
+      r.body ?? { error: { message: `fake failure ${r.status}`, type: 'server_error' } },
+    );
+  };
+
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const raw = await body(req);
+      const url = new URL(req.url ?? '/', 'http://fake');
+      if (req.method === 'POST' && url.pathname.endsWith('/audio/transcriptions')) {
+        const form = await new Request('http://fake/', {
+          method: 'POST',
+          headers: { 'content-type': req.headers['content-type'] ?? '' },
+          body: raw,
+        }).formData();
+        const file = form.get('file');
+        const received: ReceivedRequest = {
+          path: url.pathname,
+          model: form.get('model') as string | null,
+          stream: false,
+          language: form.get('language') as string | null,
+          authorization: req.headers.authorization,
+          ...(file instanceof File ? { fileName: file.name, fileType: file.type, fileBytes: file.size } : {}),
+        };
+        fake.received.push(received);
+        transcriptions += 1;
+        await answer(res, fake.behaviour.transcription?.(transcriptions, received), () =>
+          sendJson(res, 200, { text: fake.transcript, language: 'hebrew', duration: 3.1, segments: [] }),
+        );
+        return;
+      }
+      if (req.method === 'POST' && url.pathname.endsWith('/chat/completions')) {
+        const json = JSON.parse(raw.toString('utf8')) as {
+          model: string;
+          stream?: boolean;
+          messages: Array<{ role: string; content: unknown }>;
+        };
+        const received: ReceivedRequest = {
+          path: url.pathname,
+          model: json.model,
+          stream: json.stream === true,
+          messages: json.messages,
+          authorization: req.headers.authorization,
+        };
+        fake.received.push(received);
+        chats += 1;
+        await answer(res, fake.behaviour.chat?.(chats, received), () => {
+          const text = fake.chatText(received);
+          if (received.stream) streamChat(res, text, json.model);
+          else sendJson(res, 200, chatCompletion(text, json.model));
+        });
+        return;
+      }
+      sendJson(res, 404, { error: { message: 'unknown path' } });
+    })().catch((error: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, { error: { message: String(error) } });
+      else res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fake.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  fake.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return fake;
+}
