@@ -1,0 +1,48 @@
+import { Slot } from 'expo-router';
+import { useEffect } from 'react';
+import { I18nManager } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { config } from '@/core/config';
+import { IdentityProvider, useIdentity } from '@/core/identity';
+import { runStartupOnce } from '@/core/startup';
+import { TokenBridge } from '@/core/token-bridge';
+import { tokenCache } from '@/core/token-cache';
+import * as crashReporter from '@/platform/crash-reporter';
+import { useAppFonts } from '@/platform/fonts';
+import * as splash from '@/platform/splash';
+import { AnalyticsBridge } from '@/ui/analytics-bridge';
+
+// Before any view exists: crash reporting, right-to-left allowed (not forced), splash held.
+crashReporter.init({ dsn: config.sentryDsn, tracesSampleRate: 0.1 });
+I18nManager.allowRTL(true);
+void splash.preventAutoHide();
+const publishableKey = config.clerkPublishableKey;
+
+function IdentityAnalytics() {
+  const { isLoaded, user } = useIdentity();
+  return <AnalyticsBridge isLoaded={isLoaded} user={user} />;
+}
+
+function RootLayout() {
+  const fontsLoaded = useAppFonts();
+
+  // Once per process, at the first showing, without waiting for the typefaces.
+  useEffect(() => runStartupOnce(), []);
+
+  useEffect(() => {
+    if (fontsLoaded) void splash.hide();
+  }, [fontsLoaded]);
+
+  if (!fontsLoaded) return null;
+  return (
+    <IdentityProvider publishableKey={publishableKey} tokenCache={tokenCache}>
+      <TokenBridge />
+      <IdentityAnalytics />
+      <SafeAreaProvider>
+        <Slot />
+      </SafeAreaProvider>
+    </IdentityProvider>
+  );
+}
+
+export default crashReporter.wrap(RootLayout);
