@@ -2,7 +2,6 @@
 
 export interface OrderablePatient {
   displayName: string;
-  nextSessionAt: string | null;
   nextSessionMs: number | null;
 }
 
