@@ -1,0 +1,3 @@
+export { Markdown } from './markdown';
+export { parseBlocks, type Block } from './parse-blocks';
+export { renderInline, type InlineRun } from './render-inline';

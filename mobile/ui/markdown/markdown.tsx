@@ -1,0 +1,97 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts } from '../theme';
+import { parseBlocks, type Block } from './parse-blocks';
+import { renderInline } from './render-inline';
+
+function Inline({ text }: { text: string }) {
+  return renderInline(text).map((run, i) =>
+    run.style === 'plain' ? (
+      run.text
+    ) : (
+      <Text key={i} style={run.style === 'bold' ? styles.bold : styles.italic}>
+        {run.text}
+      </Text>
+    ),
+  );
+}
+
+function BlockView({ block }: { block: Block }) {
+  switch (block.kind) {
+    case 'hr':
+      return <View testID="markdown-rule" style={styles.rule} />;
+    case 'h':
+      // The rule under a major heading is the border of its own row, which every platform draws.
+      return block.level <= 2 ? (
+        <View style={styles.headingMajorRow}>
+          <Text accessibilityRole="header" style={styles.headingMajor}>
+            <Inline text={block.text} />
+          </Text>
+        </View>
+      ) : (
+        <Text accessibilityRole="header" style={styles.headingMinor}>
+          <Inline text={block.text} />
+        </Text>
+      );
+    case 'li':
+      // A row follows the layout direction, so the marker stands at the start (right) side.
+      return (
+        <View style={styles.item}>
+          <Text style={styles.marker}>{block.marker}</Text>
+          <Text style={[styles.paragraphText, styles.itemText]}>
+            <Inline text={block.text} />
+          </Text>
+        </View>
+      );
+    case 'p':
+      return (
+        <Text style={[styles.paragraphText, styles.paragraph]}>
+          <Inline text={block.text} />
+        </Text>
+      );
+  }
+}
+
+/** Read-only view of a model-written text: headings, paragraphs, items, rules, bold and italic. */
+export function Markdown({ source }: { source: string }) {
+  const blocks = parseBlocks(source);
+  if (blocks.length === 0) return null;
+  return (
+    <View>
+      {blocks.map((block, i) => (
+        <BlockView key={i} block={block} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  headingMajorRow: {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.cream[400],
+    paddingBottom: 4,
+    marginTop: 18,
+    marginBottom: 8,
+  },
+  headingMajor: { fontFamily: fonts.bold, fontSize: 18, color: colors.brand[900] },
+  headingMinor: {
+    fontFamily: fonts.semibold,
+    fontSize: 16,
+    color: colors.brand[800],
+    marginTop: 12,
+    marginBottom: 6,
+  },
+  paragraphText: {
+    fontFamily: fonts.regular,
+    fontSize: 16,
+    lineHeight: 26,
+    color: colors.ink[900],
+  },
+  paragraph: { marginBottom: 6 },
+  item: { flexDirection: 'row', gap: 8, marginBottom: 4 },
+  marker: { fontFamily: fonts.bold, fontSize: 16, lineHeight: 26, color: colors.brand[600] },
+  itemText: { flex: 1 },
+  rule: { height: 1, backgroundColor: colors.cream[400], marginVertical: 14 },
+  bold: { fontFamily: fonts.bold },
+  italic: { fontStyle: 'italic' },
+});

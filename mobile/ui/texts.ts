@@ -1,0 +1,41 @@
+// Texts that more than one screen shows, written once. A screen's own texts stay in the screen.
+
+export const texts = {
+  appName: 'דורביקס',
+
+  // Buttons and menu choices.
+  cancel: 'ביטול',
+  save: 'שמירה',
+  delete: 'מחיקה',
+  open: 'פתיחה',
+  send: 'שליחה',
+  /** A screen's error state, addressing both genders. */
+  retry: 'נסה/י שוב',
+  /** The shorter retry of inline failures. */
+  tryAgain: 'נסה שוב',
+  signOut: 'התנתקות',
+
+  // Failures.
+  saveFailed: 'השמירה נכשלה',
+  deleteFailed: 'המחיקה נכשלה',
+  checkConnection: 'בדקו את החיבור ונסו שוב.',
+  checkInternet: 'בדקו את החיבור לאינטרנט ונסו שוב.',
+  offlineCachedList: 'אין חיבור — מציג את הרשימה האחרונה שנשמרה',
+  saved: 'נשמר ✓',
+
+  // Sessions and patients.
+  documentSession: 'תיעוד פגישה',
+  patient: 'מטופל/ת',
+  searchPatient: 'חיפוש מטופל…',
+  addPatient: 'הוספת מטופל/ת',
+  lastSession: (relative: string) => `פגישה אחרונה: ${relative}`,
+  sessionsCount: (n: number) => `${n} פגישות`,
+  processing: 'בעיבוד…',
+  transcribing: 'מתמלל…',
+  billable: 'לחיוב',
+  noShow: 'לא הגיע/ה',
+  cancelled: 'בוטלה',
+  deleteSessionQuestion: 'למחוק את הפגישה?',
+  shareAudioFile: 'שיתוף קובץ האודיו',
+  micPermissionNeeded: 'נדרשת הרשאת מיקרופון',
+} as const;

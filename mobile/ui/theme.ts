@@ -1,0 +1,87 @@
+// The app's design tokens: every colour, radius, shadow and font that a screen draws with lives
+// here, and screens name them by role (colors.brand[600], radius.card, fonts.semibold).
+
+export const colors = {
+  brand: {
+    50: '#e8f0ec',
+    100: '#d5e2d9',
+    200: '#a5ccb9',
+    300: '#85b4a1',
+    400: '#3f6f64',
+    500: '#258053',
+    600: '#0b595f',
+    700: '#143039',
+    800: '#152d2c',
+    900: '#003428',
+  },
+  cream: {
+    50: '#faf9f8',
+    100: '#f5f4ef',
+    200: '#f3f3ee',
+    300: '#edeae3',
+    400: '#e3ded6',
+    500: '#eddfd0',
+  },
+  accent: {
+    300: '#ff8000',
+    500: '#dd6c19',
+    600: '#c25a10',
+  },
+  ink: {
+    300: '#7a7570',
+    500: '#4b4845',
+    700: '#1a1c1d',
+    900: '#1a1615',
+  },
+  danger: '#b3261e',
+  warning: '#b45309',
+  // Same values as brand 500 and brand 600, but separate roles.
+  success: '#258053',
+  info: '#0b595f',
+  white: '#ffffff',
+  transparent: 'transparent',
+
+  // Single-use colours of particular screens, kept here so that no screen holds a raw value.
+  /** Behind the waitlist's request sheet: black at 40 %. */
+  backdrop: 'rgba(0, 0, 0, 0.4)',
+  /** The today screen's all-done banner. */
+  dayDoneGround: '#F0FDF4',
+  /** A today row whose upload failed. */
+  attentionGround: '#FEF2F2',
+  attentionBorder: '#FCD9D6',
+  /** The payment reminder's WhatsApp button. */
+  whatsapp: '#25D366',
+} as const;
+
+export const radius = {
+  /** Cards, sheets and fields. */
+  card: 14,
+  /** Fully rounded ends: buttons and chips. */
+  pill: 9999,
+} as const;
+
+export const shadow = {
+  card: {
+    shadowColor: '#1a1615',
+    shadowOpacity: 0.06,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 2,
+  },
+} as const;
+
+/**
+ * Font roles, by the names under which the root loads the Heebo weights. A text picks its
+ * weight only through these; no style sets fontWeight.
+ */
+export const fonts = {
+  light: 'Heebo_300Light',
+  regular: 'Heebo_400Regular',
+  medium: 'Heebo_500Medium',
+  semibold: 'Heebo_600SemiBold',
+  bold: 'Heebo_700Bold',
+  extrabold: 'Heebo_800ExtraBold',
+  black: 'Heebo_900Black',
+} as const;
+
+export type FontRole = keyof typeof fonts;
