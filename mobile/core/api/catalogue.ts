@@ -1,0 +1,178 @@
+import { appendFilePart } from '@/platform/upload';
+import { apiFetch, enc, jsonRequest } from './client';
+import type {
+  CompleteAudioUploadRequest,
+  CompletedAudioUpload,
+  CreatedPatient,
+  DictationResult,
+  Feedback,
+  FeedbackReport,
+  NewMeeting,
+  NewPatient,
+  PatientBalance,
+  PatientDetails,
+  PatientDetailsUpdate,
+  PatientListItem,
+  PatientSchedule,
+  PatientSessions,
+  PaymentListItem,
+  PaymentReminder,
+  SessionBillingChange,
+  SessionContent,
+  SessionContentChanges,
+  SessionStatusResponse,
+  SignAudioUploadRequest,
+  SignedAudioUpload,
+  StoredThread,
+  ThreadListItem,
+  TodayMeeting,
+  WeeklySlot,
+  WrittenSession,
+} from './types';
+
+// One named operation per endpoint of the practice service, each a thin call of apiFetch.
+// Path parameters and query values are percent-encoded: the service's slugs are URL-safe, so
+// this changes nothing for them, but a slug can never add a path segment or a query.
+// Every operation yields null when the service answers without a body.
+
+type Time = Date | string;
+
+function isoTime(time: Time): string {
+  return typeof time === 'string' ? time : time.toISOString();
+}
+
+const patient = (p: string) => `/api/patients/${enc(p)}`;
+const session = (p: string, s: string) => `/api/sessions/${enc(p)}/${enc(s)}`;
+
+/** The day's meetings; the window is sent only when both ends are given. */
+export function getToday(from?: Time, to?: Time) {
+  const query =
+    from !== undefined && to !== undefined ? `?from=${enc(isoTime(from))}&to=${enc(isoTime(to))}` : '';
+  return apiFetch<TodayMeeting[]>(`/api/mobile/today${query}`);
+}
+
+export function getPatients(bucket = 'active') {
+  return apiFetch<PatientListItem[]>(`/api/patients?bucket=${enc(bucket)}`);
+}
+
+export function createPatient(body: NewPatient) {
+  return apiFetch<CreatedPatient>('/api/patients', jsonRequest('POST', body));
+}
+
+export function getPatientDetails(p: string) {
+  return apiFetch<PatientDetails>(patient(p));
+}
+
+export function updatePatientDetails(p: string, details: PatientDetailsUpdate) {
+  return apiFetch<unknown>(patient(p), jsonRequest('PATCH', details));
+}
+
+export function getPatientSessions(p: string) {
+  return apiFetch<PatientSessions>(`${patient(p)}/sessions`);
+}
+
+export function getPatientSchedule(p: string) {
+  return apiFetch<PatientSchedule>(`${patient(p)}/schedule`);
+}
+
+/** Sets or replaces the weekly slot; null removes it. */
+export function setPatientSchedule(p: string, slot: WeeklySlot | null) {
+  return apiFetch<unknown>(`${patient(p)}/schedule`, jsonRequest('PUT', { slot }));
+}
+
+export function scheduleMeeting(p: string, meeting: NewMeeting) {
+  return apiFetch<unknown>(`${patient(p)}/meetings`, jsonRequest('POST', meeting));
+}
+
+export function getPatientBalance(p: string) {
+  return apiFetch<PatientBalance>(`${patient(p)}/balance`);
+}
+
+export function getPaymentReminder(p: string) {
+  return apiFetch<PaymentReminder>(`${patient(p)}/payment-reminder`);
+}
+
+export function getPayments() {
+  return apiFetch<PaymentListItem[]>('/api/mobile/payments');
+}
+
+export function getSession(p: string, s: string) {
+  return apiFetch<SessionContent>(`${session(p, s)}/content`);
+}
+
+export function getSessionStatus(p: string, s: string) {
+  return apiFetch<SessionStatusResponse>(`${session(p, s)}/status`);
+}
+
+export function updateSessionContent(p: string, s: string, changes: SessionContentChanges) {
+  return apiFetch<unknown>(`${session(p, s)}/content`, jsonRequest('PATCH', changes));
+}
+
+export function saveNotes(p: string, s: string, notes: string) {
+  return apiFetch<unknown>(`${session(p, s)}/notes`, jsonRequest('PATCH', { notes }));
+}
+
+export function updateSessionBilling(p: string, s: string, change: SessionBillingChange) {
+  return apiFetch<unknown>(`${session(p, s)}/billing`, jsonRequest('PATCH', change));
+}
+
+/** No body, so no Content-Type either. */
+export function retryTranscribe(p: string, s: string) {
+  return apiFetch<unknown>(`${session(p, s)}/retry-transcribe`, { method: 'POST' });
+}
+
+export function deleteSession(p: string, s: string) {
+  return apiFetch<unknown>(session(p, s), { method: 'DELETE' });
+}
+
+export function createWrittenSession(body: WrittenSession) {
+  return apiFetch<unknown>('/api/mobile/sessions/written', jsonRequest('POST', body));
+}
+
+/**
+ * Sends a short recording for transcription as a multipart form: the part "file"
+ * ("dictate.m4a", audio/m4a) and, only with a patient, the text part "patientSlug". The HTTP
+ * client sets the multipart Content-Type with its boundary.
+ */
+export async function dictateAudio(uri: string, patientSlug?: string) {
+  const form = new FormData();
+  await appendFilePart(form, 'file', uri, 'dictate.m4a', 'audio/m4a');
+  if (patientSlug) form.append('patientSlug', patientSlug);
+  return apiFetch<DictationResult>('/api/audio/dictate', { method: 'POST', body: form });
+}
+
+export function signAudioUpload(body: SignAudioUploadRequest) {
+  return apiFetch<SignedAudioUpload>('/api/audio/upload/sign', jsonRequest('POST', body));
+}
+
+export function completeAudioUpload(body: CompleteAudioUploadRequest) {
+  return apiFetch<CompletedAudioUpload>('/api/audio/upload/complete', jsonRequest('POST', body));
+}
+
+export function getThreads(limit = 30) {
+  return apiFetch<ThreadListItem[]>(`/api/chat/threads?limit=${enc(limit)}`);
+}
+
+export function getThread(t: string) {
+  return apiFetch<StoredThread>(`/api/chat/threads/${enc(t)}`);
+}
+
+export function deleteThread(t: string) {
+  return apiFetch<unknown>(`/api/chat/threads/${enc(t)}`, { method: 'DELETE' });
+}
+
+/** `feedback` null clears the rating and is sent as null; `note` is sent only when given. */
+export function sendChatFeedback(aiMessageId: string, feedback: Feedback | null, note?: string) {
+  return apiFetch<unknown>(
+    '/api/chat/messages/feedback',
+    jsonRequest('POST', { aiMessageId, feedback, note }),
+  );
+}
+
+export function requestAccess(message?: string) {
+  return apiFetch<unknown>('/api/waitlist/request', jsonRequest('POST', { message: message ?? '' }));
+}
+
+export function submitFeedback(report: FeedbackReport) {
+  return apiFetch<unknown>('/api/feedback', jsonRequest('POST', report));
+}

@@ -1,0 +1,85 @@
+import { getAuthToken } from '@/core/auth-token';
+import { config } from '@/core/config';
+import { logger } from '@/core/log';
+
+// The one road to the practice service: JSON and bearer-token headers, the timing and the log
+// entry of every request, and an ApiError for every answer outside 200–299. A request that
+// never reaches the service fails with the transport's own error. No time limit, retry or
+// cache here: callers decide.
+
+export class ApiError extends Error {
+  /** The HTTP status; 0 when the audio PUT was not performed at all. */
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export interface ApiFetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** A JSON text or a multipart form. */
+  body?: string | FormData;
+}
+
+/** Error bodies in the log are cut to this many characters. */
+export const ERROR_BODY_LIMIT = 300;
+
+function elapsedSince(start: number): number {
+  return Date.now() - start;
+}
+
+async function buildHeaders(extra: Record<string, string> | undefined): Promise<Headers> {
+  // Headers replace case-insensitively, so a caller's header wins over ours of the same name.
+  const headers = new Headers({ Accept: 'application/json' });
+  const token = await getAuthToken(); // asked anew per request: a refreshed token is used at once
+  if (token) headers.set('Authorization', `Bearer ${token}`);
+  for (const [name, value] of Object.entries(extra ?? {})) headers.set(name, value);
+  return headers;
+}
+
+/**
+ * Sends the request to the service (`path` starts with "/" and may carry a query) and yields
+ * the parsed JSON answer, or null when the answer has no body.
+ */
+export async function apiFetch<T = unknown>(path: string, options: ApiFetchOptions = {}): Promise<T | null> {
+  const method = options.method ?? 'GET';
+  const start = Date.now();
+  const headers = await buildHeaders(options.headers);
+  let response: Response;
+  try {
+    response = await fetch(config.apiBaseUrl + path, { method, headers, body: options.body });
+  } catch (error) {
+    logger.error('api', `${method} ${path} network error`, {
+      ms: elapsedSince(start),
+      detail: String(error),
+    });
+    throw error;
+  }
+  const ms = elapsedSince(start);
+  const label = `${method} ${path} → ${response.status}`;
+  if (response.ok) {
+    logger.info('api', label, { ms });
+    const text = await response.text();
+    return text === '' ? null : (JSON.parse(text) as T);
+  }
+  const body = await response.text().then(
+    (text) => text.slice(0, ERROR_BODY_LIMIT),
+    () => '',
+  );
+  logger.error('api', label, { ms, body });
+  throw new ApiError(response.status, label);
+}
+
+/** The compact JSON of a request body; absent fields are left out, nulls are sent. */
+export function jsonRequest(method: string, value: object): ApiFetchOptions {
+  return { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) };
+}
+
+/** A path parameter or query value, percent-encoded so that it stays one segment or value. */
+export function enc(value: string | number): string {
+  return encodeURIComponent(String(value));
+}

@@ -1,0 +1,4 @@
+export { ApiError, apiFetch, type ApiFetchOptions } from './client';
+export * from './catalogue';
+export { uploadAudio, type UploadInput } from './upload-audio';
+export type * from './types';

@@ -1,0 +1,256 @@
+// The bodies the practice service exchanges with the app: requests as the catalogue sends them,
+// and responses with the fields that the screens read (the service may send more).
+
+// ---- Shared
+
+/** A weekly meeting slot; weekday 0 = Sunday, time "HH:MM" in local time. */
+export interface WeeklySlot {
+  weekday: number;
+  time: string;
+  durationMin: number;
+  intervalWeeks: number;
+}
+
+export type PatientStatus = 'active' | 'paused' | 'ended';
+export type Occurrence = 'occurred' | 'no_show' | 'cancelled';
+/** "transcribing", "summarizing", "ready", "failed"; any other text means still processing. */
+export type SessionStatus = string;
+export type Feedback = 'up' | 'down';
+
+// ---- Today
+
+export interface TodayMeeting {
+  patientSlug: string;
+  patientDisplayName: string;
+  startAt: string;
+  sessionSlug?: string | null;
+  status?: SessionStatus | null;
+}
+
+// ---- Patients
+
+export interface PatientListItem {
+  slug: string;
+  displayName: string;
+  /** Any other value is drawn like "ended". */
+  status: PatientStatus | string;
+  nextSessionAt: string | null;
+  lastSessionDate: string | null;
+  unpaidCount: number;
+}
+
+export interface NewPatient {
+  displayName: string;
+  hourlyRate: number | null;
+  startDate: string | null;
+  presentingIssue: string | null;
+  slot: WeeklySlot | null;
+}
+
+export interface CreatedPatient {
+  slug: string;
+}
+
+export interface PatientDetails {
+  displayName: string;
+  status: PatientStatus | null;
+  phone: string | null;
+  hourlyRate: number | null;
+  effectiveHourlyRate: number | null;
+  startDate: string | null;
+  presentingIssue: string | null;
+}
+
+export interface PatientDetailsUpdate {
+  displayName: string;
+  status: PatientStatus;
+  phone: string | null;
+  hourlyRate: number | null;
+  startDate: string | null;
+  presentingIssue: string | null;
+}
+
+export interface PatientSessionItem {
+  slug: string;
+  sessionDate: string;
+  sourceLabel: string;
+  status: SessionStatus;
+  occurrence: Occurrence;
+  preview?: string | null;
+}
+
+export interface PatientSessions {
+  patient: { slug: string; displayName: string; status: PatientStatus | string };
+  sessions: PatientSessionItem[];
+}
+
+export interface PatientSchedule {
+  hasSchedule: boolean;
+  startAt?: string;
+  intervalWeeks?: 1 | 2;
+  durationMin?: number;
+}
+
+export interface NewMeeting {
+  /** ISO 8601 UTC with milliseconds. */
+  startAt: string;
+  durationMin: number;
+}
+
+// ---- Payments
+
+export interface PaymentListItem {
+  slug: string;
+  displayName: string;
+  totalCount: number;
+  overdueCount: number;
+  totalOwed: number | null;
+}
+
+export interface UnpaidSession {
+  id: string | number;
+  sessionDate: string;
+  isOverdue: boolean;
+  amount: number | null;
+}
+
+export interface PatientBalance {
+  totalOwed: number | null;
+  totalCount: number;
+  overdueCount: number;
+  sessions: UnpaidSession[];
+}
+
+export interface PaymentReminder {
+  message: string;
+  whatsappUrl?: string | null;
+}
+
+// ---- Sessions
+
+export interface SpeakerRecord {
+  displayName: string;
+  role: 'therapist' | 'patient' | 'unknown' | string;
+  source: string;
+  /** Further fields are kept as they came. */
+  [field: string]: unknown;
+}
+
+export type SpeakerMap = Record<string, SpeakerRecord>;
+
+export interface Guardian {
+  name: string;
+  relation?: string;
+}
+
+export interface SessionBilling {
+  occurrence: Occurrence;
+  billable: boolean;
+  feeAmount: number | null;
+  effectiveRate: number | null;
+  amount: number | null;
+  paid: boolean;
+  invoiceNumber?: string;
+}
+
+export interface SessionContent {
+  status?: SessionStatus;
+  summaryMd?: string;
+  transcriptCompact?: string;
+  transcriptText?: string;
+  speakers?: SpeakerMap;
+  personalNotes?: string;
+  patientDisplayName?: string;
+  guardians?: Guardian[];
+  billing?: SessionBilling;
+}
+
+export interface SessionStatusResponse {
+  status: SessionStatus;
+}
+
+/** Either the summary, or the transcript with the speaker map when names were changed. */
+export type SessionContentChanges =
+  { summaryMd: string } | { transcriptCompact: string; speakers?: SpeakerMap };
+
+/** One billing field per request. */
+export type SessionBillingChange =
+  { occurrence: Occurrence } | { billable: boolean } | { paid: boolean } | { feeAmount: number | null };
+
+export interface WrittenSession {
+  patientSlug: string;
+  sessionDate: string;
+  text: string;
+  startAt: string;
+  billable: boolean;
+}
+
+export interface DictationResult {
+  /** Empty when no speech was heard. */
+  text: string;
+}
+
+// ---- Audio upload
+
+export type AudioSource = 'recorded' | 'uploaded_audio';
+
+export interface SignAudioUploadRequest {
+  patientSlug: string;
+  mime: string;
+  source: AudioSource;
+  sessionDate: string;
+  startAt?: string;
+}
+
+export interface SignedAudioUpload {
+  sessionSlug: string;
+  uploadUrl: string;
+  contentType: string;
+}
+
+export interface CompleteAudioUploadRequest {
+  patientSlug: string;
+  sessionSlug: string;
+  mime: string;
+  duration?: number;
+  fileBytes?: number;
+  channel: 'live';
+  billable: boolean;
+}
+
+export interface CompletedAudioUpload {
+  sessionSlug: string;
+}
+
+// ---- Assistant
+
+export interface ThreadListItem {
+  slug: string;
+  title: string;
+  patientName: string;
+  patientSlug: string;
+  lastMessageAt?: string;
+}
+
+export interface StoredThreadMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  feedback?: Feedback | null;
+  hasAiMessageId: boolean;
+}
+
+export interface StoredThread {
+  slug: string;
+  patientSlug: string;
+  patientName: string;
+  messages: StoredThreadMessage[];
+}
+
+// ---- Account and support
+
+export interface FeedbackReport {
+  message: string;
+  logs: string;
+  meta: { appVersion: string | null; platform: string; osVersion: string };
+}
