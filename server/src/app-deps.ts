@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+import type { DatabaseKind } from './db/open-database.js';
+import type { Logger } from './logger.js';
+import type { Mailer } from './mail/mailer.js';
+
+/** The time source: every rule that depends on "now" reads it, so tests can move time. */
+export type Clock = () => Date;
+
+/** What the app is built from. main.ts wires the real ones; tests build their own. */
+export interface AppDeps {
+  config: Config;
+  db: Kysely<Database>;
+  dbKind: DatabaseKind;
+  mailer: Mailer;
+  clock: Clock;
+  logger: Logger;
+  // Areas add their optional dependencies below (blob store, engines, …).
+}

@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../test/helpers.js';
+
+let ctx: TestContext;
+beforeEach(async () => {
+  ctx = await createTestContext({ env: { BODY_LIMIT_BYTES: '1000' } });
+});
+afterEach(() => ctx.close());
+
+describe('the service skeleton', () => {
+  it('answers health without a token and names its database', async () => {
+    const res = await ctx.request<{ ok: boolean; version: string; db: string }>('GET', '/api/health');
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({
+      ok: true,
+      version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      db: ctx.deps.dbKind,
+    });
+    expect(['sqlite', 'postgres']).toContain(res.json.db);
+  });
+
+  it.each([
+    ['GET', '/api/nothing-here'],
+    ['POST', '/api/patients/x/y/z'],
+    ['DELETE', '/api/auth/unknown'],
+  ])('answers an unknown %s %s with 404 JSON for a signed-in therapist', async (method, path) => {
+    const { token } = await ctx.createTherapist();
+    const res = await ctx.request(method, path, { token });
+    expect(res.status).toBe(404);
+    expect(res.json).toEqual({ error: 'not found' });
+  });
+
+  it('refuses /api routes without a token before saying whether they exist', async () => {
+    const res = await ctx.request('GET', '/api/patients');
+    expect(res.status).toBe(401);
+    expect(res.json).toEqual({ error: 'unauthorized' });
+  });
+
+  it('answers 413 for a body over the limit, but leaves /upload/ to its own limit', async () => {
+    const big = JSON.stringify({ identifier: 'a'.repeat(2000) });
+    const api = await ctx.request('POST', '/api/auth/sign-ins', { body: big });
+    expect(api.status).toBe(413);
+    expect(api.json).toEqual({ error: expect.stringMatching(/^body: /) });
+    // Nothing is mounted at /upload/ here, so a body past the limit reaches the 404, not the 413.
+    const upload = await ctx.request('PUT', '/upload/some-key', { body: big });
+    expect(upload.status).toBe(404);
+  });
+});

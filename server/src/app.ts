@@ -1,0 +1,66 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { HTTPException } from 'hono/http-exception';
+import type { AppDeps } from './app-deps.js';
+import type { AppEnv } from './http/app-env.js';
+import { HttpError } from './http/http-error.js';
+import { requireAuth } from './http/require-auth.js';
+import { identityRoutes, PUBLIC_IDENTITY_PATHS } from './identity/identity-routes.js';
+import { createIdentity, type Identity } from './identity/identity-service.js';
+import { SERVICE_VERSION } from './version.js';
+import { devOutbox } from './web/dev-outbox.js';
+import { webApp } from './web/web-app.js';
+
+export type { AppDeps } from './app-deps.js';
+
+/** Paths that bring their own size limit (the signed audio PUT streams up to its own maximum). */
+const OWN_BODY_LIMIT = /^\/upload\//;
+
+export interface BuiltApp {
+  app: Hono<AppEnv>;
+  identity: Identity;
+}
+
+/** The whole HTTP app from its dependencies; tests call it in-process, main.ts listens. */
+export function buildApp(deps: AppDeps): BuiltApp {
+  const app = new Hono<AppEnv>();
+  const identity = createIdentity(deps);
+  const limit = bodyLimit({
+    maxSize: deps.config.BODY_LIMIT_BYTES,
+    onError: (c) => c.json({ error: `body: larger than ${deps.config.BODY_LIMIT_BYTES} bytes` }, 413),
+  });
+
+  app.use('*', (c, next) => (OWN_BODY_LIMIT.test(c.req.path) ? next() : limit(c, next)));
+
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    if (error instanceof HTTPException && error.status < 500) {
+      return c.json({ error: error.message || 'bad request' }, error.status);
+    }
+    deps.logger.error({ err: error, method: c.req.method, path: c.req.path }, 'request failed');
+    return c.json({ error: 'internal error' }, 500);
+  });
+  app.notFound((c) => c.json({ error: 'not found' }, 404));
+
+  // --- Public ---
+  app.get('/api/health', (c) => c.json({ ok: true, version: SERVICE_VERSION, db: deps.dbKind }));
+  app.get('/.well-known/jwks.json', async (c) => {
+    c.header('Cache-Control', 'public, max-age=300');
+    return c.json((await identity.keys()).jwks);
+  });
+
+  // --- Everything else under /api needs a bearer token ---
+  app.use('/api/*', requireAuth(identity.verifyBearer, [/^\/api\/health$/, ...PUBLIC_IDENTITY_PATHS]));
+  app.route('/api/auth', identityRoutes(deps, identity));
+
+  // --- Areas mount their routes here, one line each ---
+
+  // Unknown API paths answer JSON 404 before the web app's fallback can answer index.html.
+  app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
+
+  // --- Web pages and the web build ---
+  if (deps.config.NODE_ENV !== 'production') app.route('/dev/outbox', devOutbox(deps.db));
+  app.route('/', webApp(deps.config.WEB_DIST_DIR));
+
+  return { app, identity };
+}

@@ -1,0 +1,144 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The repository root: relative folders resolve from here, so `npm start` agrees from any folder. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const port = z.coerce.number().int().min(0).max(65535);
+const positiveInt = z.coerce.number().int().positive();
+const url = z.url();
+const folder = z.string().min(1);
+const flag = z.enum(['0', '1', 'true', 'false']).transform((v) => v === '1' || v === 'true');
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Every setting, by its environment name. Each area keeps its settings in its own block;
+ * add a block for a new area rather than spreading settings through the code.
+ */
+const settingsSchema = z.object({
+  // --- Service ---
+  PORT: port.default(8080),
+  HOST: z.string().min(1).default('0.0.0.0'),
+  NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
+  /** The service's own web address, used in e-mails and signed upload addresses. Default http://localhost:PORT. */
+  PUBLIC_URL: url.optional(),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  BODY_LIMIT_BYTES: positiveInt.default(1024 * 1024),
+  /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  TRUST_PROXY: flag.default(false),
+
+  // --- Storage ---
+  DATA_DIR: folder.default('data'),
+  /** Empty: the SQLite file DATA_DIR/practice.db. Otherwise postgres://… */
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must start with postgres:// or postgresql://')
+    .optional(),
+  WEB_DIST_DIR: folder.default(path.join('mobile', 'dist')),
+
+  // --- Practice ---
+  DEFAULT_TIME_ZONE: z
+    .string()
+    .refine(isTimeZone, 'must be an IANA time zone such as Asia/Jerusalem')
+    .default('Asia/Jerusalem'),
+  PAYMENT_OVERDUE_DAYS: positiveInt.default(30),
+
+  // --- Audio uploads ---
+  /** Largest audio upload accepted, in bytes (2 GiB). */
+  UPLOAD_MAX_BYTES: positiveInt.default(2 * 1024 ** 3),
+  /** Key that signs upload addresses; by default one kept in DATA_DIR/upload-signing.key. */
+  UPLOAD_SIGNING_KEY: z.string().min(32, 'must be at least 32 characters').optional(),
+  /** How long a signed upload address works. */
+  UPLOAD_URL_TTL_SECONDS: positiveInt.default(3600),
+  BLOB_STORE: z.enum(['local', 's3']).default('local'),
+  S3_BUCKET: z.string().min(1).optional(),
+  S3_REGION: z.string().min(1).default('us-east-1'),
+  /** Any S3-compatible store; empty for AWS itself. */
+  S3_ENDPOINT: url.optional(),
+  S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+
+  // --- Engines ---
+  /** "offline" runs the offline engines; "openai" any OpenAI-compatible server (AI_BASE_URL). */
+  AI_PROVIDER: z.enum(['offline', 'openai']).default('offline'),
+  AI_BASE_URL: url.optional(),
+  AI_API_KEY: z.string().min(1).optional(),
+  /** "none": no speech engine even with a provider (a local server with text models only). */
+  AI_TRANSCRIBE_MODEL: z.string().min(1).default('whisper-1'),
+  AI_TEXT_MODEL: z.string().min(1).default('gpt-4o-mini'),
+
+  // --- Processing ---
+  /** Run the processing worker in this instance. */
+  PROCESSING_WORKER: flag.default(true),
+  PROCESSING_POLL_MS: positiveInt.default(1000),
+  PROCESSING_LEASE_MS: positiveInt.default(60_000),
+  PROCESSING_MAX_ATTEMPTS: positiveInt.default(4),
+  PROCESSING_RETRY_BASE_MS: positiveInt.default(10_000),
+  PROCESSING_CONCURRENCY: positiveInt.max(32).default(2),
+
+  // --- Mail ---
+  SMTP_URL: z
+    .string()
+    .regex(/^smtps?:\/\//, 'must start with smtp:// or smtps://')
+    .optional(),
+  MAIL_FROM: z.string().min(3).default('דורביקס <no-reply@localhost>'),
+
+  // --- Identity ---
+  /** A hosted identity provider's JWKS: its tokens are accepted instead of the service's own. */
+  AUTH_JWKS_URL: url.optional(),
+  /** Expected `iss` of bearer tokens. Default: PUBLIC_URL for own tokens; unchecked for a hosted provider. */
+  AUTH_ISSUER: z.string().min(1).optional(),
+  /** Expected `aud` of bearer tokens. Default "dorvix" for own tokens; unchecked for a hosted provider. */
+  AUTH_AUDIENCE: z.string().min(1).optional(),
+  /** Lifetime of a bearer token; the app fetches a fresh one from its session. */
+  JWT_TTL_SECONDS: positiveInt.max(3600).default(300),
+  /** Lifetime of a signed-in session (a device stays signed in this long without signing in again). */
+  SESSION_TTL_DAYS: positiveInt.default(30),
+});
+
+export type Settings = z.infer<typeof settingsSchema>;
+
+export type Config = Omit<Settings, 'PUBLIC_URL' | 'DATABASE_URL'> & {
+  PUBLIC_URL: string;
+  /** Empty when the SQLite file is used. */
+  DATABASE_URL: string;
+  /** Absolute path of the SQLite file (used only without DATABASE_URL). */
+  SQLITE_FILE: string;
+};
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+/** Reads and validates every setting; a bad value fails with a message naming the setting. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  // An empty variable means "not set", as in most deployment tools.
+  const given = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v.trim() !== ''));
+  const parsed = settingsSchema.safeParse(given);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new ConfigError(`Invalid setting ${lines.join('; ')}`);
+  }
+  const s = parsed.data;
+  const dataDir = path.resolve(repoRoot, s.DATA_DIR);
+  return {
+    ...s,
+    DATA_DIR: dataDir,
+    WEB_DIST_DIR: path.resolve(repoRoot, s.WEB_DIST_DIR),
+    PUBLIC_URL: (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, ''),
+    DATABASE_URL: s.DATABASE_URL ?? '',
+    SQLITE_FILE: path.join(dataDir, 'practice.db'),
+  };
+}

@@ -1,0 +1,6 @@
+import type { IdentityTables } from './tables/identity.js';
+import type { PracticeTables } from './tables/practice.js';
+import type { SessionsProcessingTables } from './tables/sessions-processing.js';
+
+/** The whole schema: each area's tables, from db/tables/<area>.ts. */
+export type Database = IdentityTables & PracticeTables & SessionsProcessingTables;

@@ -1,0 +1,40 @@
+import type { Context } from 'hono';
+import type { z } from 'zod';
+import { HttpError } from './http-error.js';
+
+/** "<field>: <reason>" for the first problem, so the client learns which field to fix. */
+export function describeIssue(error: z.ZodError, root: string): string {
+  const issue = error.issues[0];
+  if (!issue) return `${root}: invalid`;
+  const field = issue.path.length > 0 ? issue.path.map(String).join('.') : root;
+  return `${field}: ${issue.message}`;
+}
+
+export function parseWith<S extends z.ZodType>(schema: S, value: unknown, root: string): z.output<S> {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new HttpError(400, describeIssue(result.error, root));
+  return result.data;
+}
+
+/** The JSON body validated by `schema`; malformed JSON and bad fields answer 400. */
+export async function jsonBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
+  let raw: unknown;
+  try {
+    const text = await c.req.text();
+    raw = text.trim() === '' ? {} : JSON.parse(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new HttpError(400, 'body: malformed JSON');
+    throw error;
+  }
+  return parseWith(schema, raw, 'body');
+}
+
+/** The query string validated by `schema` (each parameter's last value, as text). */
+export function queryParams<S extends z.ZodType>(c: Context, schema: S): z.output<S> {
+  return parseWith(schema, c.req.query(), 'query');
+}
+
+/** Path parameters validated by `schema`. */
+export function pathParams<S extends z.ZodType>(c: Context, schema: S): z.output<S> {
+  return parseWith(schema, c.req.param(), 'path');
+}

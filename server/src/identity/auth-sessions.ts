@@ -1,0 +1,71 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export const sha256 = (value: string): string => createHash('sha256').update(value).digest('base64url');
+
+export interface IssuedSession {
+  sessionId: string;
+  /** Shown once; the client keeps it to fetch bearer tokens. Stored only as a hash. */
+  sessionSecret: string;
+  expiresAt: number;
+}
+
+export async function startSession(
+  db: Kysely<Database>,
+  therapistId: string,
+  clientId: string,
+  now: Date,
+  ttlDays: number,
+): Promise<IssuedSession> {
+  const sessionId = `sess_${randomUUID().replaceAll('-', '')}`;
+  const sessionSecret = randomBytes(32).toString('base64url');
+  const at = now.getTime();
+  const expiresAt = at + ttlDays * 86_400_000;
+  await db
+    .insertInto('auth_sessions')
+    .values({
+      id: sessionId,
+      therapistId,
+      clientId,
+      secretHash: sha256(sessionSecret),
+      createdAt: at,
+      expiresAt,
+      lastActiveAt: at,
+      revokedAt: null,
+    })
+    .execute();
+  return { sessionId, sessionSecret, expiresAt };
+}
+
+/** The live session for an id, or undefined when unknown, revoked or expired. */
+export async function liveSession(db: Kysely<Database>, sessionId: string, now: Date) {
+  const row = await db.selectFrom('auth_sessions').selectAll().where('id', '=', sessionId).executeTakeFirst();
+  if (!row || row.revokedAt !== null || Number(row.expiresAt) <= now.getTime()) return undefined;
+  return row;
+}
+
+/** The live session that a client's secret belongs to. */
+export async function sessionBySecret(db: Kysely<Database>, sessionId: string, secret: string, now: Date) {
+  const row = await liveSession(db, sessionId, now);
+  // Looked up by id, compared by hash: equal hashes of a 256-bit secret cannot be guessed.
+  return row && row.secretHash === sha256(secret) ? row : undefined;
+}
+
+export async function revokeSession(db: Kysely<Database>, sessionId: string, now: Date): Promise<void> {
+  await db
+    .updateTable('auth_sessions')
+    .set({ revokedAt: now.getTime() })
+    .where('id', '=', sessionId)
+    .where('revokedAt', 'is', null)
+    .execute();
+}
+
+export async function revokeAllSessions(db: Kysely<Database>, therapistId: string, now: Date): Promise<void> {
+  await db
+    .updateTable('auth_sessions')
+    .set({ revokedAt: now.getTime() })
+    .where('therapistId', '=', therapistId)
+    .where('revokedAt', 'is', null)
+    .execute();
+}

@@ -1,0 +1,73 @@
+import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { ensureExternalTherapist } from './accounts.js';
+import { liveSession } from './auth-sessions.js';
+import { readSessionToken, type TokenSettings } from './session-tokens.js';
+import type { SigningKeys } from './signing-keys.js';
+
+export interface BearerIdentity {
+  therapistId: string;
+  sessionId?: string;
+}
+
+/** Who a bearer token speaks for, or null when it is missing, forged, expired or revoked. */
+export type BearerVerifier = (token: string) => Promise<BearerIdentity | null>;
+
+/** Our own tokens: the signature and dates, then the session they name must still be live. */
+export function ownTokenVerifier(
+  db: Kysely<Database>,
+  keys: () => Promise<SigningKeys>,
+  settings: TokenSettings,
+  clock: () => Date,
+): BearerVerifier {
+  return async (token) => {
+    const now = clock();
+    const claims = await readSessionToken(await keys(), settings, token, now);
+    if (!claims) return null;
+    const session = await liveSession(db, claims.sessionId, now);
+    if (!session || session.therapistId !== claims.therapistId) return null;
+    return { therapistId: claims.therapistId, sessionId: claims.sessionId };
+  };
+}
+
+const textClaim = (payload: JWTPayload, name: string): string | undefined => {
+  const value = payload[name];
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+};
+
+/** A hosted provider's tokens, checked against its JWKS; the therapist row appears on first sight. */
+export function hostedTokenVerifier(
+  db: Kysely<Database>,
+  jwksUrl: string,
+  options: { issuer?: string; audience?: string; timeZone: string },
+  clock: () => Date,
+): BearerVerifier {
+  const jwks = createRemoteJWKSet(new URL(jwksUrl));
+  const known = new Set<string>();
+  return async (token) => {
+    try {
+      const { payload } = await jwtVerify(token, jwks, {
+        currentDate: clock(),
+        requiredClaims: ['sub', 'exp'],
+        ...(options.issuer ? { issuer: options.issuer } : {}),
+        ...(options.audience ? { audience: options.audience } : {}),
+      });
+      const subject = payload.sub;
+      if (!subject || subject.length > 200) return null;
+      if (!known.has(subject)) {
+        const profile = {
+          email: textClaim(payload, 'email'),
+          firstName: textClaim(payload, 'given_name') ?? textClaim(payload, 'first_name'),
+          lastName: textClaim(payload, 'family_name') ?? textClaim(payload, 'last_name'),
+        };
+        await ensureExternalTherapist(db, subject, profile, options.timeZone, clock());
+        known.add(subject);
+      }
+      return { therapistId: subject };
+    } catch (error) {
+      if (error instanceof errors.JOSEError) return null;
+      throw error;
+    }
+  };
+}

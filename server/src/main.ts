@@ -1,0 +1,47 @@
+import { serve } from '@hono/node-server';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import { migrateToLatest } from './db/migrate.js';
+import { openDatabase } from './db/open-database.js';
+import { createLogger } from './logger.js';
+import { createMailer } from './mail/create-mailer.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const logger = createLogger(config.LOG_LEVEL);
+  const clock = (): Date => new Date();
+  const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+  await migrateToLatest(database.db);
+  const mailer = createMailer(config, database.db, clock);
+  const { app, identity } = buildApp({
+    config,
+    db: database.db,
+    dbKind: database.kind,
+    mailer,
+    clock,
+    logger,
+  });
+  if (!identity.hosted) await identity.keys();
+
+  const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
+    logger.info({ port: info.port, db: database.kind, mail: mailer.kind }, 'practice service listening');
+    console.log(
+      `Practice service on ${config.PUBLIC_URL} (listening on ${config.HOST}:${info.port}, ${database.kind})`,
+    );
+  });
+
+  const stop = (): void => {
+    server.close(() => void database.close().then(() => process.exit(0)));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof ConfigError) {
+    console.error(error.message);
+  } else {
+    console.error('The practice service could not start:', error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    // scrypt and migrations make identity tests slower than pure logic.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+  },
+});
