@@ -517,7 +517,10 @@ describe('catalogue', () => {
     expect(request?.url).toBe('/api/audio/dictate');
     const contentType = request?.headers['content-type'] ?? '';
     expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new Response(request?.body, { headers: { 'content-type': contentType } }).formData();
+    // Parsed by the runtime's own multipart reader (typed here as the web FormData it is).
+    const form = (await new Response(new Uint8Array(request?.body ?? Buffer.alloc(0)), {
+      headers: { 'content-type': contentType },
+    }).formData()) as unknown as { keys(): IterableIterator<string>; get(name: string): unknown };
     expect([...form.keys()]).toEqual(parts);
     const file = form.get('file') as File;
     expect(file.name).toBe('dictate.m4a');
