@@ -87,7 +87,8 @@ export function createLogRing(file: LogFile, now: () => number = Date.now): LogR
   };
 
   const trim = () => {
-    if (ring.length > RING_SIZE) ring = ring.slice(ring.length - RING_SIZE);
+    // shift() on a small array is a cheap left-trim, unlike copying the 400 survivors each time.
+    while (ring.length > RING_SIZE) ring.shift();
   };
 
   const save = (): Promise<void> => inTurn(() => file.write(JSON.stringify(ring)));
