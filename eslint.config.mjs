@@ -37,6 +37,27 @@ export default tseslint.config(
     },
   },
   {
+    // Colours and weights come only from the theme; styles use start/end, never left/right.
+    files: ['mobile/**/*.{ts,tsx}'],
+    ignores: ['mobile/ui/theme.ts', 'mobile/app.config.ts', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "Property[key.name='fontWeight']", message: 'Use a font role from ui/theme (fonts.*).' },
+        { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: 'Use a colour role from ui/theme.' },
+        { selector: 'Literal[value=/^rgba?\\(/]', message: 'Use a colour role from ui/theme.' },
+        {
+          selector: 'Property[key.name=/^(margin|padding|border)(Left|Right)/]',
+          message: 'Use Start/End so the layout follows the reading direction.',
+        },
+        {
+          selector: "Property[key.name='textAlign'][value.value=/^(left|right)$/]",
+          message: "Use 'auto' or leave unset: left/right is not mirrored on the web.",
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'mobile/test/**'],
     languageOptions: { globals: { ...globals.jest } },
   },
