@@ -5,6 +5,8 @@ import type { AppDeps } from './app-deps.js';
 import type { AppEnv } from './http/app-env.js';
 import { HttpError } from './http/http-error.js';
 import { requireAuth } from './http/require-auth.js';
+import { sessionApiRoutes, sessionAreaDeps, signedPutRoute } from './sessions/session-area.js';
+import { identityPages } from './identity/pages/identity-pages.js';
 import { identityRoutes, PUBLIC_IDENTITY_PATHS } from './identity/identity-routes.js';
 import { createIdentity, type Identity } from './identity/identity-service.js';
 import { SERVICE_VERSION } from './version.js';
@@ -14,7 +16,7 @@ import { webApp } from './web/web-app.js';
 export type { AppDeps } from './app-deps.js';
 
 /** Paths that bring their own size limit (the signed audio PUT streams up to its own maximum). */
-const OWN_BODY_LIMIT = /^\/upload\//;
+const OWN_BODY_LIMIT = /^\/upload\/|^\/api\/audio\/dictate$/;
 
 export interface BuiltApp {
   app: Hono<AppEnv>;
@@ -54,12 +56,16 @@ export function buildApp(deps: AppDeps): BuiltApp {
   app.route('/api/auth', identityRoutes(deps, identity));
 
   // --- Areas mount their routes here, one line each ---
+  const sessionArea = sessionAreaDeps(deps);
+  app.route('/api', sessionApiRoutes(sessionArea));
+  app.route('/', signedPutRoute(sessionArea));
 
   // Unknown API paths answer JSON 404 before the web app's fallback can answer index.html.
   app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
 
   // --- Web pages and the web build ---
   if (deps.config.NODE_ENV !== 'production') app.route('/dev/outbox', devOutbox(deps.db));
+  app.route('/', identityPages(deps));
   app.route('/', webApp(deps.config.WEB_DIST_DIR));
 
   return { app, identity };

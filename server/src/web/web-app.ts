@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { html } from 'hono/html';
 import type { AppEnv } from '../http/app-env.js';
 import { isolationHeaders } from './isolation-headers.js';
@@ -29,9 +29,13 @@ export function webApp(distDir: string): Hono<AppEnv> {
   const web = new Hono<AppEnv>();
   const indexFile = path.join(distDir, 'index.html');
   web.use('*', isolationHeaders);
-  const files = serveStatic({ root: distDir });
-  // The build may appear after the service started (npm start builds it beside the service).
-  web.use('*', (c, next) => (fs.existsSync(distDir) ? files(c, next) : next()));
+  // Made on first use: the build may appear after the service started (npm start builds it).
+  let files: MiddlewareHandler | undefined;
+  web.use('*', (c, next) => {
+    if (!fs.existsSync(distDir)) return next();
+    files ??= serveStatic({ root: distDir });
+    return files(c, next);
+  });
   web.get('*', (c) => {
     if (!fs.existsSync(indexFile)) return c.html(missingBuildPage, 503);
     c.header('Cache-Control', 'no-cache');

@@ -1,0 +1,93 @@
+// Account administration: `npm run admin -- <command>`.
+//   approve EMAIL                               open the app to the account (access "approved")
+//   list                                        every account with its access
+//   create-user EMAIL PASSWORD FIRST LAST [--approved]
+import { ConfigError, loadConfig } from './config.js';
+import { migrateToLatest } from './db/migrate.js';
+import { openDatabase } from './db/open-database.js';
+import { AccountExistsError, createAccount, setAccess } from './identity/accounts.js';
+
+const USAGE = `Usage:
+  npm run admin -- approve EMAIL
+  npm run admin -- list
+  npm run admin -- create-user EMAIL PASSWORD FIRST LAST [--approved]`;
+
+class UsageError extends Error {}
+
+async function run(args: string[]): Promise<string> {
+  const [command, ...rest] = args;
+  const config = loadConfig();
+  const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+  try {
+    await migrateToLatest(database.db);
+    const now = new Date();
+    switch (command) {
+      case 'approve': {
+        const [email] = rest;
+        if (!email || rest.length !== 1) throw new UsageError(USAGE);
+        if (!(await setAccess(database.db, email, 'approved', now)))
+          throw new Error(`No account with e-mail ${email}`);
+        return `Approved ${email.trim().toLowerCase()}`;
+      }
+      case 'list': {
+        const rows = await database.db
+          .selectFrom('therapists')
+          .select(['email', 'firstName', 'lastName', 'access', 'createdAt'])
+          .orderBy('createdAt')
+          .execute();
+        if (rows.length === 0) return 'No accounts';
+        return rows
+          .map((r) =>
+            [
+              r.email ?? '(no e-mail)',
+              r.access,
+              `${r.firstName ?? ''} ${r.lastName ?? ''}`.trim(),
+              new Date(Number(r.createdAt)).toISOString(),
+            ].join('\t'),
+          )
+          .join('\n');
+      }
+      case 'create-user': {
+        const approved = rest.includes('--approved');
+        const positional = rest.filter((a) => a !== '--approved');
+        const [email, password, firstName, lastName] = positional;
+        if (!email || !password || !firstName || !lastName || positional.length !== 4)
+          throw new UsageError(USAGE);
+        if (password.length < 8) throw new Error('The password must have at least 8 characters');
+        try {
+          await createAccount(database.db, {
+            email,
+            password,
+            firstName,
+            lastName,
+            approved,
+            timeZone: config.DEFAULT_TIME_ZONE,
+            now,
+          });
+        } catch (error) {
+          if (error instanceof AccountExistsError) throw new Error(`An account with e-mail ${email} exists`);
+          throw error;
+        }
+        return `Created ${email.trim().toLowerCase()} (${approved ? 'approved' : 'pending approval'})`;
+      }
+      default:
+        throw new UsageError(USAGE);
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (output) => {
+    console.log(output);
+  },
+  (error: unknown) => {
+    console.error(
+      error instanceof UsageError || error instanceof ConfigError || error instanceof Error
+        ? error.message
+        : String(error),
+    );
+    process.exitCode = error instanceof UsageError ? 2 : 1;
+  },
+);
