@@ -4,6 +4,8 @@ import type { Database } from './db/schema.js';
 import type { DatabaseKind } from './db/open-database.js';
 import type { Logger } from './logger.js';
 import type { Mailer } from './mail/mailer.js';
+import type { BlobStore } from './uploads/blob-store.js';
+import type { Engines } from './engines/engine-types.js';
 
 /** The time source: every rule that depends on "now" reads it, so tests can move time. */
 export type Clock = () => Date;
@@ -17,4 +19,8 @@ export interface AppDeps {
   clock: Clock;
   logger: Logger;
   // Areas add their optional dependencies below (blob store, engines, …).
+  /** Where audio is kept; by default the one the settings name (BLOB_STORE). */
+  blobStore?: BlobStore;
+  /** Transcription and summary engines; by default the ones the settings name (AI_PROVIDER). */
+  engines?: Engines;
 }

@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { openDatabase } from './db/open-database.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/create-mailer.js';
+import { startProcessing } from './processing/start-processing.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     logger,
   });
   if (!identity.hosted) await identity.keys();
+  const processing = startProcessing({ config, db: database.db, kind: database.kind, logger });
 
   const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
     logger.info({ port: info.port, db: database.kind, mail: mailer.kind }, 'practice service listening');
@@ -31,7 +33,7 @@ async function main(): Promise<void> {
   });
 
   const stop = (): void => {
-    server.close(() => void database.close().then(() => process.exit(0)));
+    server.close(() => void processing.stop().then(() => database.close()).then(() => process.exit(0)));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

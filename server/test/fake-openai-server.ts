@@ -114,7 +114,7 @@ export async function startFakeOpenAi(
         const form = await new Request('http://fake/', {
           method: 'POST',
           headers: { 'content-type': req.headers['content-type'] ?? '' },
-          body: raw,
+          body: new Uint8Array(raw),
         }).formData();
         const file = form.get('file');
         const received: ReceivedRequest = {

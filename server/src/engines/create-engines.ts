@@ -7,7 +7,7 @@ export interface EngineSettings {
   provider: 'offline' | 'openai';
   baseUrl?: string | undefined;
   apiKey?: string | undefined;
-  /** Empty: no speech engine, even with a provider (a local server that has only text models). */
+  /** Empty or "none": no speech engine, even with a provider (a local server with text models only). */
   transcribeModel?: string | undefined;
   textModel?: string | undefined;
 }
@@ -23,7 +23,8 @@ export function createEngines(settings: EngineSettings): Engines {
   }
   const provider = createProvider(settings);
   const textModel = settings.textModel?.trim() || undefined;
-  const transcribeModel = settings.transcribeModel?.trim() || undefined;
+  const named = settings.transcribeModel?.trim();
+  const transcribeModel = named && named !== 'none' ? named : undefined;
   return {
     transcriber: transcribeModel
       ? new ProviderTranscriber(provider, transcribeModel, textModel)

@@ -1,0 +1,13 @@
+import type { Config } from '../config.js';
+import { createEngines } from './create-engines.js';
+import type { Engines } from './engine-types.js';
+
+export function enginesFromConfig(config: Config): Engines {
+  return createEngines({
+    provider: config.AI_PROVIDER,
+    baseUrl: config.AI_BASE_URL,
+    apiKey: config.AI_API_KEY,
+    transcribeModel: config.AI_TRANSCRIBE_MODEL,
+    textModel: config.AI_TEXT_MODEL,
+  });
+}

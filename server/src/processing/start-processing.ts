@@ -1,0 +1,33 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { DatabaseKind } from '../db/open-database.js';
+import type { Database } from '../db/schema.js';
+import { enginesFromConfig } from '../engines/from-config.js';
+import type { Logger } from '../logger.js';
+import { blobStoreFromConfig } from '../uploads/store-from-config.js';
+import { workerSettings } from './worker-from-config.js';
+import { ProcessingWorker } from './worker.js';
+
+/** Starts this instance's processing worker, unless PROCESSING_WORKER=0; stop() hands its jobs back. */
+export function startProcessing(deps: {
+  config: Config;
+  db: Kysely<Database>;
+  kind: DatabaseKind;
+  logger: Logger;
+}): { stop(): Promise<void> } {
+  if (!deps.config.PROCESSING_WORKER) return { stop: async () => undefined };
+  const engines = enginesFromConfig(deps.config);
+  const worker = new ProcessingWorker(
+    {
+      db: deps.db,
+      kind: deps.kind,
+      blobStore: blobStoreFromConfig(deps.config),
+      engines,
+      logger: deps.logger,
+    },
+    workerSettings(deps.config),
+  );
+  worker.start();
+  deps.logger.info({ engines: engines.description }, 'processing worker started');
+  return { stop: () => worker.stop() };
+}

@@ -1,0 +1,303 @@
+import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import type { Logger } from '../logger.js';
+import type { DatabaseKind } from '../db/open-database.js';
+import type { Database } from '../db/schema.js';
+import { toCompact, transcriptFromCompact } from '../engines/compact-transcript.js';
+import { EngineFinalError, type Engines, type SpeakerMap, type Transcript } from '../engines/engine-types.js';
+import type { BlobStore } from '../uploads/blob-store.js';
+import { retryDelayMs } from './backoff.js';
+import {
+  advanceJob,
+  assertHeld,
+  claimJob,
+  finishJob,
+  LeaseLostError,
+  releaseJob,
+  renewLease,
+  retryLater,
+  type Job,
+} from './job-queue.js';
+import { sweepAbandonedUploads } from './pending-sweep.js';
+
+export interface WorkerSettings {
+  pollMs: number;
+  leaseMs: number;
+  /** Attempts of one stage before the session is "failed". */
+  maxAttempts: number;
+  retryBaseMs: number;
+  retryCapMs: number;
+  /** Jobs one worker runs at the same time. */
+  concurrency: number;
+  /** Signed uploads never completed within this age are removed. */
+  pendingUploadTtlMs: number;
+  sweepEveryMs: number;
+}
+
+export interface WorkerDeps {
+  db: Kysely<Database>;
+  kind: DatabaseKind;
+  blobStore: BlobStore;
+  engines: Engines;
+  logger: Logger;
+  now?: () => number;
+}
+
+async function readAll(stream: Readable): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function parseSpeakers(json: string | null): SpeakerMap {
+  if (!json) return {};
+  try {
+    const value: unknown = JSON.parse(json);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as SpeakerMap) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Drives sessions through transcription and summary. Each job is claimed with a lease that the
+ * worker renews while an engine works; a worker that dies leaves a lapsed lease, and the next claim
+ * takes the job up again. Results are written only while the lease is still this worker's.
+ */
+export class ProcessingWorker {
+  readonly id = randomUUID();
+  private running = false;
+  private loops: Promise<void>[] = [];
+  private readonly aborts = new Set<AbortController>();
+  private wake: (() => void) | undefined;
+  private lastSweep = 0;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly deps: WorkerDeps,
+    private readonly settings: WorkerSettings,
+  ) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.loops = Array.from({ length: Math.max(1, this.settings.concurrency) }, () => this.loop());
+  }
+
+  /** Stops claiming, abandons running engine calls and hands their jobs back to the queue. */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.wake?.();
+    for (const abort of this.aborts) abort.abort();
+    await Promise.all(this.loops);
+    this.loops = [];
+  }
+
+  /** Runs due jobs until none is left; for tests and benchmarks that drive the queue themselves. */
+  async drain(): Promise<number> {
+    let done = 0;
+    while (await this.runOne()) done += 1;
+    return done;
+  }
+
+  private async loop(): Promise<void> {
+    while (this.running) {
+      let worked = false;
+      try {
+        await this.maybeSweep();
+        worked = await this.runOne();
+      } catch (error) {
+        this.deps.logger.error({ err: error, worker: this.id }, 'processing loop failed');
+      }
+      if (!worked && this.running) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, this.settings.pollMs);
+          this.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    }
+  }
+
+  private async maybeSweep(): Promise<void> {
+    if (this.now() - this.lastSweep < this.settings.sweepEveryMs) return;
+    await this.sweep();
+  }
+
+  /** Removes signed uploads never completed within their time, with any bytes they left. */
+  async sweep(): Promise<void> {
+    const now = this.now();
+    this.lastSweep = now;
+    const removed = await sweepAbandonedUploads(
+      this.deps.db,
+      this.deps.blobStore,
+      now - this.settings.pendingUploadTtlMs,
+    );
+    if (removed > 0) this.deps.logger.info({ removed }, 'removed signed uploads that were never completed');
+  }
+
+  /** Claims and runs one job; false when none was due. */
+  async runOne(): Promise<boolean> {
+    const job = await claimJob(this.deps.db, this.deps.kind, this.now(), this.settings.leaseMs);
+    if (!job) return false;
+    const abort = new AbortController();
+    this.aborts.add(abort);
+    const renew = setInterval(
+      () => {
+        renewLease(this.deps.db, job, this.now(), this.settings.leaseMs)
+          .then((held) => {
+            if (!held) abort.abort();
+          })
+          .catch(() => undefined);
+      },
+      Math.max(50, Math.floor(this.settings.leaseMs / 3)),
+    );
+    try {
+      await this.process(job, abort.signal);
+    } catch (error) {
+      await this.onFailure(job, error, abort.signal);
+    } finally {
+      clearInterval(renew);
+      this.aborts.delete(abort);
+    }
+    return true;
+  }
+
+  private async onFailure(job: Job, error: unknown, signal: AbortSignal): Promise<void> {
+    const { db, logger } = this.deps;
+    if (error instanceof LeaseLostError) {
+      logger.warn({ job: job.id }, 'lease lost; the result is left to the worker that holds the job');
+      return;
+    }
+    if (signal.aborted && !this.running) {
+      await releaseJob(db, job).catch(() => undefined);
+      return;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    const attempt = job.attempts + 1;
+    const final = error instanceof EngineFinalError || attempt >= this.settings.maxAttempts;
+    logger.warn(
+      { job: job.id, session: job.sessionId, stage: job.stage, attempt, final, err: message },
+      'processing attempt failed',
+    );
+    if (!final) {
+      await retryLater(
+        db,
+        job,
+        message,
+        this.now(),
+        retryDelayMs(attempt, this.settings.retryBaseMs, this.settings.retryCapMs),
+      );
+      return;
+    }
+    await db
+      .transaction()
+      .execute(async (tx) => {
+        await finishJob(tx, job);
+        await tx
+          .updateTable('sessions')
+          .set({ status: 'failed', updatedAt: this.now() })
+          .where('id', '=', job.sessionId)
+          .where('therapistId', '=', job.therapistId)
+          .execute();
+      })
+      .catch((e: unknown) => {
+        if (!(e instanceof LeaseLostError)) throw e;
+      });
+  }
+
+  private async session(job: Job) {
+    return this.deps.db
+      .selectFrom('sessions')
+      .innerJoin('patients', 'patients.id', 'sessions.patientId')
+      .select([
+        'sessions.id',
+        'sessions.blobKey',
+        'sessions.mime',
+        'sessions.durationSec',
+        'sessions.transcriptCompact',
+        'sessions.transcriptText',
+        'sessions.speakers',
+        'patients.displayName as patientDisplayName',
+      ])
+      .where('sessions.id', '=', job.sessionId)
+      .where('sessions.therapistId', '=', job.therapistId)
+      .executeTakeFirst();
+  }
+
+  private async setStatus(job: Job, status: 'transcribing' | 'summarizing'): Promise<void> {
+    await this.deps.db
+      .updateTable('sessions')
+      .set({ status, updatedAt: this.now() })
+      .where('id', '=', job.sessionId)
+      .where('therapistId', '=', job.therapistId)
+      .execute();
+  }
+
+  private async process(claimed: Job, signal: AbortSignal): Promise<void> {
+    const { db, engines, blobStore } = this.deps;
+    let job = claimed;
+    const session = await this.session(job);
+    if (!session) {
+      // Deleted meanwhile; the cascade normally removes the job too.
+      await finishJob(db, job).catch(() => undefined);
+      return;
+    }
+    let transcript: Transcript;
+    if (job.stage === 'transcribe') {
+      if (!session.blobKey) throw new EngineFinalError('the session has no stored audio');
+      await this.setStatus(job, 'transcribing');
+      const audio = await readAll(await blobStore.read(session.blobKey));
+      transcript = await engines.transcriber.transcribe({
+        audio,
+        mediaType: session.mime ?? 'audio/m4a',
+        durationSec: session.durationSec,
+        patientDisplayName: session.patientDisplayName,
+        signal,
+      });
+      const compact = toCompact(transcript);
+      job = await db.transaction().execute(async (tx) => {
+        const next = await advanceJob(tx, job, 'summarize', this.now());
+        await tx
+          .updateTable('sessions')
+          .set({
+            transcriptCompact: compact,
+            transcriptText: transcript.text,
+            speakers: JSON.stringify(transcript.speakers),
+            status: 'summarizing',
+            updatedAt: this.now(),
+          })
+          .where('id', '=', job.sessionId)
+          .where('therapistId', '=', job.therapistId)
+          .execute();
+        return next;
+      });
+    } else {
+      await this.setStatus(job, 'summarizing');
+      const speakers = parseSpeakers(session.speakers);
+      transcript = session.transcriptCompact
+        ? transcriptFromCompact(session.transcriptCompact, speakers)
+        : { text: session.transcriptText ?? '', turns: [], speakers };
+    }
+    const summary = await engines.summariser.summarise({
+      transcript,
+      patientDisplayName: session.patientDisplayName,
+      signal,
+    });
+    await db.transaction().execute(async (tx) => {
+      await assertHeld(tx, job);
+      await finishJob(tx, job);
+      await tx
+        .updateTable('sessions')
+        .set({ summaryMd: summary, status: 'ready', updatedAt: this.now() })
+        .where('id', '=', job.sessionId)
+        .where('therapistId', '=', job.therapistId)
+        .execute();
+    });
+  }
+}

@@ -1,0 +1,202 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { AppEnv } from '../http/app-env.js';
+import { HttpError } from '../http/http-error.js';
+import { jsonBody, parseWith } from '../http/validate.js';
+import { plainFromCompact } from '../engines/compact-transcript.js';
+import { enqueueJob } from '../processing/job-queue.js';
+import type { SessionAreaDeps } from './area-deps.js';
+import { inProcessing, practiceDefaultRate, requireSession } from './session-store.js';
+import { billingOf, contentOf } from './session-view.js';
+
+const slugs = z.object({ p: z.string().min(1).max(64), s: z.string().min(1).max(64) });
+
+const speakerRecord = z.looseObject({
+  displayName: z.string().max(200),
+  role: z.string().max(40),
+  source: z.string().max(40),
+});
+
+const contentChange = z
+  .object({
+    summaryMd: z.string().max(200_000).optional(),
+    transcriptCompact: z.string().max(2_000_000).optional(),
+    speakers: z.record(z.string().max(100), speakerRecord).optional(),
+  })
+  .strict()
+  .superRefine((v, ctx) => {
+    const given = (v.summaryMd !== undefined ? 1 : 0) + (v.transcriptCompact !== undefined ? 1 : 0);
+    if (given !== 1)
+      ctx.addIssue({
+        code: 'custom',
+        path: ['summaryMd'],
+        message: 'give either summaryMd or transcriptCompact',
+      });
+    if (v.speakers !== undefined && v.transcriptCompact === undefined) {
+      ctx.addIssue({ code: 'custom', path: ['speakers'], message: 'only together with transcriptCompact' });
+    }
+  });
+
+const notesChange = z.object({ notes: z.string().max(200_000) }).strict();
+
+const billingChange = z
+  .object({
+    occurrence: z.enum(['occurred', 'no_show', 'cancelled']).optional(),
+    billable: z.boolean().optional(),
+    paid: z.boolean().optional(),
+    feeAmount: z.number().int().min(0).max(10_000_000).nullable().optional(),
+  })
+  .strict()
+  .refine((v) => Object.keys(v).length === 1, {
+    message: 'give exactly one of occurrence, billable, paid, feeAmount',
+  });
+
+function parseSpeakers(json: string | null): Record<string, Record<string, unknown>> {
+  try {
+    const value: unknown = json ? JSON.parse(json) : {};
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, Record<string, unknown>>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Session content, notes, billing, status, reprocessing and deletion, under /api/sessions. */
+export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
+  const { db } = deps;
+  const now = () => deps.clock().getTime();
+  const app = new Hono<AppEnv>();
+
+  const load = (c: { req: { param(): Record<string, string> }; get(key: 'therapistId'): string }) => {
+    const { p, s } = parseWith(slugs, c.req.param(), 'path');
+    return requireSession(db, c.get('therapistId'), p, s);
+  };
+
+  app.get('/sessions/:p/:s/content', async (c) => {
+    const row = await load(c);
+    return c.json(contentOf(row, await practiceDefaultRate(db, row.therapistId)));
+  });
+
+  app.get('/sessions/:p/:s/status', async (c) => {
+    const row = await load(c);
+    return c.json({ status: row.status });
+  });
+
+  app.patch('/sessions/:p/:s/content', async (c) => {
+    const row = await load(c);
+    const change = await jsonBody(c, contentChange);
+    if (inProcessing(row.status)) throw new HttpError(409, 'session: still in processing');
+    const set: {
+      summaryMd?: string;
+      transcriptCompact?: string;
+      transcriptText?: string;
+      speakers?: string;
+      updatedAt: number;
+    } = {
+      updatedAt: now(),
+    };
+    if (change.summaryMd !== undefined) set.summaryMd = change.summaryMd;
+    if (change.transcriptCompact !== undefined) {
+      set.transcriptCompact = change.transcriptCompact;
+      set.transcriptText = plainFromCompact(change.transcriptCompact);
+    }
+    if (change.speakers) {
+      // Fields the app does not know of (set by the engine) stay as they were.
+      const merged = parseSpeakers(row.speakers);
+      for (const [id, record] of Object.entries(change.speakers)) merged[id] = { ...merged[id], ...record };
+      set.speakers = JSON.stringify(merged);
+    }
+    await db
+      .updateTable('sessions')
+      .set(set)
+      .where('id', '=', row.id)
+      .where('therapistId', '=', row.therapistId)
+      .execute();
+    const updated = await requireSession(db, row.therapistId, c.req.param('p'), c.req.param('s'));
+    return c.json(contentOf(updated, await practiceDefaultRate(db, row.therapistId)));
+  });
+
+  app.patch('/sessions/:p/:s/notes', async (c) => {
+    const row = await load(c);
+    const { notes } = await jsonBody(c, notesChange);
+    await db
+      .updateTable('sessions')
+      .set({ notes, updatedAt: now() })
+      .where('id', '=', row.id)
+      .where('therapistId', '=', row.therapistId)
+      .execute();
+    return c.json({ personalNotes: notes });
+  });
+
+  app.patch('/sessions/:p/:s/billing', async (c) => {
+    const row = await load(c);
+    const change = await jsonBody(c, billingChange);
+    const at = now();
+    const set: {
+      occurrence?: 'occurred' | 'no_show' | 'cancelled';
+      billable?: number;
+      paid?: number;
+      paidAt?: number | null;
+      feeAmount?: number | null;
+      updatedAt: number;
+    } = { updatedAt: at };
+    if (change.occurrence !== undefined) set.occurrence = change.occurrence;
+    if (change.billable !== undefined) set.billable = change.billable ? 1 : 0;
+    if (change.feeAmount !== undefined) set.feeAmount = change.feeAmount;
+    if (change.paid !== undefined) {
+      set.paid = change.paid ? 1 : 0;
+      // Keep the first payment's time when "paid" is sent again.
+      set.paidAt = change.paid ? (row.paidAt === null ? at : Number(row.paidAt)) : null;
+    }
+    await db
+      .updateTable('sessions')
+      .set(set)
+      .where('id', '=', row.id)
+      .where('therapistId', '=', row.therapistId)
+      .execute();
+    const updated = await requireSession(db, row.therapistId, c.req.param('p'), c.req.param('s'));
+    return c.json(billingOf(updated, await practiceDefaultRate(db, row.therapistId)));
+  });
+
+  app.post('/sessions/:p/:s/retry-transcribe', async (c) => {
+    const row = await load(c);
+    if (row.status === 'pending_upload') throw new HttpError(409, 'session: its upload has not completed');
+    const held = await db
+      .selectFrom('processingJobs')
+      .select('leaseUntil')
+      .where('sessionId', '=', row.id)
+      .executeTakeFirst();
+    if (held?.leaseUntil !== null && held?.leaseUntil !== undefined && Number(held.leaseUntil) > now()) {
+      // A worker is on it already: a second run would only race the first.
+      return c.json({ status: row.status }, 202);
+    }
+    const hasAudio = row.blobKey !== null && (await deps.blobStore.stat(row.blobKey)) !== null;
+    const hasText = row.source === 'written' && (row.transcriptText ?? '').trim() !== '';
+    if (!hasAudio && !hasText) throw new HttpError(409, 'session: no stored audio to process again');
+    const status = hasAudio ? 'transcribing' : 'summarizing';
+    await db.transaction().execute(async (tx) => {
+      await tx.updateTable('sessions').set({ status, updatedAt: now() }).where('id', '=', row.id).execute();
+      await enqueueJob(
+        tx,
+        { sessionId: row.id, therapistId: row.therapistId, stage: hasAudio ? 'transcribe' : 'summarize' },
+        now(),
+      );
+    });
+    return c.json({ status }, 202);
+  });
+
+  app.delete('/sessions/:p/:s', async (c) => {
+    const row = await load(c);
+    // The audio goes first: if that fails the session stays, and deleting again finishes the job.
+    if (row.blobKey) await deps.blobStore.delete(row.blobKey);
+    await db
+      .deleteFrom('sessions')
+      .where('id', '=', row.id)
+      .where('therapistId', '=', row.therapistId)
+      .execute();
+    return c.body(null, 204);
+  });
+
+  return app;
+}

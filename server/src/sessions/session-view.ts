@@ -1,0 +1,54 @@
+import { flag } from '../practice/practice-db.js';
+import { effectiveRate } from '../practice/money.js';
+import type { SessionRow } from './session-store.js';
+
+export interface SessionBilling {
+  occurrence: string;
+  billable: boolean;
+  feeAmount: number | null;
+  effectiveRate: number | null;
+  amount: number | null;
+  paid: boolean;
+  invoiceNumber: string;
+}
+
+export function billingOf(row: SessionRow, defaultRate: number | null): SessionBilling {
+  const rate = effectiveRate({ patientRate: row.patientHourlyRate, defaultRate });
+  return {
+    occurrence: row.occurrence,
+    billable: flag(row.billable),
+    feeAmount: row.feeAmount,
+    effectiveRate: rate,
+    amount: row.feeAmount ?? rate,
+    paid: flag(row.paid),
+    invoiceNumber: row.invoiceNumber ?? '',
+  };
+}
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** The session as the session screen reads it. */
+export function contentOf(row: SessionRow, defaultRate: number | null) {
+  return {
+    status: row.status,
+    summaryMd: row.summaryMd ?? '',
+    transcriptCompact: row.transcriptCompact ?? '',
+    transcriptText: row.transcriptText ?? '',
+    speakers: parseJson<Record<string, unknown>>(row.speakers, {}),
+    personalNotes: row.notes ?? '',
+    patientDisplayName: row.patientDisplayName,
+    guardians: parseJson<Array<{ name: string; relation?: string }>>(row.patientGuardians, []),
+    billing: billingOf(row, defaultRate),
+    source: row.source,
+    sessionDate: row.sessionDate,
+    startAt: row.startAt,
+    durationSec: row.durationSec,
+  };
+}

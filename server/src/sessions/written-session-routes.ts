@@ -1,0 +1,68 @@
+import { randomUUID } from 'node:crypto';
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { AppEnv } from '../http/app-env.js';
+import { notFound } from '../http/http-error.js';
+import { jsonBody } from '../http/validate.js';
+import { findPatient } from '../practice/patients-store.js';
+import { newSlug } from '../practice/slugs.js';
+import { enqueueJob } from '../processing/job-queue.js';
+import { calendarDate } from '../uploads/upload-routes.js';
+import type { SessionAreaDeps } from './area-deps.js';
+
+const writtenRequest = z.object({
+  patientSlug: z.string().min(1).max(64),
+  sessionDate: calendarDate,
+  text: z
+    .string()
+    .max(200_000)
+    .refine((t) => t.trim().length > 0, 'must not be empty'),
+  startAt: z.iso.datetime({ offset: true }).nullable().optional(),
+  billable: z.boolean().optional(),
+});
+
+/** A session from typed or dictated notes: the text is its transcript, summarised like any other. */
+export function writtenSessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
+  const { db } = deps;
+  const app = new Hono<AppEnv>();
+  app.post('/mobile/sessions/written', async (c) => {
+    const therapistId = c.get('therapistId');
+    const body = await jsonBody(c, writtenRequest);
+    const patient = await findPatient(db, therapistId, body.patientSlug);
+    if (!patient) throw notFound('patient not found');
+    const at = deps.clock().getTime();
+    const id = randomUUID();
+    const slug = newSlug();
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('sessions')
+        .values({
+          id,
+          therapistId,
+          patientId: patient.id,
+          slug,
+          sessionDate: body.sessionDate,
+          // Without a time the session still belongs to its day: the moment it was written.
+          startAt: body.startAt ?? new Date(at).toISOString(),
+          source: 'written',
+          status: 'summarizing',
+          billable: body.billable === false ? 0 : 1,
+          paid: 0,
+          feeAmount: null,
+          paidAt: null,
+          invoiceNumber: null,
+          summaryMd: null,
+          transcriptCompact: null,
+          transcriptText: body.text,
+          speakers: null,
+          notes: null,
+          createdAt: at,
+          updatedAt: at,
+        })
+        .execute();
+      await enqueueJob(tx, { sessionId: id, therapistId, stage: 'summarize' }, at);
+    });
+    return c.json({ sessionSlug: slug, status: 'summarizing' });
+  });
+  return app;
+}

@@ -1,0 +1,196 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
+import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
+
+let audio: AudioFixtures;
+let m4a: Uint8Array<ArrayBuffer>;
+let f: SessionFixture;
+
+beforeAll(async () => {
+  audio = await makeAudioFixtures();
+  m4a = new Uint8Array(await readFile(audio.m4a));
+}, 30_000);
+beforeEach(async () => {
+  f = await createSessionFixture({ UPLOAD_MAX_BYTES: String(200_000) });
+});
+afterEach(() => f.close());
+afterAll(() => undefined);
+
+function withQuery(url: string, change: Record<string, string>): string {
+  const u = new URL(url);
+  for (const [k, v] of Object.entries(change)) u.searchParams.set(k, v);
+  return u.toString();
+}
+
+async function sessionRow(slug: string) {
+  return f.ctx.deps.db.selectFrom('sessions').selectAll().where('slug', '=', slug).executeTakeFirstOrThrow();
+}
+
+describe('signed audio upload', () => {
+  it('signs a session that stays out of sight until it completes', async () => {
+    const signed = await f.sign();
+    expect(signed.status).toBe(200);
+    expect(signed.json.contentType).toBe('audio/m4a');
+    expect(signed.json.uploadUrl).toMatch(
+      /^http:\/\/localhost:8080\/upload\/[a-z0-9]{32}\.m4a\?expires=\d+&sig=[0-9a-f]{64}$/,
+    );
+    expect(
+      await f.api('GET', `/api/sessions/${f.patient.slug}/${signed.json.sessionSlug}/status`),
+    ).toMatchObject({
+      status: 200,
+      json: { status: 'pending_upload' },
+    });
+  });
+
+  it('takes a good PUT, completes with the duration read from the audio, and queues processing', async () => {
+    const signed = await f.sign();
+    const put = await f.put(signed.json.uploadUrl, m4a, 'audio/m4a');
+    expect(put.status).toBe(200);
+    // The client's figures (a wrong duration and size) are not what gets stored.
+    const done = await f.complete(signed.json.sessionSlug, { duration: 9999, fileBytes: 1 });
+    expect(done).toMatchObject({ status: 200, json: { sessionSlug: signed.json.sessionSlug } });
+    const row = await sessionRow(signed.json.sessionSlug);
+    expect(row).toMatchObject({
+      status: 'transcribing',
+      durationSec: 3,
+      fileBytes: m4a.length,
+      channel: 'live',
+      mime: 'audio/m4a',
+    });
+    const jobs = await f.ctx.deps.db.selectFrom('processingJobs').selectAll().execute();
+    expect(jobs).toMatchObject([{ sessionId: row.id, stage: 'transcribe', attempts: 0 }]);
+    // A repeated complete answers the same and queues nothing more.
+    expect((await f.complete(signed.json.sessionSlug)).json.sessionSlug).toBe(signed.json.sessionSlug);
+    expect(await f.ctx.deps.db.selectFrom('processingJobs').selectAll().execute()).toHaveLength(1);
+  });
+
+  it.each<[string, (url: string) => string, string, Record<string, string>, number]>([
+    ['a wrong content type', (u) => u, 'audio/webm', {}, 403],
+    ['no content type', (u) => u, '', {}, 403],
+    ['a forged signature', (u) => withQuery(u, { sig: 'ab'.repeat(32) }), 'audio/m4a', {}, 403],
+    [
+      'a later expiry under the old signature',
+      (u) => withQuery(u, { expires: String(4_000_000_000) }),
+      'audio/m4a',
+      {},
+      403,
+    ],
+    [
+      'another object under the same signature',
+      (u) => u.replace(/upload\/[a-z0-9]{32}/, `upload/${'0'.repeat(32)}`),
+      'audio/m4a',
+      {},
+      403,
+    ],
+    ['a declared length over the limit', (u) => u, 'audio/m4a', { 'Content-Length': '200001' }, 413],
+  ])('refuses %s', async (_name, alter, type, headers, status) => {
+    const signed = await f.sign();
+    const body = status === 413 ? new Uint8Array(200_001) : m4a;
+    const put = await f.put(alter(signed.json.uploadUrl), body, type, headers);
+    expect(put.status).toBe(status);
+    expect(await f.store.stat(new URL(signed.json.uploadUrl).pathname.split('/')[2]!)).toBeNull();
+  });
+
+  it('refuses an address once it has expired', async () => {
+    const signed = await f.sign();
+    f.ctx.clock.advance(f.ctx.config.UPLOAD_URL_TTL_SECONDS * 1000 + 1000);
+    expect((await f.put(signed.json.uploadUrl, m4a, 'audio/m4a')).status).toBe(403);
+  });
+
+  it('refuses a body over the limit even without a declared length, and keeps nothing', async () => {
+    const signed = await f.sign();
+    const big = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < 30; i += 1) controller.enqueue(new Uint8Array(10_000));
+        controller.close();
+      },
+    });
+    const res = await f.ctx.app.request(signed.json.uploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'audio/m4a' },
+      body: big,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await readdir(join(f.ctx.config.DATA_DIR, 'audio', '.incoming'))).toEqual([]);
+  });
+
+  it('refuses a replay after completion, and a second PUT before it', async () => {
+    const signed = await f.sign();
+    expect((await f.put(signed.json.uploadUrl, m4a, 'audio/m4a')).status).toBe(200);
+    expect((await f.put(signed.json.uploadUrl, new Uint8Array(10), 'audio/m4a')).status).toBe(403);
+    await f.complete(signed.json.sessionSlug);
+    expect((await f.put(signed.json.uploadUrl, m4a, 'audio/m4a')).status).toBe(403);
+  });
+
+  it('leaves nothing of a body cut off mid-way, and a new signed upload then succeeds', async () => {
+    const signed = await f.sign();
+    const broken = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(m4a.subarray(0, 5000));
+      },
+      pull(controller) {
+        controller.error(new Error('connection reset by peer'));
+      },
+    });
+    const res = await f.ctx.app.request(signed.json.uploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'audio/m4a' },
+      body: broken,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(400);
+    const audioDir = join(f.ctx.config.DATA_DIR, 'audio');
+    expect((await readdir(audioDir)).filter((n) => n !== '.incoming')).toEqual([]);
+    expect(await readdir(join(audioDir, '.incoming'))).toEqual([]);
+    expect((await f.complete(signed.json.sessionSlug)).status).toBe(409);
+
+    const again = await f.upload(audio.m4a);
+    expect((await sessionRow(again)).status).toBe('transcribing');
+  });
+
+  it('answers 409 to complete when no bytes arrived, and 400 when they are not audio', async () => {
+    const signed = await f.sign();
+    expect(await f.complete(signed.json.sessionSlug)).toMatchObject({
+      status: 409,
+      json: { error: expect.stringContaining('audio') },
+    });
+    expect(
+      (await f.put(signed.json.uploadUrl, new TextEncoder().encode('<html>not audio</html>'), 'audio/m4a'))
+        .status,
+    ).toBe(200);
+    expect(await f.complete(signed.json.sessionSlug)).toMatchObject({
+      status: 400,
+      json: { error: 'audio: the uploaded file is not audio' },
+    });
+  });
+
+  it.each([
+    [{ mime: 'text/html' }, 'mime'],
+    [{ mime: 'audio/m4a\r\nX-Evil: 1' }, 'mime'],
+    [{ source: 'written' }, 'source'],
+    [{ sessionDate: '10/03/2026' }, 'sessionDate'],
+    [{ startAt: 'yesterday' }, 'startAt'],
+  ])('answers 400 naming the field for %j', async (body, field) => {
+    const res = await f.sign(body);
+    expect(res.status).toBe(400);
+    expect((res.json as unknown as { error: string }).error).toMatch(new RegExp(`^${field}:`));
+  });
+
+  it('sweeps signed uploads never completed after a day, with their bytes', async () => {
+    const signed = await f.sign();
+    await f.put(signed.json.uploadUrl, m4a, 'audio/m4a');
+    const kept = await f.sign();
+    const key = new URL(signed.json.uploadUrl).pathname.split('/')[2]!;
+    f.ctx.clock.advance(24 * 3600_000 + 1);
+    f.therapist.token = await f.ctx.tokenFor(f.therapist);
+    const fresh = await f.sign();
+    await f.worker().sweep();
+    const slugs = (await f.ctx.deps.db.selectFrom('sessions').select('slug').execute()).map((r) => r.slug);
+    expect(slugs).toEqual([fresh.json.sessionSlug]);
+    expect(kept.status).toBe(200);
+    expect(await f.store.stat(key)).toBeNull();
+  });
+});

@@ -1,0 +1,204 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeWebStream } from 'node:stream/web';
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { AppEnv } from '../http/app-env.js';
+import { HttpError, notFound } from '../http/http-error.js';
+import { jsonBody } from '../http/validate.js';
+import { findPatient } from '../practice/patients-store.js';
+import { newSlug } from '../practice/slugs.js';
+import { isCalendarDate } from '../practice/local-time.js';
+import { enqueueJob } from '../processing/job-queue.js';
+import type { SessionAreaDeps } from '../sessions/area-deps.js';
+import { requireSession } from '../sessions/session-store.js';
+import { probeAudio, NotAudioError } from './audio-probe.js';
+import { isSupportedAudioType, newBlobKey } from './blob-key.js';
+import { BlobExistsError, BlobTooLargeError } from './blob-store.js';
+import { LocalBlobStore } from './local-blob-store.js';
+
+// Content types travel back in a header and into a signature: a strict shape, no line breaks.
+const CONTENT_TYPE = /^[a-z0-9.+-]+\/[a-z0-9.+-]+(\s*;\s*[a-z0-9-]+=[a-z0-9.,+-]+)*$/i;
+
+export const audioType = z
+  .string()
+  .max(100)
+  .regex(CONTENT_TYPE, 'must be a content type such as audio/m4a')
+  .refine(isSupportedAudioType, 'must be an audio type such as audio/m4a or audio/webm');
+
+export const calendarDate = z.string().refine(isCalendarDate, 'must be a date written YYYY-MM-DD');
+
+const signRequest = z.object({
+  patientSlug: z.string().min(1).max(64),
+  mime: audioType.default('audio/m4a'),
+  source: z.enum(['recorded', 'uploaded_audio']),
+  sessionDate: calendarDate,
+  startAt: z.iso.datetime({ offset: true }).optional(),
+});
+
+const completeRequest = z.object({
+  patientSlug: z.string().min(1).max(64),
+  sessionSlug: z.string().min(1).max(64),
+  mime: audioType.optional(),
+  // The client's figures are accepted for the record of the request only; the stored ones are measured.
+  duration: z.number().nonnegative().optional(),
+  fileBytes: z.number().int().nonnegative().optional(),
+  channel: z
+    .string()
+    .max(32)
+    .regex(/^[a-z_-]*$/, 'must be a word such as live')
+    .optional(),
+  billable: z.boolean().optional(),
+});
+
+/** Sign and complete, under /api: the sign request makes the session, complete starts processing. */
+export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
+  const { db, config } = deps;
+  const now = () => deps.clock().getTime();
+  const app = new Hono<AppEnv>();
+
+  app.post('/audio/upload/sign', async (c) => {
+    const therapistId = c.get('therapistId');
+    const body = await jsonBody(c, signRequest);
+    const patient = await findPatient(db, therapistId, body.patientSlug);
+    if (!patient) throw notFound('patient not found');
+    const at = now();
+    const key = newBlobKey(body.mime);
+    const slug = newSlug();
+    await db
+      .insertInto('sessions')
+      .values({
+        id: randomUUID(),
+        therapistId,
+        patientId: patient.id,
+        slug,
+        sessionDate: body.sessionDate,
+        startAt: body.startAt ?? null,
+        source: body.source,
+        status: 'pending_upload',
+        billable: 1,
+        paid: 0,
+        feeAmount: null,
+        paidAt: null,
+        invoiceNumber: null,
+        summaryMd: null,
+        transcriptCompact: null,
+        transcriptText: null,
+        speakers: null,
+        notes: null,
+        mime: body.mime,
+        blobKey: key,
+        createdAt: at,
+        updatedAt: at,
+      })
+      .execute();
+    const uploadUrl = await deps.blobStore.uploadUrl({
+      key,
+      contentType: body.mime,
+      expires: Math.floor(at / 1000) + config.UPLOAD_URL_TTL_SECONDS,
+      baseUrl: config.PUBLIC_URL,
+    });
+    return c.json({ sessionSlug: slug, uploadUrl, contentType: body.mime, status: 'pending_upload' });
+  });
+
+  app.post('/audio/upload/complete', async (c) => {
+    const therapistId = c.get('therapistId');
+    const body = await jsonBody(c, completeRequest);
+    const row = await requireSession(db, therapistId, body.patientSlug, body.sessionSlug);
+    // A repeated complete (its answer was lost) answers the same; processing started once.
+    if (row.status !== 'pending_upload') return c.json({ sessionSlug: row.slug, status: row.status });
+    if (!row.blobKey) throw new HttpError(409, 'session: it was not made by an upload');
+    const stored = await deps.blobStore.stat(row.blobKey);
+    if (!stored) throw new HttpError(409, 'audio: no bytes have been uploaded for this session');
+    const mime = row.mime ?? body.mime ?? 'audio/m4a';
+    let durationSec: number | null;
+    try {
+      durationSec = (await probeAudio(await deps.blobStore.read(row.blobKey), mime, stored.size)).durationSec;
+    } catch (error) {
+      if (error instanceof NotAudioError) throw new HttpError(400, 'audio: the uploaded file is not audio');
+      throw error;
+    }
+    const at = now();
+    await db.transaction().execute(async (tx) => {
+      const result = await tx
+        .updateTable('sessions')
+        .set({
+          status: 'transcribing',
+          durationSec,
+          fileBytes: stored.size,
+          channel: body.channel ?? 'live',
+          billable: body.billable === false ? 0 : 1,
+          uploadedAt: at,
+          updatedAt: at,
+        })
+        .where('id', '=', row.id)
+        .where('status', '=', 'pending_upload')
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 1) {
+        await enqueueJob(tx, { sessionId: row.id, therapistId, stage: 'transcribe' }, at);
+      }
+    });
+    return c.json({ sessionSlug: row.slug, status: 'transcribing' });
+  });
+
+  return app;
+}
+
+/**
+ * The signed PUT address of the local store, outside /api and without a token: the signature in the
+ * query is the credential. The body streams to disk; nothing of it is held in memory.
+ */
+export function signedPutRoute(deps: SessionAreaDeps): Hono {
+  const app = new Hono();
+  app.put('/upload/:key', async (c) => {
+    const store = deps.blobStore;
+    if (!(store instanceof LocalBlobStore)) throw notFound();
+    const key = c.req.param('key');
+    const expires = Number(c.req.query('expires'));
+    const check = store.checkUpload(
+      key,
+      c.req.header('content-type') ?? '',
+      expires,
+      c.req.query('sig') ?? '',
+      deps.clock().getTime(),
+    );
+    if (check !== 'ok')
+      throw new HttpError(
+        403,
+        check === 'expired' ? 'upload address expired' : 'upload signature does not match',
+      );
+    const limit = deps.config.UPLOAD_MAX_BYTES;
+    const declared = Number(c.req.header('content-length') ?? NaN);
+    if (Number.isFinite(declared) && declared > limit)
+      throw new HttpError(413, `upload larger than ${limit} bytes`);
+    const session = await deps.db
+      .selectFrom('sessions')
+      .select(['status'])
+      .where('blobKey', '=', key)
+      .executeTakeFirst();
+    // Completed, swept or deleted: the address is spent.
+    if (!session || session.status !== 'pending_upload')
+      throw new HttpError(403, 'upload address already used');
+
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    const body =
+      incoming ??
+      (c.req.raw.body
+        ? Readable.fromWeb(c.req.raw.body as unknown as NodeWebStream<Uint8Array>)
+        : Readable.from([]));
+    try {
+      await store.receive(key, body, limit);
+    } catch (error) {
+      if (error instanceof BlobTooLargeError) throw new HttpError(413, `upload larger than ${limit} bytes`);
+      if (error instanceof BlobExistsError) throw new HttpError(403, 'upload address already used');
+      deps.logger.warn(
+        { err: error instanceof Error ? error.message : String(error) },
+        'upload body broke off',
+      );
+      throw new HttpError(400, 'upload body incomplete');
+    }
+    return c.body(null, 200);
+  });
+  return app;
+}
