@@ -6,6 +6,7 @@ import type { AppEnv } from './http/app-env.js';
 import { HttpError } from './http/http-error.js';
 import { requireAuth } from './http/require-auth.js';
 import { sessionApiRoutes, sessionAreaDeps, signedPutRoute } from './sessions/session-area.js';
+import { practiceDeps, practiceRoutes } from './practice/routes.js';
 import { identityPages } from './identity/pages/identity-pages.js';
 import { identityRoutes, PUBLIC_IDENTITY_PATHS } from './identity/identity-routes.js';
 import { createIdentity, type Identity } from './identity/identity-service.js';
@@ -56,6 +57,7 @@ export function buildApp(deps: AppDeps): BuiltApp {
   app.route('/api/auth', identityRoutes(deps, identity));
 
   // --- Areas mount their routes here, one line each ---
+  app.route('/api', practiceRoutes(practiceDeps(deps)));
   const sessionArea = sessionAreaDeps(deps);
   app.route('/api', sessionApiRoutes(sessionArea));
   app.route('/', signedPutRoute(sessionArea));

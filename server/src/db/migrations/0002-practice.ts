@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /**
  * Patients, their weekly slots and one-off meetings, sessions, waitlist requests and feedback.
@@ -86,9 +86,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addUniqueConstraint('sessions_therapist_slug', ['therapistId', 'slug'])
     .execute();
   await db.schema
+    // covers the patient list's pass over the sessions (last day, unpaid count) without table reads
     .createIndex('sessions_therapist_patient_date')
     .on('sessions')
-    .columns(['therapistId', 'patientId', 'sessionDate'])
+    .columns(['therapistId', 'patientId', 'sessionDate', 'status', 'billable', 'paid', 'occurrence'])
     .execute();
   await db.schema
     .createIndex('sessions_therapist_date')
@@ -125,10 +126,50 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('feedback_reports')
     .column('therapistId')
     .execute();
+  // A per-therapist counter that every change of practice data moves, so computed answers (the
+  // patient list, the day's meetings) can be reused until something changes, on every instance.
+  await db.schema
+    .createTable('practice_revisions')
+    .addColumn('therapistId', 'text', (c) => c.primaryKey())
+    .addColumn('revision', 'bigint', (c) => c.notNull())
+    .execute();
+  const watched = ['patients', 'weekly_slots', 'meetings', 'sessions'];
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`
+      create function bump_practice_revision() returns trigger language plpgsql as $$
+      begin
+        insert into practice_revisions ("therapistId", revision)
+          values (coalesce(new."therapistId", old."therapistId"), 1)
+          on conflict ("therapistId") do update set revision = practice_revisions.revision + 1;
+        return null;
+      end $$`.execute(db);
+    for (const table of watched) {
+      await sql`create trigger ${sql.id(`${table}_revision`)} after insert or update or delete on ${sql.table(table)}
+        for each row execute function bump_practice_revision()`.execute(db);
+    }
+  } else {
+    for (const table of watched) {
+      for (const [event, row] of [
+        ['insert', 'new'],
+        ['update', 'new'],
+        ['delete', 'old'],
+      ] as const) {
+        await sql`create trigger ${sql.id(`${table}_revision_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
+          begin
+            insert into practice_revisions ("therapistId", revision) values (${sql.raw(row)}."therapistId", 1)
+              on conflict ("therapistId") do update set revision = revision + 1;
+          end`.execute(db);
+      }
+    }
+  }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`drop function if exists bump_practice_revision() cascade`.execute(db);
+  }
   for (const table of [
+    'practice_revisions',
     'feedback_reports',
     'waitlist_requests',
     'sessions',

@@ -99,6 +99,12 @@ export interface FeedbackReportsTable {
   createdAt: Millis;
 }
 
+/** Moved by triggers on every change of a therapist's patients, slots, meetings and sessions. */
+export interface PracticeRevisionsTable {
+  therapistId: string;
+  revision: number;
+}
+
 export interface PracticeTables {
   patients: PatientsTable;
   weekly_slots: WeeklySlotsTable;
@@ -106,4 +112,5 @@ export interface PracticeTables {
   sessions: SessionsTable;
   waitlist_requests: WaitlistRequestsTable;
   feedback_reports: FeedbackReportsTable;
+  practice_revisions: PracticeRevisionsTable;
 }

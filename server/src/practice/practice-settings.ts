@@ -1,0 +1,37 @@
+import { isValidTimeZone } from './local-time.js';
+import type { PracticeDb, PracticeSettings } from './practice-db.js';
+
+export interface PracticeContext {
+  settings: PracticeSettings;
+  /** the therapist's practice revision (0 before any practice data was written) */
+  revision: number;
+}
+
+/** The therapist's calendar zone, default price, reminder wording and revision, in one query. */
+export async function loadPracticeContext(
+  db: PracticeDb,
+  therapistId: string,
+  defaultTimeZone: string,
+  overdueDays: number,
+): Promise<PracticeContext> {
+  const t = await db
+    .selectFrom('therapists')
+    .leftJoin('practice_revisions', 'practice_revisions.therapistId', 'therapists.id')
+    .select([
+      'therapists.timeZone',
+      'therapists.defaultHourlyRate',
+      'therapists.reminderTemplate',
+      'practice_revisions.revision',
+    ])
+    .where('therapists.id', '=', therapistId)
+    .executeTakeFirst();
+  return {
+    settings: {
+      timeZone: t?.timeZone && isValidTimeZone(t.timeZone) ? t.timeZone : defaultTimeZone,
+      defaultHourlyRate: t?.defaultHourlyRate ?? null,
+      reminderTemplate: t?.reminderTemplate ?? null,
+      overdueDays,
+    },
+    revision: Number(t?.revision ?? 0),
+  };
+}

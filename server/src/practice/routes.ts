@@ -1,0 +1,248 @@
+import { randomUUID } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { AppDeps } from '../app-deps.js';
+import type { AppEnv } from '../http/app-env.js';
+import { HttpError, notFound } from '../http/http-error.js';
+import { jsonBody, queryParams } from '../http/validate.js';
+import { effectiveRate } from './money.js';
+import { listPatientSessions } from './patient-sessions.js';
+import { listPatients } from './patient-list.js';
+import {
+  findPatient,
+  findSlot,
+  insertMeeting,
+  insertPatient,
+  saveSlot,
+  updatePatient,
+  type PatientRow,
+} from './patients-store.js';
+import { listPayments, patientBalance, patientReminder, toPatientBalance } from './payments.js';
+import type { PracticeSettings } from './practice-db.js';
+import { loadPracticeContext } from './practice-settings.js';
+import { AnswerCache } from './answer-cache.js';
+import {
+  createPatientBody,
+  feedbackBody,
+  meetingBody,
+  patientsQuery,
+  scheduleBody,
+  todayQuery,
+  updatePatientBody,
+  waitlistBody,
+} from './schemas.js';
+import { SLUG_PATTERN } from './slugs.js';
+import { getToday, MAX_RANGE_MS } from './today-service.js';
+import { isoInZone, localDayBounds } from './local-time.js';
+import { nextOccurrence, type StoredSlot } from './weekly-slot.js';
+
+export interface PracticeDeps {
+  db: Kysely<Database>;
+  now: () => number;
+  defaultTimeZone: string;
+  overdueDays: number;
+}
+
+/** Patient, schedule and waitlist bodies are small; feedback carries the device log and has the service's limit. */
+export const PRACTICE_BODY_LIMIT_BYTES = 64 * 1024;
+
+export function practiceDeps(deps: AppDeps): PracticeDeps {
+  return {
+    db: deps.db,
+    now: () => deps.clock().getTime(),
+    defaultTimeZone: deps.config.DEFAULT_TIME_ZONE,
+    overdueDays: deps.config.PAYMENT_OVERDUE_DAYS,
+  };
+}
+
+const tooLarge = (): never => {
+  throw new HttpError(413, 'body: too large');
+};
+
+/** The practice routes, to be mounted under /api behind the bearer-auth middleware. */
+export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
+  const { db, now } = deps;
+  const app = new Hono<AppEnv>();
+  const small = bodyLimit({ maxSize: PRACTICE_BODY_LIMIT_BYTES, onError: tooLarge });
+
+  const contextOf = (c: Context<AppEnv>) =>
+    loadPracticeContext(db, c.get('therapistId'), deps.defaultTimeZone, deps.overdueDays);
+  const settingsOf = async (c: Context<AppEnv>): Promise<PracticeSettings> => (await contextOf(c)).settings;
+
+  // the patient list and the day's meetings are recomputed only after a change (see AnswerCache)
+  const answers = new AnswerCache();
+  const cachedJson = async (
+    c: Context<AppEnv>,
+    key: string,
+    revision: number,
+    compute: () => Promise<{ value: unknown; validUntilMs: number }>,
+  ): Promise<Response> => {
+    let body = answers.get(key, revision, now());
+    if (body === undefined) {
+      const { value, validUntilMs } = await compute();
+      body = JSON.stringify(value);
+      answers.set(key, revision, validUntilMs, body);
+    }
+    return c.body(body, 200, { 'Content-Type': 'application/json' });
+  };
+
+  /** The caller's patient of the path; a malformed, unknown or another therapist's slug is 404. */
+  const patientOf = async (c: Context<AppEnv>): Promise<PatientRow> => {
+    const slug = c.req.param('p') ?? '';
+    const patient = SLUG_PATTERN.test(slug) ? await findPatient(db, c.get('therapistId'), slug) : undefined;
+    if (!patient) throw notFound('patient not found');
+    return patient;
+  };
+
+  const scheduleView = (slot: StoredSlot | null | undefined, zone: string) => {
+    if (!slot) return { hasSchedule: false };
+    const next = nextOccurrence(slot, zone, now());
+    return {
+      hasSchedule: true,
+      startAt: next?.startAt ?? null,
+      weekday: slot.weekday,
+      time: slot.time,
+      intervalWeeks: slot.intervalWeeks,
+      durationMin: slot.durationMin,
+    };
+  };
+
+  const detailsView = (p: PatientRow, settings: PracticeSettings) => ({
+    slug: p.slug,
+    displayName: p.displayName,
+    status: p.status,
+    phone: p.phone,
+    hourlyRate: p.hourlyRate,
+    effectiveHourlyRate: effectiveRate({ patientRate: null, defaultRate: settings.defaultHourlyRate }),
+    startDate: p.startDate,
+    presentingIssue: p.presentingIssue,
+  });
+
+  app.get('/patients', async (c) => {
+    const { bucket } = queryParams(c, patientsQuery);
+    const therapistId = c.get('therapistId');
+    const { settings, revision } = await contextOf(c);
+    return cachedJson(c, `${therapistId}|patients|${bucket}|${settings.timeZone}`, revision, async () => {
+      const items = await listPatients(db, therapistId, bucket, settings, now());
+      // the list changes by itself when the earliest next meeting begins
+      const nexts = items.flatMap((p) => (p.nextSessionAt ? [Date.parse(p.nextSessionAt)] : []));
+      return { value: items, validUntilMs: nexts.length > 0 ? Math.min(...nexts) : Infinity };
+    });
+  });
+
+  app.post('/patients', small, async (c) => {
+    const body = await jsonBody(c, createPatientBody);
+    const settings = await settingsOf(c);
+    const therapistId = c.get('therapistId');
+    const patient = await db.transaction().execute(async (trx) => {
+      const created = await insertPatient(trx, therapistId, body, now());
+      if (body.slot) await saveSlot(trx, therapistId, created.id, body.slot, settings.timeZone, now());
+      return created;
+    });
+    return c.json(detailsView(patient, settings), 201);
+  });
+
+  app.get('/patients/:p', async (c) => c.json(detailsView(await patientOf(c), await settingsOf(c))));
+
+  app.patch('/patients/:p', small, async (c) => {
+    const patient = await patientOf(c);
+    const body = await jsonBody(c, updatePatientBody);
+    const updated = await updatePatient(db, patient, body, now());
+    return c.json(detailsView(updated, await settingsOf(c)));
+  });
+
+  app.get('/patients/:p/sessions', async (c) => {
+    const patient = await patientOf(c);
+    return c.json({
+      patient: { slug: patient.slug, displayName: patient.displayName, status: patient.status },
+      sessions: await listPatientSessions(db, patient),
+    });
+  });
+
+  app.get('/patients/:p/schedule', async (c) => {
+    const patient = await patientOf(c);
+    const settings = await settingsOf(c);
+    return c.json(scheduleView(await findSlot(db, patient.therapistId, patient.id), settings.timeZone));
+  });
+
+  app.put('/patients/:p/schedule', small, async (c) => {
+    const patient = await patientOf(c);
+    const { slot } = await jsonBody(c, scheduleBody);
+    const settings = await settingsOf(c);
+    const stored = await db
+      .transaction()
+      .execute((trx) => saveSlot(trx, patient.therapistId, patient.id, slot, settings.timeZone, now()));
+    return c.json(scheduleView(stored, settings.timeZone));
+  });
+
+  app.post('/patients/:p/meetings', small, async (c) => {
+    const patient = await patientOf(c);
+    const { startAt, durationMin } = await jsonBody(c, meetingBody);
+    const settings = await settingsOf(c);
+    await insertMeeting(db, patient.therapistId, patient.id, startAt, durationMin, now());
+    return c.json({ startAt: isoInZone(startAt, settings.timeZone), durationMin }, 201);
+  });
+
+  app.get('/patients/:p/balance', async (c) => {
+    const patient = await patientOf(c);
+    return c.json(toPatientBalance(await patientBalance(db, patient, await settingsOf(c), now())));
+  });
+
+  app.get('/patients/:p/payment-reminder', async (c) => {
+    const patient = await patientOf(c);
+    return c.json(await patientReminder(db, patient, await settingsOf(c), now()));
+  });
+
+  app.get('/mobile/today', async (c) => {
+    const { from, to } = queryParams(c, todayQuery);
+    if (from !== undefined && to !== undefined && to - from > MAX_RANGE_MS) {
+      throw new HttpError(400, 'to: the range may span at most 62 days');
+    }
+    const therapistId = c.get('therapistId');
+    const { settings, revision } = await contextOf(c);
+    const range =
+      from !== undefined && to !== undefined
+        ? { fromMs: from, toMs: to }
+        : localDayBounds(now(), settings.timeZone);
+    const key = `${therapistId}|today|${range.fromMs}|${range.toMs}|${settings.timeZone}`;
+    return cachedJson(c, key, revision, async () => ({
+      value: await getToday(db, therapistId, settings, now(), range),
+      validUntilMs: Infinity,
+    }));
+  });
+
+  app.get('/mobile/payments', async (c) =>
+    c.json(await listPayments(db, c.get('therapistId'), await settingsOf(c), now())),
+  );
+
+  app.post('/waitlist/request', small, async (c) => {
+    const { message } = await jsonBody(c, waitlistBody);
+    await db
+      .insertInto('waitlist_requests')
+      .values({ id: randomUUID(), therapistId: c.get('therapistId'), message, createdAt: now() })
+      .execute();
+    return c.json({ received: true }, 201);
+  });
+
+  app.post('/feedback', async (c) => {
+    const { message, logs, meta } = await jsonBody(c, feedbackBody);
+    await db
+      .insertInto('feedback_reports')
+      .values({
+        id: randomUUID(),
+        therapistId: c.get('therapistId'),
+        message,
+        logs,
+        appVersion: meta.appVersion ?? null,
+        platform: meta.platform ?? null,
+        osVersion: meta.osVersion ?? null,
+        createdAt: now(),
+      })
+      .execute();
+    return c.json({ received: true }, 201);
+  });
+
+  return app;
+}

@@ -1,0 +1,83 @@
+import { z } from 'zod';
+import { isCalendarDate } from './local-time.js';
+
+/** Request shapes of the practice routes. Texts have upper bounds so no field can swallow memory. */
+
+const trimmed = (max: number) => z.string().trim().max(max);
+const optionalText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .nullable()
+    .optional()
+    .transform((v) => (v === undefined ? undefined : v === null || v.trim() === '' ? null : v.trim()));
+
+export const displayName = trimmed(200).min(1, 'must not be empty');
+export const patientStatus = z.enum(['active', 'paused', 'ended']);
+export const hourlyRate = z.number().int().min(0).max(1_000_000).nullable().optional();
+export const calendarDate = z.string().refine(isCalendarDate, 'must be a date YYYY-MM-DD');
+
+export const weeklySlot = z.strictObject({
+  weekday: z.number().int().min(0).max(6),
+  time: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be HH:MM'),
+  durationMin: z.number().int().min(5).max(600),
+  intervalWeeks: z.union([z.literal(1), z.literal(2)]),
+});
+
+export const createPatientBody = z.object({
+  displayName,
+  hourlyRate,
+  startDate: calendarDate.nullable().optional(),
+  presentingIssue: optionalText(5000),
+  phone: optionalText(40),
+  slot: weeklySlot.nullable().optional(),
+});
+
+/** Every field may be left out; the app sends the whole record. */
+export const updatePatientBody = z.object({
+  displayName: displayName.optional(),
+  status: patientStatus.optional(),
+  phone: optionalText(40),
+  hourlyRate,
+  startDate: calendarDate.nullable().optional(),
+  presentingIssue: optionalText(5000),
+});
+
+export const scheduleBody = z.object({ slot: weeklySlot.nullable() });
+
+const instant = z.iso
+  .datetime({ offset: true })
+  .transform((v) => Date.parse(v))
+  .refine((ms) => ms >= Date.UTC(2000, 0, 1) && ms < Date.UTC(2100, 0, 1), 'must be between 2000 and 2100');
+
+export const meetingBody = z.object({
+  startAt: instant,
+  durationMin: z.number().int().min(5).max(600),
+});
+
+export const patientsQuery = z.object({ bucket: z.enum(['active', 'ended', 'all']).default('active') });
+
+export const todayQuery = z
+  .object({ from: instant.optional(), to: instant.optional() })
+  .refine((q) => (q.from === undefined) === (q.to === undefined), {
+    message: 'give both from and to, or neither',
+    path: ['to'],
+  })
+  .refine((q) => q.from === undefined || q.to === undefined || q.to >= q.from, {
+    message: 'must not be before from',
+    path: ['to'],
+  });
+
+export const waitlistBody = z.object({ message: z.string().max(2000).default('') });
+
+export const feedbackBody = z.object({
+  message: trimmed(10_000),
+  logs: z.string().max(2_000_000).default(''),
+  meta: z
+    .object({
+      appVersion: z.string().max(100).nullable().optional(),
+      platform: z.string().max(40).nullable().optional(),
+      osVersion: z.string().max(100).nullable().optional(),
+    })
+    .default({}),
+});

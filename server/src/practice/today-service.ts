@@ -1,0 +1,90 @@
+import { addDays, localDate, localDayBounds } from './local-time.js';
+import { assembleToday, type PlannedMeeting, type TodayMeeting } from './today.js';
+import { expandSlot } from './weekly-slot.js';
+import { type PracticeDb, type PracticeSettings } from './practice-db.js';
+
+/** The longest range one request may ask for, so a query cannot make the service expand years of slots. */
+export const MAX_RANGE_MS = 62 * 86_400_000;
+
+/**
+ * The meetings in [fromMs, toMs] (without a range: today in the therapist's zone): weekly-slot
+ * occurrences of active patients, one-off meetings and documented sessions, merged.
+ */
+export async function getToday(
+  db: PracticeDb,
+  therapistId: string,
+  settings: PracticeSettings,
+  nowMs: number,
+  range?: { fromMs: number; toMs: number },
+): Promise<TodayMeeting[]> {
+  const zone = settings.timeZone;
+  const { fromMs, toMs } = range ?? localDayBounds(nowMs, zone);
+  // a session is matched to meetings of its local day, so read whole local days around the range
+  const wideFrom = localDayBounds(fromMs, zone).fromMs;
+  const wideTo = localDayBounds(toMs, zone).toMs;
+  const firstDay = addDays(localDate(fromMs, zone), -1);
+  const lastDay = addDays(localDate(toMs, zone), 1);
+
+  const [slots, meetings, sessions] = await Promise.all([
+    db
+      .selectFrom('weekly_slots')
+      .innerJoin('patients', 'patients.id', 'weekly_slots.patientId')
+      .select([
+        'patients.slug',
+        'patients.displayName',
+        'weekly_slots.weekday',
+        'weekly_slots.time',
+        'weekly_slots.durationMin',
+        'weekly_slots.intervalWeeks',
+        'weekly_slots.anchorDate',
+      ])
+      .where('weekly_slots.therapistId', '=', therapistId)
+      .where('patients.therapistId', '=', therapistId)
+      .where('patients.status', '=', 'active')
+      .execute(),
+    db
+      .selectFrom('meetings')
+      .innerJoin('patients', 'patients.id', 'meetings.patientId')
+      .select(['patients.slug', 'patients.displayName', 'meetings.startMs'])
+      .where('meetings.therapistId', '=', therapistId)
+      .where('patients.therapistId', '=', therapistId)
+      .where('meetings.startMs', '>=', wideFrom)
+      .where('meetings.startMs', '<=', wideTo)
+      .execute(),
+    db
+      .selectFrom('sessions')
+      .innerJoin('patients', 'patients.id', 'sessions.patientId')
+      .select([
+        'patients.slug as patientSlug',
+        'patients.displayName as patientDisplayName',
+        'sessions.slug',
+        'sessions.status',
+        'sessions.sessionDate',
+        'sessions.startAt',
+        'sessions.createdAt',
+      ])
+      .where('sessions.therapistId', '=', therapistId)
+      .where('patients.therapistId', '=', therapistId)
+      .where('sessions.status', '<>', 'pending_upload')
+      .where('sessions.sessionDate', '>=', firstDay)
+      .where('sessions.sessionDate', '<=', lastDay)
+      .execute(),
+  ]);
+
+  const planned: PlannedMeeting[] = [];
+  for (const s of slots) {
+    for (const o of expandSlot(s, zone, wideFrom, wideTo)) {
+      planned.push({ patientSlug: s.slug, patientDisplayName: s.displayName, startMs: o.startMs });
+    }
+  }
+  for (const m of meetings) {
+    planned.push({ patientSlug: m.slug, patientDisplayName: m.displayName, startMs: m.startMs });
+  }
+  return assembleToday(
+    planned,
+    sessions.map((s) => ({ ...s, createdAt: s.createdAt })),
+    zone,
+    fromMs,
+    toMs,
+  );
+}
