@@ -39,56 +39,51 @@ const isDigit = (c: number) => c >= 48 && c <= 57;
 const isDomainChar = (c: number) => isLetter(c) || isDigit(c) || c === 46 /* . */ || c === 45; /* - */
 const isLocalChar = (c: number) =>
   isDomainChar(c) || c === 95 /* _ */ || c === 37 /* % */ || c === 43; /* + */
-const AT = 64;
 const DOT = 46;
 
 /**
  * Replaces every run `local@domain.tld` (tld two or more letters) by "[email]", with exactly the
  * matches of /[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}/gi. That pattern backtracks quadratically on a
- * long run of letters (seconds for a 50,000-character text on the interface thread), so the
- * matches are found by one linear scan instead: a match can only start at the first character of
- * a local-part run, end that run at "@", and take the last "." of the domain run that is followed
- * by two letters.
+ * long run of letters (seconds for a 50,000-character text on the interface thread), so each "@"
+ * is found directly and the run is grown from it: the local part back to the start of its run
+ * (or the end of the previous match), the domain forward to the last "." that is followed by two
+ * letters. Every character is visited a bounded number of times.
  */
 export function redactEmails(text: string): string {
+  let at = text.indexOf('@');
+  if (at < 0) return text;
   const n = text.length;
   let out = '';
-  let copied = 0; // text before this index is already in `out`
-  let i = 0;
-  while (i < n) {
-    if (!isLocalChar(text.charCodeAt(i))) {
-      i++;
-      continue;
-    }
-    const start = i;
-    while (i < n && isLocalChar(text.charCodeAt(i))) i++;
-    if (i >= n || text.charCodeAt(i) !== AT) continue;
-    const domainStart = i + 1;
-    let domainEnd = domainStart;
-    while (domainEnd < n && isDomainChar(text.charCodeAt(domainEnd))) domainEnd++;
-    // The dot must leave at least one domain character before it and two letters after it.
+  let done = 0; // text before this index is final (copied to `out` or to be copied as is)
+  while (at >= 0) {
+    let start = at;
+    while (start > done && isLocalChar(text.charCodeAt(start - 1))) start--;
     let end = -1;
-    for (let k = domainEnd - 3; k > domainStart; k--) {
-      if (
-        text.charCodeAt(k) === DOT &&
-        isLetter(text.charCodeAt(k + 1)) &&
-        isLetter(text.charCodeAt(k + 2))
-      ) {
-        end = k + 3;
-        while (end < n && isLetter(text.charCodeAt(end))) end++;
-        break;
+    if (start < at) {
+      let domainEnd = at + 1;
+      while (domainEnd < n && isDomainChar(text.charCodeAt(domainEnd))) domainEnd++;
+      // The dot must leave at least one domain character before it and two letters after it.
+      for (let k = domainEnd - 3; k > at + 1; k--) {
+        if (
+          text.charCodeAt(k) === DOT &&
+          isLetter(text.charCodeAt(k + 1)) &&
+          isLetter(text.charCodeAt(k + 2))
+        ) {
+          end = k + 3;
+          while (end < n && isLetter(text.charCodeAt(end))) end++;
+          break;
+        }
       }
     }
     if (end < 0) {
-      // No match from this run; the domain run is the next candidate local part.
-      i = domainStart;
+      at = text.indexOf('@', at + 1);
       continue;
     }
-    out += text.slice(copied, start) + '[email]';
-    copied = end;
-    i = end;
+    out += text.slice(done, start) + '[email]';
+    done = end;
+    at = text.indexOf('@', end);
   }
-  return copied === 0 ? text : out + text.slice(copied);
+  return done === 0 ? text : out + text.slice(done);
 }
 
 /**
