@@ -6,7 +6,7 @@ import { artifactsDir, CAPTURE_KEY, CAPTURE_PORT, repoRoot } from './paths';
 // One web build for all journeys, pointed at the journeys' own analytics capture endpoint.
 export default function globalSetup(): void {
   mkdirSync(artifactsDir, { recursive: true });
-  execSync('npx expo export --platform web --output-dir dist-e2e', {
+  execSync('npx expo export --platform web --output-dir dist-e2e --clear', {
     cwd: join(repoRoot, 'mobile'),
     stdio: 'inherit',
     env: {

@@ -1,8 +1,5 @@
-import { Text, View } from 'react-native';
-export default function Home() {
-  return (
-    <View>
-      <Text>דורביקס</Text>
-    </View>
-  );
+import { StartScreen } from '@/screens/account/start-screen';
+
+export default function Index() {
+  return <StartScreen />;
 }
