@@ -14,6 +14,9 @@ async function main(): Promise<void> {
   const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
   await migrateToLatest(database.db);
   const mailer = createMailer(config, database.db, clock);
+  if (config.NODE_ENV === 'production' && mailer.kind === 'outbox') {
+    logger.warn('SMTP_URL is not set: sign-in codes and reset links are kept in the database, not sent');
+  }
   const { app, identity } = buildApp({
     config,
     db: database.db,
@@ -33,7 +36,13 @@ async function main(): Promise<void> {
   });
 
   const stop = (): void => {
-    server.close(() => void processing.stop().then(() => database.close()).then(() => process.exit(0)));
+    server.close(
+      () =>
+        void processing
+          .stop()
+          .then(() => database.close())
+          .then(() => process.exit(0)),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -82,9 +82,11 @@ export interface TestContext {
     lastName?: string;
   }): Promise<TestTherapist>;
   /** Another bearer token for an existing session (e.g. after moving the clock). */
-  tokenFor(therapist: TestTherapist): Promise<string>;
+  tokenFor(therapist: Pick<TestTherapist, 'therapistId' | 'sessionId'>): Promise<string>;
   request<T = unknown>(method: string, pathName: string, options?: RequestOptions): Promise<TestResponse<T>>;
   outbox(to?: string): Promise<OutboxEntry[]>;
+  /** Settings for a child process (the admin command) that must see this context's data. */
+  childEnv(): NodeJS.ProcessEnv;
   close(): Promise<void>;
 }
 
@@ -160,7 +162,7 @@ export async function createTestContext(
     return { status: res.status, headers: res.headers, json: json as T, text };
   };
 
-  const tokenFor = async (t: TestTherapist): Promise<string> => {
+  const tokenFor = async (t: Pick<TestTherapist, 'therapistId' | 'sessionId'>): Promise<string> => {
     const minted = await mintSessionToken(
       await identity.keys(),
       identity.tokenSettings,
@@ -201,6 +203,15 @@ export async function createTestContext(
       return { ...base, token, authHeader: { Authorization: `Bearer ${token}` } };
     },
     outbox: (to) => readOutbox(database.db, to),
+    childEnv() {
+      const env: NodeJS.ProcessEnv = { ...process.env, ...testEnv(dataDir, options.env) };
+      if (config.DATABASE_URL && pgSchema) {
+        const url = new URL(config.DATABASE_URL);
+        url.searchParams.set('options', `-c search_path=${pgSchema}`);
+        env.DATABASE_URL = url.toString();
+      }
+      return env;
+    },
     async close() {
       await database.close();
       await dropSchema?.();

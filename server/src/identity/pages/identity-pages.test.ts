@@ -1,0 +1,190 @@
+import type { AddressInfo } from 'node:net';
+import { serve, type ServerType } from '@hono/node-server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../../../test/helpers.js';
+
+// The pages over a real HTTP round trip, as the in-app browser uses them.
+let ctx: TestContext;
+let server: ServerType;
+let origin: string;
+
+beforeEach(async () => {
+  ctx = await createTestContext();
+  server = await new Promise<ServerType>((resolve) => {
+    const s = serve({ fetch: ctx.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+  });
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await ctx.close();
+});
+
+/** A browser of one: keeps the form cookie, posts forms from this site's origin. */
+class Browser {
+  private cookie = '';
+  async get(path: string): Promise<{ status: number; html: string; formToken: string }> {
+    const res = await fetch(origin + path, { headers: this.cookie ? { cookie: this.cookie } : {} });
+    this.keepCookie(res);
+    const html = await res.text();
+    return { status: res.status, html, formToken: html.match(/name="formToken" value="([^"]+)"/)?.[1] ?? '' };
+  }
+  async post(
+    path: string,
+    fields: Record<string, string>,
+    from = origin,
+  ): Promise<{ status: number; html: string }> {
+    const res = await fetch(origin + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: from, cookie: this.cookie },
+      body: new URLSearchParams(fields).toString(),
+      redirect: 'manual',
+    });
+    this.keepCookie(res);
+    return { status: res.status, html: await res.text() };
+  }
+  private keepCookie(res: Response): void {
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0] ?? '';
+  }
+}
+
+const signUpFields = {
+  firstName: 'מיכל',
+  lastName: 'לוי',
+  email: 'Michal@Example.com',
+  password: 'strong password 1',
+  confirm: 'strong password 1',
+};
+
+async function signInStatus(email: string, password: string): Promise<number> {
+  const res = await ctx.request('POST', '/api/auth/sign-ins', {
+    body: { identifier: email, password, clientId: 'client-0001' },
+  });
+  return res.status;
+}
+
+describe('the sign-up page', () => {
+  it('is a Hebrew right-to-left form that creates an account waiting for approval', async () => {
+    const browser = new Browser();
+    const form = await browser.get('/sign-up');
+    expect(form.status).toBe(200);
+    expect(form.html).toMatch(/<html lang="he" dir="rtl">/);
+    expect(form.formToken).not.toBe('');
+
+    const done = await browser.post('/sign-up', { ...signUpFields, formToken: form.formToken });
+    expect(done.status).toBe(201);
+    const row = await ctx.deps.db.selectFrom('therapists').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ email: 'michal@example.com', firstName: 'מיכל', access: 'pending' });
+    expect(row.passwordHash).toMatch(/^scrypt\$/);
+    expect(await signInStatus('michal@example.com', 'strong password 1')).toBe(200);
+
+    const again = await browser.post('/sign-up', { ...signUpFields, formToken: form.formToken });
+    expect(again.status).toBe(409);
+  });
+
+  it.each([
+    ['a missing name', { firstName: '' }, 400],
+    ['a bad address', { email: 'michal' }, 400],
+    ['a short password', { password: 'short', confirm: 'short' }, 400],
+    ['different passwords', { confirm: 'something else 1' }, 400],
+  ])('answers %s with the form again and no account', async (_name, change, status) => {
+    const browser = new Browser();
+    const form = await browser.get('/sign-up');
+    const res = await browser.post('/sign-up', { ...signUpFields, ...change, formToken: form.formToken });
+    expect(res.status).toBe(status);
+    expect(res.html).toContain('role="alert"');
+    expect(await ctx.deps.db.selectFrom('therapists').select('id').execute()).toEqual([]);
+  });
+
+  it('escapes what was typed when it shows the form again', async () => {
+    const browser = new Browser();
+    const form = await browser.get('/sign-up');
+    const res = await browser.post('/sign-up', {
+      ...signUpFields,
+      firstName: '"><script>alert(1)</script>',
+      password: 'x',
+      confirm: 'x',
+      formToken: form.formToken,
+    });
+    expect(res.html).not.toContain('<script>alert(1)</script>');
+    expect(res.html).toContain('&lt;script&gt;');
+  });
+
+  it.each([
+    ['another site', (t: string) => ({ fields: { formToken: t }, from: 'https://evil.example' }), 403],
+    ['no form token', () => ({ fields: {}, from: undefined }), 403],
+    ['a made-up form token', () => ({ fields: { formToken: 'A'.repeat(43) }, from: undefined }), 403],
+  ])('refuses a post from %s', async (_name, make, status) => {
+    const browser = new Browser();
+    const form = await browser.get('/sign-up');
+    const { fields, from } = make(form.formToken);
+    const res = await browser.post('/sign-up', { ...signUpFields, ...fields }, from);
+    expect(res.status).toBe(status);
+    expect(await ctx.deps.db.selectFrom('therapists').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('forgot password and reset', () => {
+  it('mails a one-time link that sets a new password and ends every session', async () => {
+    const dana = await ctx.createTherapist({ email: 'dana@example.com', password: 'old password 1' });
+    const browser = new Browser();
+    const form = await browser.get('/forgot-password');
+    expect(form.html).toMatch(/dir="rtl"/);
+    const sent = await browser.post('/forgot-password', {
+      email: 'Dana@example.com',
+      formToken: form.formToken,
+    });
+    expect(sent.status).toBe(200);
+
+    const [mail] = await ctx.outbox('dana@example.com');
+    const link = mail?.text.match(/(http\S+reset-password\?token=\S+)/)?.[1];
+    expect(link).toMatch(/^http:\/\/localhost:8080\/reset-password\?token=/);
+    const path = new URL(link ?? '').pathname + new URL(link ?? '').search;
+
+    const reset = await browser.get(path);
+    expect(reset.status).toBe(200);
+    const token = reset.html.match(/name="token" value="([^"]+)"/)?.[1] ?? '';
+    const done = await browser.post('/reset-password', {
+      token,
+      password: 'new password 2',
+      confirm: 'new password 2',
+      formToken: reset.formToken,
+    });
+    expect(done.status).toBe(200);
+
+    expect(await signInStatus('dana@example.com', 'old password 1')).toBe(422);
+    expect(await signInStatus('dana@example.com', 'new password 2')).toBe(200);
+    expect((await ctx.request('GET', '/api/auth/me', { token: dana.token })).status).toBe(401);
+    // The link is spent.
+    expect((await browser.get(path)).status).toBe(400);
+  });
+
+  it('answers an unknown address exactly like a known one, and sends nothing', async () => {
+    await ctx.createTherapist({ email: 'dana@example.com' });
+    const browser = new Browser();
+    const form = await browser.get('/forgot-password');
+    const unknown = await browser.post('/forgot-password', {
+      email: 'nobody@example.com',
+      formToken: form.formToken,
+    });
+    const known = await browser.post('/forgot-password', {
+      email: 'dana@example.com',
+      formToken: form.formToken,
+    });
+    expect(unknown.status).toBe(known.status);
+    expect(unknown.html).toBe(known.html);
+    expect(await ctx.outbox('nobody@example.com')).toEqual([]);
+  });
+
+  it('refuses an expired link', async () => {
+    await ctx.createTherapist({ email: 'dana@example.com' });
+    const browser = new Browser();
+    const form = await browser.get('/forgot-password');
+    await browser.post('/forgot-password', { email: 'dana@example.com', formToken: form.formToken });
+    const [mail] = await ctx.outbox('dana@example.com');
+    const link = new URL(mail?.text.match(/(http\S+)/)?.[1] ?? '');
+    ctx.clock.advance(60 * 60_000 + 1);
+    expect((await browser.get(link.pathname + link.search)).status).toBe(400);
+  });
+});
