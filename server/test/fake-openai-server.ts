@@ -29,6 +29,8 @@ export interface FakeOpenAi {
   transcript: string;
   chatText: (req: ReceivedRequest) => string;
   behaviour: FakeOpenAiBehaviour;
+  /** Forgets received requests and restarts the request counts that behaviours see. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -87,10 +89,17 @@ export async function startFakeOpenAi(
     transcript: init.transcript ?? 'שלום, מה שלומך השבוע? השבוע היה קשה, לא ישנתי טוב.',
     chatText: init.chatText ?? (() => '## נושאים מרכזיים\n- שינה'),
     behaviour: init.behaviour ?? {},
+    reset: () => undefined,
     close: async () => undefined,
   };
   let transcriptions = 0;
   let chats = 0;
+  fake.reset = () => {
+    fake.received.length = 0;
+    fake.behaviour = {};
+    transcriptions = 0;
+    chats = 0;
+  };
 
   const answer = async (res: ServerResponse, reply: Reply | undefined, ok: () => void) => {
     let r = reply;

@@ -53,8 +53,9 @@ export async function createSessionFixture(env: Record<string, string> = {}): Pr
   const store = blobStoreFromConfig(ctx.config) as LocalBlobStore;
   const workers: ProcessingWorker[] = [];
 
-  const api = <T>(method: string, path: string, body?: unknown, as: TestTherapist = therapist) =>
-    ctx.request<T>(method, path, { token: as.token, ...(body !== undefined ? { body } : {}) });
+  // A fresh token per request, so tests may move the clock past a token's lifetime.
+  const api = async <T>(method: string, path: string, body?: unknown, as: TestTherapist = therapist) =>
+    ctx.request<T>(method, path, { token: await ctx.tokenFor(as), ...(body !== undefined ? { body } : {}) });
 
   const fixture: SessionFixture = {
     ctx,

@@ -10,8 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 beforeEach(() => {
-  fake.received.length = 0;
-  fake.behaviour = {};
+  fake.reset();
   fake.transcript = 'שלום, מה שלומך השבוע? השבוע היה קשה, לא ישנתי טוב.';
 });
 

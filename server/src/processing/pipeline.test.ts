@@ -1,0 +1,169 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
+import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
+import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
+import { OFFLINE_SUMMARY_NOTE } from '../engines/offline-summariser.js';
+import type { ProcessingWorker } from './worker.js';
+
+let audio: AudioFixtures;
+let fake: FakeOpenAi;
+let f: SessionFixture;
+
+beforeAll(async () => {
+  audio = await makeAudioFixtures();
+  fake = await startFakeOpenAi();
+}, 30_000);
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  fake.transcript = 'שלום, מה שלומך השבוע? השבוע היה קשה, לא ישנתי טוב.';
+  fake.chatText = (req) =>
+    req.stream
+      ? '## נושאים מרכזיים\n- **שינה**\n'
+      : 'T: שלום, מה שלומך השבוע?\nP: השבוע היה קשה, לא ישנתי טוב.';
+});
+afterEach(() => f?.close());
+
+const providerEnv = () => ({
+  AI_PROVIDER: 'openai',
+  AI_BASE_URL: fake.baseUrl,
+  AI_API_KEY: 'k',
+  AI_TRANSCRIBE_MODEL: 'whisper-1',
+  AI_TEXT_MODEL: 'text-1',
+  PROCESSING_MAX_ATTEMPTS: '4',
+});
+
+/** Runs due jobs, moving the test clock past each backoff, until nothing is left or rounds run out. */
+async function settle(worker: ProcessingWorker, rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) {
+    await worker.drain();
+    const left = await f.ctx.deps.db.selectFrom('processingJobs').select('id').execute();
+    if (left.length === 0) return;
+    f.ctx.clock.advance(10 * 60_000);
+  }
+}
+
+const status = async (slug: string) =>
+  (await f.api<{ status: string }>('GET', `/api/sessions/${f.patient.slug}/${slug}/status`)).json.status;
+const content = async (slug: string) =>
+  (await f.api<Record<string, unknown>>('GET', `/api/sessions/${f.patient.slug}/${slug}/content`)).json;
+const transcriptions = () => fake.received.filter((r) => r.path.endsWith('/audio/transcriptions')).length;
+
+describe('processing pipeline', () => {
+  it('takes an upload to "ready" with the offline engines, each saying it wrote offline', async () => {
+    f = await createSessionFixture();
+    const slug = await f.upload(audio.m4a);
+    expect(await status(slug)).toBe('transcribing');
+    await settle(f.worker());
+    const c = await content(slug);
+    expect(c.status).toBe('ready');
+    expect(c.transcriptCompact).toContain('נכתב במצב לא מקוון');
+    expect(c.transcriptCompact).toContain('0:03');
+    expect(c.summaryMd).toContain(OFFLINE_SUMMARY_NOTE);
+  });
+
+  it('transcribes with the provider, divides turns, and summarises into the session', async () => {
+    f = await createSessionFixture(providerEnv());
+    const slug = await f.upload(audio.webm, 'audio/webm');
+    await settle(f.worker());
+    const c = await content(slug);
+    expect(c).toMatchObject({
+      status: 'ready',
+      transcriptCompact: '[מטפל/ת] שלום, מה שלומך השבוע?\n[נועה לוי] השבוע היה קשה, לא ישנתי טוב.',
+      transcriptText: fake.transcript,
+      summaryMd: '## נושאים מרכזיים\n- **שינה**\n',
+      speakers: { therapist: { role: 'therapist' }, patient: { displayName: 'נועה לוי', role: 'patient' } },
+    });
+    const upload = fake.received.find((r) => r.path.endsWith('/audio/transcriptions'));
+    expect(upload?.fileBytes).toBeGreaterThan(1000);
+  });
+
+  it('retries an engine answering 5xx twice, then succeeds', async () => {
+    f = await createSessionFixture(providerEnv());
+    fake.behaviour.transcription = (n) => (n <= 2 ? { status: 503 } : undefined);
+    const slug = await f.upload(audio.m4a);
+    const worker = f.worker();
+    await worker.drain();
+    // After one failure the session is still in processing, not failed.
+    expect(await status(slug)).toBe('transcribing');
+    const job = await f.ctx.deps.db.selectFrom('processingJobs').selectAll().executeTakeFirstOrThrow();
+    expect(job).toMatchObject({ attempts: 1, leaseOwner: null });
+    expect(job.lastError).toMatch(/503|fake failure/);
+    await settle(worker);
+    expect(await status(slug)).toBe('ready');
+    expect(transcriptions()).toBe(3);
+  });
+
+  it('fails the session when the engine always fails, and retryTranscribe then processes the stored audio', async () => {
+    f = await createSessionFixture(providerEnv());
+    fake.behaviour.transcription = () => ({ status: 500 });
+    const slug = await f.upload(audio.m4a);
+    const worker = f.worker();
+    await settle(worker);
+    expect(await status(slug)).toBe('failed');
+    expect(transcriptions()).toBe(4);
+    expect(await f.ctx.deps.db.selectFrom('processingJobs').select('id').execute()).toEqual([]);
+
+    fake.behaviour.transcription = undefined;
+    const retry = await f.api('POST', `/api/sessions/${f.patient.slug}/${slug}/retry-transcribe`);
+    expect(retry.status).toBe(202);
+    expect(await status(slug)).toBe('transcribing');
+    await settle(worker);
+    expect((await content(slug)).status).toBe('ready');
+    expect((await content(slug)).transcriptText).toBe(fake.transcript);
+  });
+
+  it('fails at once when the provider refuses the request itself', async () => {
+    f = await createSessionFixture(providerEnv());
+    fake.behaviour.transcription = () => ({ status: 400 });
+    const slug = await f.upload(audio.m4a);
+    await f.worker().drain();
+    expect(await status(slug)).toBe('failed');
+    expect(transcriptions()).toBe(1);
+  });
+
+  it('retries a failed summary without transcribing again', async () => {
+    f = await createSessionFixture(providerEnv());
+    fake.behaviour.chat = (_n, req) => (req.stream ? { status: 502 } : undefined);
+    const slug = await f.upload(audio.m4a);
+    await settle(f.worker());
+    expect(await status(slug)).toBe('failed');
+    expect((await content(slug)).transcriptText).toBe(fake.transcript);
+    expect(transcriptions()).toBe(1);
+  });
+
+  it('lets two workers share the queue without ever processing one job twice', async () => {
+    f = await createSessionFixture({ ...providerEnv(), PROCESSING_CONCURRENCY: '3' });
+    fake.behaviour.transcription = () => ({ delayMs: 30, then: { status: 200 } });
+    const slugs: string[] = [];
+    for (let i = 0; i < 8; i += 1) slugs.push(await f.upload(audio.m4a));
+    const a = f.worker();
+    const b = f.worker();
+    a.start();
+    b.start();
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      const left = await f.ctx.deps.db.selectFrom('processingJobs').select('id').execute();
+      if (left.length === 0) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await Promise.all([a.stop(), b.stop()]);
+    for (const slug of slugs) expect(await status(slug)).toBe('ready');
+    expect(transcriptions()).toBe(8);
+    expect(fake.received.filter((r) => r.stream)).toHaveLength(8);
+  });
+
+  it('hands a running job back when the worker stops, and another worker finishes it', async () => {
+    f = await createSessionFixture(providerEnv());
+    fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 5000, then: { status: 200 } } : undefined);
+    const slug = await f.upload(audio.m4a);
+    const first = f.worker();
+    first.start();
+    while (transcriptions() === 0) await new Promise((r) => setTimeout(r, 10));
+    await first.stop();
+    const job = await f.ctx.deps.db.selectFrom('processingJobs').selectAll().executeTakeFirstOrThrow();
+    expect(job).toMatchObject({ leaseOwner: null, attempts: 0 });
+    await settle(f.worker());
+    expect(await status(slug)).toBe('ready');
+  });
+});
