@@ -46,8 +46,11 @@ function load() {
 const savedEntries = (mem: typeof MemoryFiles.memoryFiles) =>
   JSON.parse(mem.get(LOG_PATH) ?? '[]') as { tag: string; msg: string; data?: string }[];
 
+// Fake timers throughout, so no log save is left pending when a test ends.
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   delete (globalThis as { ErrorUtils?: unknown }).ErrorUtils;
+  jest.clearAllTimers();
   jest.useRealTimers();
 });
 
@@ -110,7 +113,7 @@ describe('start-up actions', () => {
     startup.runStartupOnce();
     startup.runStartupOnce();
     startup.runStartupOnce();
-    await new Promise((r) => setImmediate(r));
+    await jest.advanceTimersByTimeAsync(0);
     const opened = log.logger
       .dump()
       .split('\n')
@@ -120,7 +123,6 @@ describe('start-up actions', () => {
   });
 
   it.each(['background', 'inactive'])('save the log at once when the app becomes %s', async (state) => {
-    jest.useFakeTimers();
     installFakeErrorUtils(null);
     const { startup, log, mem, appState } = load();
     const stop = startup.runStartupOnce();
@@ -137,7 +139,6 @@ describe('start-up actions', () => {
   });
 
   it('ignore other foreground states', async () => {
-    jest.useFakeTimers();
     installFakeErrorUtils(null);
     const { startup, log, mem, appState } = load();
     startup.runStartupOnce();
