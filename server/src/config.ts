@@ -52,6 +52,12 @@ const settingsSchema = z.object({
     .default('Asia/Jerusalem'),
   PAYMENT_OVERDUE_DAYS: positiveInt.default(30),
 
+  // --- Demo data ---
+  /** Seed the approved demo account and its practice into an empty database; default on outside production. */
+  SEED_DEMO: flag.optional(),
+  DEMO_EMAIL: z.email().default('demo@dorvix.local'),
+  DEMO_PASSWORD: z.string().min(8).default('dorvix-demo-2026'),
+
   // --- Audio uploads ---
   /** Largest audio upload accepted, in bytes (2 GiB). */
   UPLOAD_MAX_BYTES: positiveInt.default(2 * 1024 ** 3),

@@ -6,6 +6,7 @@ import { openDatabase } from './db/open-database.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/create-mailer.js';
 import { startProcessing } from './processing/start-processing.js';
+import { seedDemoAtStart } from './seed/demo-startup.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
     logger,
   });
   if (!identity.hosted) await identity.keys();
+  await seedDemoAtStart(config, database.db, clock(), (line) => console.log(line));
   const processing = startProcessing({ config, db: database.db, kind: database.kind, logger });
 
   const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {

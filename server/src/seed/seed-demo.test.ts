@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../../test/helpers.js';
+import { seedDemoAtStart } from './demo-startup.js';
+import { DEMO_PATIENTS } from './demo-practice.js';
+
+let ctx: TestContext | undefined;
+afterEach(async () => {
+  await ctx?.close();
+  ctx = undefined;
+});
+
+const settings = {
+  SEED_DEMO: undefined,
+  NODE_ENV: 'development' as const,
+  DEMO_EMAIL: 'demo@dorvix.local',
+  DEMO_PASSWORD: 'a-demo-password',
+  DEFAULT_TIME_ZONE: 'Asia/Jerusalem',
+};
+
+describe('demo practice', () => {
+  it('seeds an approved account whose practice the API serves, only once', async () => {
+    ctx = await createTestContext();
+    const lines: string[] = [];
+    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), (l) => lines.push(l));
+    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), (l) => lines.push(l));
+    expect(lines).toEqual([
+      'Seeded the demo practice. Demo account: demo@dorvix.local / a-demo-password',
+      'Demo account: demo@dorvix.local / a-demo-password',
+    ]);
+
+    const demo = await ctx.deps.db
+      .selectFrom('therapists')
+      .selectAll()
+      .where('email', '=', 'demo@dorvix.local')
+      .executeTakeFirstOrThrow();
+    expect(demo.access).toBe('approved');
+    const session = await ctx.identity.startSession(demo.id, 'seed-test');
+    const token = await ctx.tokenFor({ therapistId: demo.id, sessionId: session.sessionId });
+
+    const all = await ctx.request<{ slug: string; unpaidCount: number; nextSessionAt: string | null }[]>(
+      'GET',
+      '/api/patients?bucket=all',
+      { token },
+    );
+    expect(all.json).toHaveLength(DEMO_PATIENTS.length);
+    expect(all.json.filter((p) => p.nextSessionAt !== null).length).toBeGreaterThanOrEqual(6);
+    const payments = await ctx.request<{ overdueCount: number }[]>('GET', '/api/mobile/payments', { token });
+    expect(payments.json.some((p) => p.overdueCount > 0)).toBe(true);
+    const sessions = await ctx.request<{ sessions: { status: string; preview: string | null }[] }>(
+      'GET',
+      `/api/patients/${all.json[0]?.slug}/sessions`,
+      { token },
+    );
+    expect(sessions.json.sessions.length).toBeGreaterThan(0);
+    expect(sessions.json.sessions.every((s) => s.status === 'ready')).toBe(true);
+    const counts = await ctx.deps.db
+      .selectFrom('therapists')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(counts.n)).toBe(1);
+  });
+
+  it.each([
+    ['switched off', { SEED_DEMO: false }],
+    ['in production by default', { NODE_ENV: 'production' as const }],
+  ])('seeds nothing when %s', async (_n, over) => {
+    ctx = await createTestContext();
+    const lines: string[] = [];
+    await seedDemoAtStart({ ...settings, ...over }, ctx.deps.db, ctx.clock(), (l) => lines.push(l));
+    expect(lines).toEqual([]);
+    expect(await ctx.deps.db.selectFrom('patients').select('id').execute()).toEqual([]);
+  });
+
+  it('leaves a database that already has accounts alone', async () => {
+    ctx = await createTestContext();
+    await ctx.createTherapist();
+    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), () => undefined);
+    expect(await ctx.deps.db.selectFrom('patients').select('id').execute()).toEqual([]);
+  });
+});
