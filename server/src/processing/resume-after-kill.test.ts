@@ -1,0 +1,172 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAudioFixtures } from '../../test/audio-fixtures.js';
+import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
+import { loadConfig } from '../config.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { openDatabase, type DatabaseHandle } from '../db/open-database.js';
+import { createAccount } from '../identity/accounts.js';
+import { insertPatient } from '../practice/patients-store.js';
+import { newBlobKey } from '../uploads/blob-key.js';
+import type { LocalBlobStore } from '../uploads/local-blob-store.js';
+import { blobStoreFromConfig } from '../uploads/store-from-config.js';
+import { enqueueJob } from './job-queue.js';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// The real service in a child process, on its own SQLite file, killed with SIGKILL mid-transcription.
+let fake: FakeOpenAi;
+let dataDir: string;
+let database: DatabaseHandle;
+let env: NodeJS.ProcessEnv;
+const children: ChildProcess[] = [];
+
+function startService(): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  children.push(child);
+  return child;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<NodeJS.Signals | number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode ?? child.exitCode);
+    else child.once('exit', (code, signal) => resolve(signal ?? code));
+  });
+
+beforeAll(async () => {
+  fake = await startFakeOpenAi();
+  dataDir = await mkdtemp(join(tmpdir(), 'dorvix-kill-'));
+  env = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    WEB_DIST_DIR: join(dataDir, 'web'),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    AI_PROVIDER: 'openai',
+    AI_BASE_URL: fake.baseUrl,
+    AI_TRANSCRIBE_MODEL: 'whisper-1',
+    AI_TEXT_MODEL: 'text-1',
+    PROCESSING_POLL_MS: '50',
+    PROCESSING_LEASE_MS: '1500',
+  };
+  const config = loadConfig(env);
+  database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
+  await migrateToLatest(database.db);
+}, 30_000);
+
+afterAll(async () => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await database.close();
+  await fake.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('a service killed mid-transcription', () => {
+  it('takes the job up again at its next start and the session ends "ready"', async () => {
+    const config = loadConfig(env);
+    const db = database.db;
+    const now = Date.now();
+    const therapist = await createAccount(db, {
+      email: 'kill@example.com',
+      password: 'correct horse battery',
+      firstName: 'דנה',
+      lastName: 'כהן',
+      approved: true,
+      now: new Date(now),
+    });
+    const patient = await insertPatient(db, therapist.id, { displayName: 'נועה' }, now);
+    const audio = await makeAudioFixtures();
+    const store = blobStoreFromConfig(config) as LocalBlobStore;
+    const key = newBlobKey('audio/m4a');
+    await store.receive(key, Readable.from([await readFile(audio.m4a)]), 10_000_000);
+    const sessionId = randomUUID();
+    await db
+      .insertInto('sessions')
+      .values({
+        id: sessionId,
+        therapistId: therapist.id,
+        patientId: patient.id,
+        slug: 'killed-session',
+        sessionDate: '2026-03-10',
+        startAt: null,
+        source: 'recorded',
+        status: 'transcribing',
+        billable: 1,
+        paid: 0,
+        feeAmount: null,
+        paidAt: null,
+        invoiceNumber: null,
+        summaryMd: null,
+        transcriptCompact: null,
+        transcriptText: null,
+        speakers: null,
+        notes: null,
+        mime: 'audio/m4a',
+        blobKey: key,
+        durationSec: 3,
+        createdAt: now,
+        updatedAt: now,
+      })
+      .execute();
+    await enqueueJob(db, { sessionId, therapistId: therapist.id, stage: 'transcribe' }, now);
+
+    // The first transcription hangs far longer than the test; the next answers at once.
+    fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 120_000, then: { status: 200 } } : undefined);
+    fake.chatText = (req) => (req.stream ? '## נושאים מרכזיים\n- שינה\n' : 'T: שלום\nP: השבוע היה קשה');
+
+    const first = startService();
+    await until('the first transcription request', async () => (fake.received.length > 0 ? true : undefined));
+    const held = await db.selectFrom('processingJobs').selectAll().executeTakeFirstOrThrow();
+    expect(held.leaseOwner).not.toBeNull();
+    first.kill('SIGKILL');
+    expect(await exited(first)).toBe('SIGKILL');
+    expect(
+      (await db.selectFrom('sessions').select('status').where('id', '=', sessionId).executeTakeFirstOrThrow())
+        .status,
+    ).toBe('transcribing');
+
+    const second = startService();
+    const ready = await until('the session to be ready', async () => {
+      const row = await db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('id', '=', sessionId)
+        .executeTakeFirstOrThrow();
+      return row.status === 'ready' || row.status === 'failed' ? row : undefined;
+    });
+    expect(ready).toMatchObject({
+      status: 'ready',
+      transcriptCompact: '[מטפל/ת] שלום\n[נועה] השבוע היה קשה',
+      summaryMd: '## נושאים מרכזיים\n- שינה\n',
+    });
+    expect(fake.received.filter((r) => r.path.endsWith('/audio/transcriptions'))).toHaveLength(2);
+    expect(await db.selectFrom('processingJobs').select('id').execute()).toEqual([]);
+
+    second.kill('SIGTERM');
+    expect(await exited(second)).toBe(0);
+  }, 60_000);
+});
