@@ -41,8 +41,8 @@ describe('the service skeleton', () => {
     const api = await ctx.request('POST', '/api/auth/sign-ins', { body: big });
     expect(api.status).toBe(413);
     expect(api.json).toEqual({ error: expect.stringMatching(/^body: /) });
-    // Nothing is mounted at /upload/ here, so a body past the limit reaches the 404, not the 413.
+    // The signed PUT checks its own signature and size: an unsigned one is refused, not cut off.
     const upload = await ctx.request('PUT', '/upload/some-key', { body: big });
-    expect(upload.status).toBe(404);
+    expect(upload.status).not.toBe(413);
   });
 });

@@ -1,18 +1,36 @@
-import { Migrator, type Kysely, type MigrationProvider, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 
-const provider: MigrationProvider = {
-  getMigrations: (): Promise<Record<string, Migration>> => Promise.resolve(migrations),
-};
+// Kysely's own Migrator looks for its bookkeeping tables across every schema of a PostgreSQL
+// database, which breaks when several schemas share one database (one per test, or one per
+// practice). This runner keeps the same bookkeeping table, in the connection's own schema only.
 
-/** Brings the schema to the latest migration; fails loudly with the migration that broke. */
+const TABLE = 'kysely_migration';
+
+/** Brings the schema to the latest migration, all in one transaction; concurrent starts wait their turn. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error });
-  }
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const plain = db as unknown as Kysely<Record<typeof TABLE, { name: string; timestamp: string }>>;
+  await plain.transaction().execute(async (trx) => {
+    // One migrating instance per schema at a time; the lock ends with the transaction.
+    if (postgres) await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+    await trx.schema
+      .createTable(TABLE)
+      .ifNotExists()
+      .addColumn('name', 'varchar(255)', (c) => c.primaryKey())
+      .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+      .execute();
+    const done = new Set((await trx.selectFrom(TABLE).select('name').execute()).map((r) => r.name));
+    for (const name of Object.keys(migrations).sort()) {
+      if (done.has(name)) continue;
+      try {
+        await migrations[name]?.up(trx);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`Migration ${name} failed: ${reason}`, { cause: error });
+      }
+      await trx.insertInto(TABLE).values({ name, timestamp: new Date().toISOString() }).execute();
+    }
+  });
 }
