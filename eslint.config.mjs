@@ -59,6 +59,26 @@ export default tseslint.config(
     },
   },
   {
+    // Device facilities are reached only through mobile/platform, so each has one phone and one
+    // web implementation and tests can stand in at that layer.
+    files: ['mobile/**/*.{ts,tsx}'],
+    ignores: ['mobile/platform/**', 'mobile/test/**', 'mobile/app.config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^(expo-(?!router$)[a-z-]+|@sentry/.*|@expo-google-fonts/.*|@react-native-community/.*)$',
+              message: 'Import device facilities from @/platform/… instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'mobile/test/**'],
     languageOptions: { globals: { ...globals.jest } },
   },

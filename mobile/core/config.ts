@@ -1,19 +1,22 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import { buildExtra, buildVersion } from '@/platform/build-config';
 
 // Settings of this build, read once. EXPO_PUBLIC_* variables win over the `extra` defaults of
 // app.config.ts; on the web the service's address defaults to the page's own origin.
 
-type Extra = Partial<Record<'apiBaseUrl' | 'webUrl' | 'clerkPublishableKey' | 'posthogKey' | 'posthogHost' | 'sentryDsn', string>>;
+type Extra = Partial<
+  Record<'apiBaseUrl' | 'webUrl' | 'clerkPublishableKey' | 'posthogKey' | 'posthogHost' | 'sentryDsn', string>
+>;
 
-const extra: Extra = (Constants.expoConfig?.extra ?? {}) as Extra;
+const extra = buildExtra() as Extra;
 
 function pick(envValue: string | undefined, extraValue: string | undefined): string {
   return (envValue ?? '').trim() || (extraValue ?? '').trim();
 }
 
 function pageOrigin(): string {
-  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) return window.location.origin;
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location)
+    return window.location.origin;
   return '';
 }
 
@@ -32,7 +35,7 @@ export const config = {
     pick(process.env.EXPO_PUBLIC_POSTHOG_HOST, extra.posthogHost) || 'https://eu.i.posthog.com',
   ),
   sentryDsn: pick(process.env.EXPO_PUBLIC_SENTRY_DSN, extra.sentryDsn),
-  appVersion: Constants.expoConfig?.version ?? null,
+  appVersion: buildVersion(),
 } as const;
 
 export function stripTrailingSlashes(url: string): string {
