@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openDatabase } from './db/open-database.js';
+import { pruneIdentity } from './identity/housekeeping.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/create-mailer.js';
 import { startProcessing } from './processing/start-processing.js';
@@ -28,6 +29,12 @@ async function main(): Promise<void> {
   });
   if (!identity.hosted) await identity.keys();
   await seedDemoAtStart(config, database.db, clock(), (line) => console.log(line));
+  const housekeeping = setInterval(() => {
+    pruneIdentity(database.db, clock()).catch((err: unknown) =>
+      logger.warn({ err }, 'identity housekeeping failed'),
+    );
+  }, 3_600_000);
+  housekeeping.unref();
   const processing = startProcessing({ config, db: database.db, kind: database.kind, logger });
 
   const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
@@ -38,6 +45,7 @@ async function main(): Promise<void> {
   });
 
   const stop = (): void => {
+    clearInterval(housekeeping);
     server.close(
       () =>
         void processing

@@ -116,10 +116,25 @@ describe('sign-in', () => {
     });
   });
 
-  it('answers malformed JSON with form_param_format_invalid', async () => {
-    const res = await create('{"identifier":' as unknown as Record<string, unknown>);
+  it.each([
+    '{"identifier":',
+    '[1,2]',
+    '"text"',
+    '{"identifier":{"$ne":""},"password":"x","clientId":"client-0001"}',
+  ])('answers the body %s with form_param_format_invalid, never 500', async (body) => {
+    const res = await ctx.request<Failure>('POST', '/api/auth/sign-ins', { body });
     expect(res.status).toBe(422);
     expect(res.json.errors[0]?.code).toBe('form_param_format_invalid');
+  });
+
+  it('answers an SQL-shaped e-mail as an unknown account and leaves the table alone', async () => {
+    const res = await create({
+      identifier: "x'or'1'='1--@example.com",
+      password: PASSWORD,
+      clientId: CLIENT,
+    });
+    expect(res.json.errors[0]?.code).toBe('form_identifier_not_found');
+    expect(await ctx.deps.db.selectFrom('therapists').select('id').execute()).toHaveLength(1);
   });
 
   it('refuses a wrong code, and ends the code after five wrong tries', async () => {
