@@ -82,7 +82,7 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
     let body = answers.get(key, revision, now());
     if (body === undefined) {
       const { value, validUntilMs } = await compute();
-      body = JSON.stringify(value);
+      body = new TextEncoder().encode(JSON.stringify(value));
       answers.set(key, revision, validUntilMs, body);
     }
     return c.body(body, 200, { 'Content-Type': 'application/json' });
