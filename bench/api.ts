@@ -162,7 +162,7 @@ async function main(): Promise<void> {
     const unexpected =
       expectStatus === 200
         ? result.non2xx
-        : result.requests.total - (result.statusCodeStats[expectStatus]?.count ?? 0);
+        : result.requests.total - (result.statusCodeStats?.[`${expectStatus}`]?.count ?? 0);
     if (unexpected > 0 || result.errors > 0)
       throw new Error(`${p}: ${unexpected} unexpected answers, ${result.errors} errors`);
     return { rps: result.requests.average, p99: result.latency.p99 };
