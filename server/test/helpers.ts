@@ -8,7 +8,8 @@
 //   await ctx.close();
 //
 // Each context has its own temporary DATA_DIR and SQLite file, or, when DATABASE_URL is set, its
-// own PostgreSQL schema (dropped on close). Mail goes to the dev outbox (`ctx.outbox()`).
+// own PostgreSQL schema (dropped on close). Mail goes to the dev outbox (`ctx.outbox()`), or by
+// SMTP when the context's env sets SMTP_URL.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -26,7 +27,8 @@ import { createAccount } from '../src/identity/accounts.js';
 import type { Identity } from '../src/identity/identity-service.js';
 import { mintSessionToken } from '../src/identity/session-tokens.js';
 import { createLogger } from '../src/logger.js';
-import { createOutboxMailer, readOutbox, type OutboxEntry } from '../src/mail/outbox-mailer.js';
+import { createMailer } from '../src/mail/create-mailer.js';
+import { readOutbox, type OutboxEntry } from '../src/mail/outbox-mailer.js';
 
 export interface TestClock {
   (): Date;
@@ -133,7 +135,7 @@ export async function createTestContext(
     config,
     db: database.db,
     dbKind: database.kind,
-    mailer: createOutboxMailer(database.db, clock),
+    mailer: createMailer(config, database.db, clock),
     clock,
     logger: createLogger('silent'),
   };
