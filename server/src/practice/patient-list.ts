@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { PatientStatus } from '../db/tables/practice.js';
 import { comparePatients } from './patient-order.js';
-import { isoInZone } from './local-time.js';
+import { isoInZone, localDate } from './local-time.js';
 import { nextOccurrence } from './weekly-slot.js';
 import { type PracticeDb, type PracticeSettings } from './practice-db.js';
 
@@ -73,11 +73,14 @@ export async function listPatients(
   const meetingOf = new Map(meetings.map((m) => [m.patientId, m.startMs]));
   const statsOf = new Map(stats.map((s) => [s.patientId, s]));
 
+  const today = localDate(nowMs, settings.timeZone);
   const items = patients.map((p) => {
     const slot = slotOf.get(p.id);
     // a weekly slot plans meetings only while treatment is active
     const fromSlot =
-      slot && p.status === 'active' ? nextOccurrence(slot, settings.timeZone, nowMs)?.startMs : undefined;
+      slot && p.status === 'active'
+        ? nextOccurrence(slot, settings.timeZone, nowMs, today)?.startMs
+        : undefined;
     const fromMeeting = meetingOf.get(p.id);
     const candidates = [fromSlot, fromMeeting].filter((v): v is number => v !== undefined);
     const nextSessionMs = candidates.length > 0 ? Math.min(...candidates) : null;

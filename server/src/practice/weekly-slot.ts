@@ -33,13 +33,21 @@ export function anchorSlot(slot: WeeklySlot, fromDate: string): StoredSlot {
  * The slot's meetings that start within [fromMs, toMs], each at the slot's local wall time,
  * so a 10:00 meeting stays at 10:00 on both sides of a daylight-saving change.
  */
-export function expandSlot(slot: StoredSlot, zone: string, fromMs: number, toMs: number): Occurrence[] {
+export function expandSlot(
+  slot: StoredSlot,
+  zone: string,
+  fromMs: number,
+  toMs: number,
+  // the local days of fromMs and toMs, when the caller already knows them
+  days?: { fromDate: string; toDate: string },
+): Occurrence[] {
   if (toMs < fromMs) return [];
   const stepDays = 7 * slot.intervalWeeks;
+  const fromDate = days?.fromDate ?? localDate(fromMs, zone);
+  const toDate = days?.toDate ?? localDate(toMs, zone);
   // one day of margin on both sides covers any offset between UTC and the zone
-  const firstDay =
-    localDate(fromMs, zone) < slot.anchorDate ? slot.anchorDate : addDays(localDate(fromMs, zone), -1);
-  const lastDay = addDays(localDate(toMs, zone), 1);
+  const firstDay = fromDate < slot.anchorDate ? slot.anchorDate : addDays(fromDate, -1);
+  const lastDay = addDays(toDate, 1);
   const sinceAnchor = daysBetween(slot.anchorDate, firstDay);
   let day = addDays(slot.anchorDate, Math.max(0, Math.ceil(sinceAnchor / stepDays)) * stepDays);
   const out: Occurrence[] = [];
@@ -54,8 +62,18 @@ export function expandSlot(slot: StoredSlot, zone: string, fromMs: number, toMs:
 }
 
 /** The slot's first meeting at or after the instant. */
-export function nextOccurrence(slot: StoredSlot, zone: string, afterMs: number): Occurrence | null {
+export function nextOccurrence(
+  slot: StoredSlot,
+  zone: string,
+  afterMs: number,
+  afterDate: string = localDate(afterMs, zone),
+): Occurrence | null {
   // a fortnightly slot has a meeting within any 15 days
-  const found = expandSlot(slot, zone, afterMs, afterMs + 15 * 86_400_000);
+  const found = expandSlot(slot, zone, afterMs, afterMs + NEXT_WINDOW_MS, {
+    fromDate: afterDate,
+    toDate: addDays(afterDate, 16),
+  });
   return found[0] ?? null;
 }
+
+const NEXT_WINDOW_MS = 15 * 86_400_000;
