@@ -71,6 +71,7 @@ describe('bearer tokens', () => {
   });
 
   it('answers 401 once the token has expired, and the session yields a fresh one', async () => {
+    expect((await me(dana.token)).status).toBe(200);
     ctx.clock.advance(5 * 60_000 + 1000);
     expect((await me(dana.token)).status).toBe(401);
     const fresh = await ctx.request<{ jwt: string; expiresAt: string }>(

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ensureExternalTherapist } from './accounts.js';
 import { liveSession } from './auth-sessions.js';
-import { readSessionToken, type TokenSettings } from './session-tokens.js';
+import { readSessionToken, type TokenSettings, type VerifiedSessionClaims } from './session-tokens.js';
+import { VerifiedTokenCache } from './verified-token-cache.js';
 import type { SigningKeys } from './signing-keys.js';
 
 export interface BearerIdentity {
@@ -21,10 +22,16 @@ export function ownTokenVerifier(
   settings: TokenSettings,
   clock: () => Date,
 ): BearerVerifier {
+  const verified = new VerifiedTokenCache<VerifiedSessionClaims>();
   return async (token) => {
     const now = clock();
-    const claims = await readSessionToken(await keys(), settings, token, now);
-    if (!claims) return null;
+    let claims = verified.get(token, now.getTime());
+    if (!claims) {
+      const read = await readSessionToken(await keys(), settings, token, now);
+      if (!read) return null;
+      verified.set(token, read, read.expiresAt);
+      claims = read;
+    }
     const session = await liveSession(db, claims.sessionId, now);
     if (!session || session.therapistId !== claims.therapistId) return null;
     return { therapistId: claims.therapistId, sessionId: claims.sessionId };
@@ -45,7 +52,10 @@ export function hostedTokenVerifier(
 ): BearerVerifier {
   const jwks = createRemoteJWKSet(new URL(jwksUrl));
   const known = new Set<string>();
+  const verified = new VerifiedTokenCache<string>();
   return async (token) => {
+    const cached = verified.get(token, clock().getTime());
+    if (cached) return { therapistId: cached };
     try {
       const { payload } = await jwtVerify(token, jwks, {
         currentDate: clock(),
@@ -64,6 +74,7 @@ export function hostedTokenVerifier(
         await ensureExternalTherapist(db, subject, profile, options.timeZone, clock());
         known.add(subject);
       }
+      if (typeof payload.exp === 'number') verified.set(token, subject, payload.exp * 1000);
       return { therapistId: subject };
     } catch (error) {
       if (error instanceof errors.JOSEError) return null;

@@ -70,6 +70,7 @@ describe('a hosted identity provider', () => {
     for (const token of cases) expect((await ctx.request('GET', '/api/auth/me', { token })).status).toBe(401);
 
     const dated = await providerToken({}, 'user_1');
+    expect((await ctx.request('GET', '/api/auth/me', { token: dated })).status).toBe(200);
     ctx.clock.advance(61_000);
     expect((await ctx.request('GET', '/api/auth/me', { token: dated })).status).toBe(401);
 

@@ -12,6 +12,11 @@ export interface SessionClaims {
   sessionId: string;
 }
 
+export interface VerifiedSessionClaims extends SessionClaims {
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
 /** A short-lived bearer token for one identity session. */
 export async function mintSessionToken(
   keys: SigningKeys,
@@ -38,7 +43,7 @@ export async function readSessionToken(
   settings: TokenSettings,
   token: string,
   now: Date,
-): Promise<SessionClaims | null> {
+): Promise<VerifiedSessionClaims | null> {
   try {
     const { payload } = await jwtVerify(token, keys.publicKey, {
       algorithms: [SIGNING_ALG],
@@ -47,8 +52,14 @@ export async function readSessionToken(
       currentDate: now,
       requiredClaims: ['sub', 'sid', 'exp'],
     });
-    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-    return { therapistId: payload.sub, sessionId: payload.sid };
+    if (
+      typeof payload.sub !== 'string' ||
+      typeof payload.sid !== 'string' ||
+      typeof payload.exp !== 'number'
+    ) {
+      return null;
+    }
+    return { therapistId: payload.sub, sessionId: payload.sid, expiresAt: payload.exp * 1000 };
   } catch (error) {
     if (error instanceof errors.JOSEError) return null;
     throw error;
