@@ -27,10 +27,17 @@ describe('audio duration from the container', () => {
     },
   );
 
-  it('reports an unknown length for a live WebM stream rather than inventing one', async () => {
-    const facts = await probeAudio(await readFile(fx.liveWebm), 'audio/webm');
-    expect(facts.codec).toMatch(/opus/i);
-    expect(facts.durationSec).toBeNull();
+  it('reads the length of a live WebM stream (as a browser records it) from its blocks', async () => {
+    const expected = Math.round(await ffprobeDuration(fx.webm));
+    const fromBytes = await probeAudio(await readFile(fx.liveWebm), 'audio/webm');
+    expect(fromBytes.codec).toMatch(/opus/i);
+    expect(fromBytes.durationSec).toBe(expected);
+    const fromStream = await probeAudio(createReadStream(fx.liveWebm), 'audio/webm', undefined, async () =>
+      createReadStream(fx.liveWebm),
+    );
+    expect(fromStream.durationSec).toBe(expected);
+    // Without a way to read the bytes again the length stays unknown rather than invented.
+    expect((await probeAudio(createReadStream(fx.liveWebm), 'audio/webm')).durationSec).toBeNull();
   });
 
   it.each([

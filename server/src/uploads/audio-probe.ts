@@ -1,6 +1,7 @@
 import { parseBuffer, parseStream } from 'music-metadata';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { baseMediaType } from './blob-key.js';
+import { webmDurationSec } from './webm-duration.js';
 
 export interface AudioFacts {
   /** Whole seconds, rounded; null when the container does not record its length (a live WebM stream). */
@@ -34,6 +35,8 @@ export async function probeAudio(
   source: Readable | Uint8Array,
   contentType: string,
   size?: number,
+  /** Opens the same bytes again, for a live WebM whose length only its blocks tell. */
+  reopen?: () => Promise<Readable>,
 ): Promise<AudioFacts> {
   const fileInfo = { mimeType: baseMediaType(contentType), ...(size !== undefined ? { size } : {}) };
   const options = { duration: true, skipCovers: true };
@@ -42,7 +45,13 @@ export async function probeAudio(
       source instanceof Uint8Array
         ? await parseBuffer(source, fileInfo, options)
         : await parseStream(source, fileInfo, options);
-    return facts(metadata.format);
+    const found = facts(metadata.format);
+    if (found.durationSec === null && /webm|matroska|ebml/i.test(found.container ?? '')) {
+      const again = source instanceof Uint8Array ? Readable.from([source]) : await reopen?.();
+      const seconds = again ? await webmDurationSec(again) : null;
+      if (seconds !== null) found.durationSec = Math.round(seconds);
+    }
+    return found;
   } catch (error) {
     if (error instanceof NotAudioError) throw error;
     throw new NotAudioError(error instanceof Error ? error.message : String(error));

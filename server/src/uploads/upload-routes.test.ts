@@ -66,6 +66,11 @@ describe('signed audio upload', () => {
     expect(await f.ctx.deps.db.selectFrom('processingJobs').selectAll().execute()).toHaveLength(1);
   });
 
+  it("stores the duration of a browser's live WebM recording, which its header leaves out", async () => {
+    const slug = await f.upload(audio.liveWebm, 'audio/webm;codecs=opus');
+    expect(await sessionRow(slug)).toMatchObject({ mime: 'audio/webm;codecs=opus', durationSec: 3 });
+  });
+
   it.each<[string, (url: string) => string, string, Record<string, string>, number]>([
     ['a wrong content type', (u) => u, 'audio/webm', {}, 403],
     ['no content type', (u) => u, '', {}, 403],

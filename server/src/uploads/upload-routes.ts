@@ -114,7 +114,11 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const mime = row.mime ?? body.mime ?? 'audio/m4a';
     let durationSec: number | null;
     try {
-      durationSec = (await probeAudio(await deps.blobStore.read(row.blobKey), mime, stored.size)).durationSec;
+      const key = row.blobKey;
+      const facts = await probeAudio(await deps.blobStore.read(key), mime, stored.size, () =>
+        deps.blobStore.read(key),
+      );
+      durationSec = facts.durationSec;
     } catch (error) {
       if (error instanceof NotAudioError) throw new HttpError(400, 'audio: the uploaded file is not audio');
       throw error;
