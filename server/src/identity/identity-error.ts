@@ -11,7 +11,8 @@ export type IdentityErrorCode =
   | 'verification_expired'
   | 'verification_failed'
   | 'resource_not_found'
-  | 'session_invalid';
+  | 'session_invalid'
+  | 'mail_unavailable';
 
 const DETAILS: Record<
   IdentityErrorCode,
@@ -50,6 +51,11 @@ const DETAILS: Record<
     message: 'Sign-in attempt not found.',
     longMessage: 'תהליך ההתחברות לא נמצא. התחילו מחדש.',
   },
+  mail_unavailable: {
+    status: 503,
+    message: 'The code could not be e-mailed.',
+    longMessage: 'לא הצלחנו לשלוח את הקוד לאימייל. נסו שוב בעוד רגע.',
+  },
   session_invalid: {
     status: 401,
     message: 'Session is not valid.',
@@ -64,8 +70,9 @@ export class IdentityError extends Error {
   constructor(
     readonly code: IdentityErrorCode,
     readonly paramName?: string,
+    cause?: unknown,
   ) {
-    super(DETAILS[code].message);
+    super(DETAILS[code].message, cause === undefined ? undefined : { cause });
     this.name = 'IdentityError';
     this.status = DETAILS[code].status;
     this.longMessage = DETAILS[code].longMessage;

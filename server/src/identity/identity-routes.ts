@@ -38,7 +38,10 @@ export function identityRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> 
   const address = (c: Context): string => clientAddress(c, deps.config.TRUST_PROXY);
 
   routes.onError((error, c) => {
-    if (error instanceof IdentityError) return c.json(error.toJSON(), error.status);
+    if (error instanceof IdentityError) {
+      if (error.status >= 500) deps.logger.error({ err: error.cause ?? error }, error.message);
+      return c.json(error.toJSON(), error.status);
+    }
     throw error;
   });
 

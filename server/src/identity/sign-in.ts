@@ -211,11 +211,16 @@ export class SignInFlow {
       .where('id', '=', attempt.id)
       .execute();
     await this.limits.record(sentKey, now);
-    await this.deps.mailer.send({
-      to: therapist.email ?? '',
-      subject: `קוד האימות שלך לדורביקס: ${code}`,
-      text: `קוד האימות שלך הוא ${code}.\nהקוד תקף ל-10 דקות. אם לא ניסית להתחבר, אפשר להתעלם מהודעה זו.`,
-    });
+    try {
+      await this.deps.mailer.send({
+        to: therapist.email ?? '',
+        subject: `קוד האימות שלך לדורביקס: ${code}`,
+        text: `קוד האימות שלך הוא ${code}.\nהקוד תקף ל-10 דקות. אם לא ניסית להתחבר, אפשר להתעלם מהודעה זו.`,
+      });
+    } catch (error) {
+      // The client must not wait for a code that never left.
+      throw new IdentityError('mail_unavailable', undefined, error);
+    }
     return this.view({ ...attempt, codeTries: 0 }, therapist);
   }
 

@@ -34,7 +34,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await ctx.close();
-  await new Promise<void>((resolve) => smtp.close(resolve));
+  await new Promise<void>((resolve) => smtp.close(() => resolve()));
 });
 
 describe('mail by SMTP', () => {
@@ -51,5 +51,39 @@ describe('mail by SMTP', () => {
     expect(received[0]).toMatchObject({ from: 'mail@practice.example', to: ['dana@example.com'] });
     expect(received[0]?.data).toMatch(/Content-Type: text\/plain; charset=utf-8/i);
     expect(await ctx.outbox()).toEqual([]);
+  });
+
+  it('says so when the mail server cannot take the code, instead of reporting it sent', async () => {
+    await new Promise<void>((resolve) => smtp.close(resolve));
+    await ctx.createTherapist({ email: 'dana@example.com', password: 'dana password 1' });
+    const first = await ctx.request<{ id: string }>('POST', '/api/auth/sign-ins', {
+      body: { identifier: 'dana@example.com', password: 'dana password 1', clientId: 'client-0001' },
+    });
+    const prepared = await ctx.request<{ errors: { code: string }[] }>(
+      'POST',
+      `/api/auth/sign-ins/${first.json.id}/prepare-second-factor`,
+      { body: { strategy: 'email_code', clientId: 'client-0001' } },
+    );
+    expect(prepared.status).toBe(503);
+    expect(prepared.json.errors[0]?.code).toBe('mail_unavailable');
+  });
+
+  it('tells the reset page visitor that the link could not be sent', async () => {
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    await ctx.createTherapist({ email: 'dana@example.com' });
+    const form = await ctx.app.request('/forgot-password');
+    const cookie = (form.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const formToken = (await form.text()).match(/name="formToken" value="([^"]+)"/)?.[1] ?? '';
+    const res = await ctx.app.request('/forgot-password', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: 'http://localhost:8080',
+        cookie,
+      },
+      body: new URLSearchParams({ email: 'dana@example.com', formToken }).toString(),
+    });
+    expect(res.status).toBe(503);
+    expect(await res.text()).toContain('לא הצלחנו לשלוח אימייל כרגע');
   });
 });

@@ -25,6 +25,7 @@ const TEXT = {
   exists: 'כבר קיים חשבון עם כתובת האימייל הזו. אפשר להתחבר באפליקציה.',
   busy: 'בוצעו יותר מדי ניסיונות. המתינו דקה ונסו שוב.',
   stale: 'פג תוקף הטופס. טענו את העמוד מחדש ונסו שוב.',
+  mailDown: 'לא הצלחנו לשלוח אימייל כרגע. נסו שוב בעוד כמה דקות.',
 };
 
 const field = (form: Record<string, unknown>, name: string): string => {
@@ -186,11 +187,16 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
       const reset = await startPasswordReset(deps.db, email, now);
       if (reset) {
         const link = `${deps.config.PUBLIC_URL}/reset-password?token=${encodeURIComponent(reset.token)}`;
-        await deps.mailer.send({
-          to: reset.email,
-          subject: 'איפוס סיסמה לדורביקס',
-          text: `לבחירת סיסמה חדשה: ${link}\nהקישור תקף לשעה אחת. אם לא ביקשת איפוס, אפשר להתעלם מהודעה זו.`,
-        });
+        try {
+          await deps.mailer.send({
+            to: reset.email,
+            subject: 'איפוס סיסמה לדורביקס',
+            text: `לבחירת סיסמה חדשה: ${link}\nהקישור תקף לשעה אחת. אם לא ביקשת איפוס, אפשר להתעלם מהודעה זו.`,
+          });
+        } catch (err) {
+          deps.logger.error({ err }, 'password-reset mail failed');
+          return c.html(forgotForm(c, TEXT.mailDown), 503);
+        }
       }
     }
     return c.html(
