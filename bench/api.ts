@@ -150,12 +150,12 @@ async function main(): Promise<void> {
   const patientsFirst = await firstAnswer('/api/patients?bucket=active');
   const todayFirst = await firstAnswer('/api/mobile/today');
 
-  const load = async (p: string, expectStatus = 200) => {
+  const load = async (p: string, expectStatus = 200, seconds = SECONDS) => {
     // the load runs in worker threads so it does not share the server's event loop
     const result = await autocannon({
       url: base + p,
       connections: CONNECTIONS,
-      duration: SECONDS,
+      duration: seconds,
       headers,
       workers: 2,
     });
@@ -167,12 +167,16 @@ async function main(): Promise<void> {
       throw new Error(`${p}: ${unexpected} unexpected answers, ${result.errors} errors`);
     return { rps: result.requests.average, p99: result.latency.p99 };
   };
-  await load('/api/health'); // warm-up
-  const health = await load('/api/health');
+  // each route is warmed up for 2 s before it is measured
+  const measure = async (p: string, expectStatus = 200) => {
+    await load(p, expectStatus, 2);
+    return load(p, expectStatus);
+  };
+  const health = await measure('/api/health');
   // bearer verification and one indexed query: the least any authenticated route costs
-  const authFloor = await load('/api/patients/nosuchpatient', 404);
-  const today2 = await load('/api/mobile/today');
-  const patients = await load('/api/patients?bucket=active');
+  const authFloor = await measure('/api/patients/nosuchpatient', 404);
+  const today2 = await measure('/api/mobile/today');
+  const patients = await measure('/api/patients?bucket=active');
 
   console.log(
     `practice: ${PATIENTS} patients, ${sessionCount} sessions, ${database.kind}; ${CONNECTIONS} connections, ${SECONDS} s each`,
