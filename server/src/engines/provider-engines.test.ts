@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
 import { createEngines } from './create-engines.js';
 import { EngineFinalError } from './engine-types.js';
-import { parseTurnLines, unfence } from './provider-engines.js';
+import { NO_SPEECH_SUMMARY, parseTurnLines, unfence } from './provider-engines.js';
 
 let fake: FakeOpenAi;
 beforeAll(async () => {
@@ -88,6 +88,14 @@ describe('provider engines over the OpenAI protocol', () => {
     expect(failure instanceof EngineFinalError).toBe(final);
     // One request only: the durable queue, not the SDK, retries.
     expect(fake.received).toHaveLength(1);
+  });
+
+  it('writes no model summary of a recording in which nothing was heard', async () => {
+    fake.transcript = '';
+    const e = engines();
+    const t = await e.transcriber.transcribe(audio);
+    expect(await e.summariser.summarise({ transcript: t })).toBe(NO_SPEECH_SUMMARY);
+    expect(fake.received.map((r) => r.path)).toEqual(['/v1/audio/transcriptions']);
   });
 
   it('passes a failing streamed summary on as an error, not an empty summary', async () => {

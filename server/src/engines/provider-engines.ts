@@ -135,6 +135,8 @@ const SUMMARY_SYSTEM = `את/ה עוזר/ת תיעוד קליני למטפל/ת 
 הסעיפים, בסדר הזה: "## נושאים מרכזיים", "## התערבויות המטפל/ת", "## מצב המטופל/ת", "## משימות להמשך", "## נקודות פתוחות".
 היצמד/י למה שנאמר בפגישה; אם סעיף לא עלה, כתוב/כתבי בו "- לא עלו בפגישה". אל תמציא/י פרטים.`;
 
+export const NO_SPEECH_SUMMARY = 'לא נשמע דיבור בהקלטה, ולכן לא נכתב סיכום.\n';
+
 /** Strips a code fence that some models put around the whole answer. */
 export function unfence(text: string): string {
   const fenced = /^```[a-z]*\n([\s\S]*?)\n```\s*$/i.exec(text.trim());
@@ -150,6 +152,8 @@ export class ProviderSummariser implements Summariser {
 
   async summarise(input: SummaryInput): Promise<string> {
     const transcript = toCompact(input.transcript) || input.transcript.text;
+    // Nothing was heard: a model asked to summarise nothing would invent a session.
+    if (!/[\p{L}\p{N}]/u.test(transcript)) return NO_SPEECH_SUMMARY;
     const patient = input.patientDisplayName ? `המטופל/ת: ${input.patientDisplayName}\n` : '';
     let failure: unknown;
     const result = streamText({

@@ -153,6 +153,18 @@ describe('processing pipeline', () => {
     expect(fake.received.filter((r) => r.stream)).toHaveLength(8);
   });
 
+  it('abandons an engine call that does not answer in time and retries it', async () => {
+    f = await createSessionFixture(providerEnv());
+    fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 10_000, then: { status: 200 } } : undefined);
+    const slug = await f.upload(audio.m4a);
+    const worker = f.worker({ settings: { attemptTimeoutMs: 200 } });
+    await worker.drain();
+    const job = await f.ctx.deps.db.selectFrom('processingJobs').selectAll().executeTakeFirstOrThrow();
+    expect(job).toMatchObject({ attempts: 1, leaseOwner: null });
+    await settle(worker);
+    expect(await status(slug)).toBe('ready');
+  });
+
   it('hands a running job back when the worker stops, and another worker finishes it', async () => {
     f = await createSessionFixture(providerEnv());
     fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 5000, then: { status: 200 } } : undefined);

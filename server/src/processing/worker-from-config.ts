@@ -11,5 +11,6 @@ export function workerSettings(config: Config): WorkerSettings {
     concurrency: config.PROCESSING_CONCURRENCY,
     pendingUploadTtlMs: 24 * 3600_000,
     sweepEveryMs: 15 * 60_000,
+    attemptTimeoutMs: 30 * 60_000,
   };
 }

@@ -33,6 +33,8 @@ export interface WorkerSettings {
   /** Signed uploads never completed within this age are removed. */
   pendingUploadTtlMs: number;
   sweepEveryMs: number;
+  /** An engine call that has not answered by then is abandoned and counts as a failed attempt. */
+  attemptTimeoutMs: number;
 }
 
 export interface WorkerDeps {
@@ -68,6 +70,8 @@ function parseSpeakers(json: string | null): SpeakerMap {
 export class ProcessingWorker {
   readonly id = randomUUID();
   private running = false;
+  /** Set by stop(): an engine call aborted then is handed back, not counted as a failure. */
+  private stopping = false;
   private loops: Promise<void>[] = [];
   private readonly aborts = new Set<AbortController>();
   private wake: (() => void) | undefined;
@@ -84,16 +88,19 @@ export class ProcessingWorker {
   start(): void {
     if (this.running) return;
     this.running = true;
+    this.stopping = false;
     this.loops = Array.from({ length: Math.max(1, this.settings.concurrency) }, () => this.loop());
   }
 
   /** Stops claiming, abandons running engine calls and hands their jobs back to the queue. */
   async stop(): Promise<void> {
     this.running = false;
+    this.stopping = true;
     this.wake?.();
     for (const abort of this.aborts) abort.abort();
     await Promise.all(this.loops);
     this.loops = [];
+    this.stopping = false;
   }
 
   /** Runs due jobs until none is left; for tests and benchmarks that drive the queue themselves. */
@@ -147,6 +154,10 @@ export class ProcessingWorker {
     if (!job) return false;
     const abort = new AbortController();
     this.aborts.add(abort);
+    const deadline = setTimeout(
+      () => abort.abort(new Error('the engine did not answer in time')),
+      this.settings.attemptTimeoutMs,
+    );
     const renew = setInterval(
       () => {
         renewLease(this.deps.db, job, this.now(), this.settings.leaseMs)
@@ -163,6 +174,7 @@ export class ProcessingWorker {
       await this.onFailure(job, error, abort.signal);
     } finally {
       clearInterval(renew);
+      clearTimeout(deadline);
       this.aborts.delete(abort);
     }
     return true;
@@ -174,7 +186,7 @@ export class ProcessingWorker {
       logger.warn({ job: job.id }, 'lease lost; the result is left to the worker that holds the job');
       return;
     }
-    if (signal.aborted && !this.running) {
+    if (signal.aborted && this.stopping) {
       await releaseJob(db, job).catch(() => undefined);
       return;
     }
