@@ -210,6 +210,17 @@ describe('practice routes, end to end', () => {
       .where('therapistId', '=', pending.therapistId)
       .execute();
     expect(requests).toEqual([{ message: '' }]);
+    const access = async (id: string) =>
+      (
+        await ctx.deps.db
+          .selectFrom('therapists')
+          .select('access')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).access;
+    expect(await access(pending.therapistId)).toBe('requested');
+    await ctx.request('POST', '/api/waitlist/request', { token: a.token, body: { message: 'שוב' } });
+    expect(await access(a.therapistId)).toBe('approved');
   });
 
   it('requires a bearer token', async () => {

@@ -219,10 +219,20 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
 
   app.post('/waitlist/request', small, async (c) => {
     const { message } = await jsonBody(c, waitlistBody);
-    await db
-      .insertInto('waitlist_requests')
-      .values({ id: randomUUID(), therapistId: c.get('therapistId'), message, createdAt: now() })
-      .execute();
+    const therapistId = c.get('therapistId');
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('waitlist_requests')
+        .values({ id: randomUUID(), therapistId, message, createdAt: now() })
+        .execute();
+      // the account's public metadata shows that it asked; an approved account stays approved
+      await trx
+        .updateTable('therapists')
+        .set({ access: 'requested', updatedAt: now() })
+        .where('id', '=', therapistId)
+        .where('access', '=', 'pending')
+        .execute();
+    });
     return c.json({ received: true }, 201);
   });
 
