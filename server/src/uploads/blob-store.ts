@@ -14,10 +14,15 @@ export interface BlobStore {
   readonly kind: 'local' | 's3';
   /** The address the app PUTs the raw bytes to, with the content type bound into its signature. */
   uploadUrl(input: UploadAddressInput): Promise<string>;
-  /** Size of a stored object, or null when nothing is stored under the key. */
+  /**
+   * Takes the uploaded bytes into the store for good, once the upload is complete: later PUTs to the
+   * upload address can no longer change them. Answers their size, or null when no bytes arrived.
+   */
+  commit(key: string): Promise<{ size: number } | null>;
+  /** Size of a committed object, or null when nothing is stored under the key. */
   stat(key: string): Promise<{ size: number } | null>;
   read(key: string): Promise<Readable>;
-  /** Removes the object; a missing one is not an error. */
+  /** Removes the object, committed or not; a missing one is not an error. */
   delete(key: string): Promise<void>;
 }
 

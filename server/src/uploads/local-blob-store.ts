@@ -79,6 +79,11 @@ export class LocalBlobStore implements BlobStore {
     }
   }
 
+  /** The PUT already links a complete body into place, and refuses a second one. */
+  commit(key: string): Promise<{ size: number } | null> {
+    return this.stat(key);
+  }
+
   async stat(key: string): Promise<{ size: number } | null> {
     assertKey(key);
     try {

@@ -38,7 +38,7 @@ afterAll(async () => {
 const expiresIn = (seconds: number) => Math.floor(Date.now() / 1000) + seconds;
 
 describe('S3-compatible blob store', () => {
-  it('takes a PUT of the bytes at the presigned URL with the bound content type', async () => {
+  it('takes a PUT at the presigned URL, and a replay after completion cannot replace the audio', async () => {
     const key = newBlobKey('audio/m4a');
     const url = await store.uploadUrl({
       key,
@@ -46,18 +46,25 @@ describe('S3-compatible blob store', () => {
       expires: expiresIn(900),
       baseUrl: 'unused',
     });
-    const put = await fetch(url, {
-      method: 'PUT',
-      headers: { 'content-type': 'audio/m4a' },
-      body: Buffer.from('bytes of audio'),
-    });
-    expect(put.status).toBe(200);
-    expect(await store.stat(key)).toEqual({ size: 14 });
+    const put = (body: string) =>
+      fetch(url, { method: 'PUT', headers: { 'content-type': 'audio/m4a' }, body });
+    expect((await put('bytes of audio')).status).toBe(200);
+    // Not the session's audio until the upload completes.
+    expect(await store.stat(key)).toBeNull();
+    expect(await store.commit(key)).toEqual({ size: 14 });
+    expect((await put('replayed bytes, longer')).status).toBe(200);
+    // A repeated completion keeps what was committed first.
+    expect(await store.commit(key)).toEqual({ size: 14 });
     const chunks: Buffer[] = [];
     for await (const c of await store.read(key)) chunks.push(c as Buffer);
     expect(Buffer.concat(chunks).toString()).toBe('bytes of audio');
     await store.delete(key);
     expect(await store.stat(key)).toBeNull();
+    expect(await store.commit(key)).toBeNull();
+  });
+
+  it('answers null when no bytes were uploaded', async () => {
+    expect(await store.commit(newBlobKey('audio/m4a'))).toBeNull();
   });
 
   it('binds the content type into the signature, so the store refuses another type', async () => {
@@ -72,7 +79,7 @@ describe('S3-compatible blob store', () => {
         baseUrl: 'unused',
       }),
     );
-    expect(url.pathname).toBe(`/audio-test/audio/${key}`);
+    expect(url.pathname).toBe(`/audio-test/audio/incoming/${key}`);
     expect(url.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toContain('content-type');
     expect(url.searchParams.get('X-Amz-Expires')).toMatch(/^(599|600)$/);
     expect(url.searchParams.has('Content-Type')).toBe(false);

@@ -1,4 +1,5 @@
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
@@ -53,11 +54,29 @@ export class S3BlobStore implements BlobStore {
     return this.prefix + key;
   }
 
+  /** Where the presigned PUT writes; the object moves to its own key when the upload completes. */
+  private uploadKey(key: string): string {
+    if (!isBlobKey(key)) throw new Error(`invalid blob key: ${JSON.stringify(key)}`);
+    return `${this.prefix}incoming/${key}`;
+  }
+
+  private async head(objectKey: string): Promise<{ size: number } | null> {
+    try {
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }),
+      );
+      return { size: head.ContentLength ?? 0 };
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
   async uploadUrl({ key, contentType, expires }: UploadAddressInput): Promise<string> {
     const expiresIn = Math.max(1, expires - Math.floor(Date.now() / 1000));
     const command = new PutObjectCommand({
       Bucket: this.settings.bucket,
-      Key: this.objectKey(key),
+      Key: this.uploadKey(key),
       ContentType: contentType,
     });
     // content-type is kept as a signed header (not hoisted into the query), so the store checks it.
@@ -68,16 +87,36 @@ export class S3BlobStore implements BlobStore {
     });
   }
 
-  async stat(key: string): Promise<{ size: number } | null> {
-    try {
-      const head = await this.client.send(
-        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
-      );
-      return { size: head.ContentLength ?? 0 };
-    } catch (error) {
-      if (isNotFound(error)) return null;
-      throw error;
+  /**
+   * A presigned URL stays usable until it expires, so the bytes are copied away from where it writes:
+   * a PUT replayed after completion cannot replace the session's audio.
+   */
+  async commit(key: string): Promise<{ size: number } | null> {
+    const committed = await this.stat(key);
+    const uploaded = await this.head(this.uploadKey(key));
+    if (committed || !uploaded) {
+      // Bytes that arrived after completion are a replay: dropped, the committed audio stays.
+      if (uploaded)
+        await this.client.send(
+          new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.uploadKey(key) }),
+        );
+      return committed;
     }
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.objectKey(key),
+        CopySource: `${this.settings.bucket}/${this.uploadKey(key)}`,
+      }),
+    );
+    await this.client.send(
+      new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.uploadKey(key) }),
+    );
+    return this.stat(key);
+  }
+
+  stat(key: string): Promise<{ size: number } | null> {
+    return this.head(this.objectKey(key));
   }
 
   async read(key: string): Promise<Readable> {

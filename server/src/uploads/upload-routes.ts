@@ -109,7 +109,7 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     // A repeated complete (its answer was lost) answers the same; processing started once.
     if (row.status !== 'pending_upload') return c.json({ sessionSlug: row.slug, status: row.status });
     if (!row.blobKey) throw new HttpError(409, 'session: it was not made by an upload');
-    const stored = await deps.blobStore.stat(row.blobKey);
+    const stored = await deps.blobStore.commit(row.blobKey);
     if (!stored) throw new HttpError(409, 'audio: no bytes have been uploaded for this session');
     const mime = row.mime ?? body.mime ?? 'audio/m4a';
     let durationSec: number | null;
