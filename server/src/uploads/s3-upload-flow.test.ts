@@ -1,0 +1,89 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import S3rver from 's3rver';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
+import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
+import { enginesFromConfig } from '../engines/from-config.js';
+import { createLogger } from '../logger.js';
+import { workerSettings } from '../processing/worker-from-config.js';
+import { ProcessingWorker } from '../processing/worker.js';
+import { blobStoreFromConfig } from './store-from-config.js';
+
+// The whole road with BLOB_STORE=s3: sign, PUT straight to the store, complete, process, delete.
+let server: S3rver;
+let audio: AudioFixtures;
+let f: SessionFixture;
+
+beforeAll(async () => {
+  audio = await makeAudioFixtures();
+  const directory = await mkdtemp(join(tmpdir(), 'dorvix-s3-flow-'));
+  server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: 'practice-audio', configs: [] }],
+  });
+  const { port } = (await server.run()) as AddressInfo;
+  f = await createSessionFixture({
+    BLOB_STORE: 's3',
+    S3_BUCKET: 'practice-audio',
+    S3_ENDPOINT: `http://127.0.0.1:${port}`,
+    S3_ACCESS_KEY_ID: 'S3RVER',
+    S3_SECRET_ACCESS_KEY: 'S3RVER',
+  });
+}, 30_000);
+afterAll(async () => {
+  await f.close();
+  await server.close();
+});
+
+describe('uploads to an S3-compatible store', () => {
+  it('signs a presigned PUT, completes with the duration read from the stored object, and processes it', async () => {
+    const signed = await f.sign();
+    expect(signed.json.uploadUrl).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/practice-audio\/audio\/incoming\/[a-z0-9]{32}\.m4a\?/,
+    );
+    const put = await fetch(signed.json.uploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': signed.json.contentType },
+      body: new Uint8Array(await readFile(audio.m4a)),
+    });
+    expect(put.status).toBe(200);
+    // The service's own PUT address is not in use with an S3 store.
+    expect(
+      (await f.put(`http://localhost:8080/upload/${'a'.repeat(32)}.m4a?expires=1&sig=x`, 'x', 'audio/m4a'))
+        .status,
+    ).toBe(404);
+    expect((await f.complete(signed.json.sessionSlug)).status).toBe(200);
+    const row = await f.ctx.deps.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('slug', '=', signed.json.sessionSlug)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'transcribing', durationSec: 3 });
+
+    const store = blobStoreFromConfig(f.ctx.config);
+    const worker = new ProcessingWorker(
+      {
+        db: f.ctx.deps.db,
+        kind: f.ctx.deps.dbKind,
+        blobStore: store,
+        engines: enginesFromConfig(f.ctx.config),
+        logger: createLogger('silent'),
+        now: () => f.ctx.clock().getTime(),
+      },
+      workerSettings(f.ctx.config),
+    );
+    await worker.drain();
+    const path = `/api/sessions/${f.patient.slug}/${signed.json.sessionSlug}`;
+    expect((await f.api<{ status: string }>('GET', `${path}/status`)).json.status).toBe('ready');
+
+    expect(await store.stat(row.blobKey!)).not.toBeNull();
+    expect((await f.api('DELETE', path)).status).toBe(204);
+    expect(await store.stat(row.blobKey!)).toBeNull();
+  });
+});
