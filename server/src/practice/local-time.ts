@@ -66,10 +66,18 @@ function splitKey(key: string): [string, string] {
   return [key.slice(0, at), key.slice(at + 1)];
 }
 
+const lastDay = new Map<string, { fromMs: number; toMs: number }>();
+
 /** Local 00:00:00.000 and 23:59:59.999 of the day that holds the instant. */
 export function localDayBounds(ms: number, zone: string): { fromMs: number; toMs: number } {
+  // "today" is asked for on every request: the last answer per zone serves the whole day
+  const last = lastDay.get(zone);
+  if (last && ms >= last.fromMs && ms <= last.toMs) return last;
   const dt = DateTime.fromMillis(ms, { zone });
-  return { fromMs: dt.startOf('day').toMillis(), toMs: dt.endOf('day').toMillis() };
+  const bounds = { fromMs: dt.startOf('day').toMillis(), toMs: dt.endOf('day').toMillis() };
+  if (lastDay.size >= MEMO_LIMIT) lastDay.clear();
+  lastDay.set(zone, bounds);
+  return bounds;
 }
 
 // Calendar dates carry no zone: plain UTC arithmetic on them is exact.
