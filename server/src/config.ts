@@ -81,6 +81,8 @@ const settingsSchema = z.object({
   /** "none": no speech engine even with a provider (a local server with text models only). */
   AI_TRANSCRIBE_MODEL: z.string().min(1).default('whisper-1'),
   AI_TEXT_MODEL: z.string().min(1).default('gpt-4o-mini'),
+  /** Largest file sent to the speech engine at once; longer recordings go in pieces (needs ffmpeg). */
+  AI_TRANSCRIBE_MAX_BYTES: positiveInt.default(24 * 1024 * 1024),
 
   // --- Processing ---
   /** Run the processing worker in this instance. */

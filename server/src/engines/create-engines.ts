@@ -10,6 +10,8 @@ export interface EngineSettings {
   /** Empty or "none": no speech engine, even with a provider (a local server with text models only). */
   transcribeModel?: string | undefined;
   textModel?: string | undefined;
+  /** Largest file the speech engine accepts; larger recordings are split. */
+  transcribeMaxBytes?: number | undefined;
 }
 
 /** The engines named by the settings; with no provider, the offline ones. */
@@ -27,7 +29,7 @@ export function createEngines(settings: EngineSettings): Engines {
   const transcribeModel = named && named !== 'none' ? named : undefined;
   return {
     transcriber: transcribeModel
-      ? new ProviderTranscriber(provider, transcribeModel, textModel)
+      ? new ProviderTranscriber(provider, transcribeModel, textModel, settings.transcribeMaxBytes)
       : new OfflineTranscriber(),
     summariser: textModel ? new ProviderSummariser(provider, textModel) : new OfflineSummariser(),
     description: `openai-compatible at ${settings.baseUrl || 'api.openai.com'} (speech: ${transcribeModel ?? 'none'}, text: ${textModel ?? 'offline'})`,

@@ -9,5 +9,6 @@ export function enginesFromConfig(config: Config): Engines {
     apiKey: config.AI_API_KEY,
     transcribeModel: config.AI_TRANSCRIBE_MODEL,
     textModel: config.AI_TEXT_MODEL,
+    transcribeMaxBytes: config.AI_TRANSCRIBE_MAX_BYTES,
   });
 }

@@ -15,7 +15,11 @@ import type {
   Transcript,
   TranscriptTurn,
 } from './engine-types.js';
+import { splitForTranscription } from './audio-chunks.js';
 import { toCompact } from './compact-transcript.js';
+
+/** OpenAI's speech API refuses files over 25 MB. */
+export const DEFAULT_TRANSCRIBE_MAX_BYTES = 24 * 1024 * 1024;
 
 export interface ProviderSettings {
   baseUrl?: string | undefined;
@@ -75,17 +79,32 @@ export class ProviderTranscriber implements Transcriber {
     private readonly provider: OpenAIProvider,
     private readonly transcribeModel: string,
     private readonly textModel: string | undefined,
+    /** Largest file the speech engine takes; larger recordings are sent in pieces. */
+    private readonly maxBytes = DEFAULT_TRANSCRIBE_MAX_BYTES,
   ) {}
 
   private async words(input: TranscribeInput): Promise<string> {
+    const pieces = await splitForTranscription(
+      input.audio,
+      input.mediaType,
+      input.durationSec,
+      this.maxBytes,
+    );
+    const texts: string[] = [];
+    // One piece after the other, in order: their texts join into the transcript.
+    for (const audio of pieces) texts.push(await this.wordsOf(audio, input.signal));
+    return texts.filter(Boolean).join(' ');
+  }
+
+  private async wordsOf(audio: Uint8Array, signal: AbortSignal | undefined): Promise<string> {
     try {
       const result = await transcribe({
         model: this.provider.transcription(this.transcribeModel),
-        audio: input.audio,
+        audio,
         providerOptions: { openai: { language: 'he' } },
         // The durable queue does the retrying, with its own backoff.
         maxRetries: 0,
-        abortSignal: input.signal,
+        abortSignal: signal,
       });
       return result.text.trim();
     } catch (error) {
