@@ -8,7 +8,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
 const steps = [
-  { name: 'lint', cwd: root, cmds: [['npx', 'eslint', '.'], ['npx', 'prettier', '--check', '.']] },
+  {
+    name: 'lint',
+    cwd: root,
+    cmds: [
+      ['npx', 'eslint', '.'],
+      ['npx', 'prettier', '--check', '.'],
+    ],
+  },
   {
     name: 'typecheck',
     cwd: root,

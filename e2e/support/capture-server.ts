@@ -9,7 +9,9 @@ export interface CapturedEvent {
 }
 
 /** A local endpoint speaking the analytics capture protocol (POST /capture/ with a JSON body). */
-export async function startCaptureServer(port: number): Promise<{ events: CapturedEvent[]; close(): Promise<void> }> {
+export async function startCaptureServer(
+  port: number,
+): Promise<{ events: CapturedEvent[]; close(): Promise<void> }> {
   const events: CapturedEvent[] = [];
   const server: Server = createServer((req, res) => {
     // The app's page is another origin, so the capture answers CORS like the hosted service does.
