@@ -20,8 +20,10 @@ function memo<V>(compute: (key: string) => V): (key: string) => V {
   };
 }
 
+const zoneValidity = memo((zone) => DateTime.now().setZone(zone).isValid);
+
 export function isValidTimeZone(zone: string): boolean {
-  return DateTime.now().setZone(zone).isValid;
+  return zoneValidity(zone);
 }
 
 const localDateMemo = memo((key) => {
