@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
 import { createEngines } from './create-engines.js';
 import { EngineFinalError } from './engine-types.js';
-import { NO_SPEECH_SUMMARY, parseTurnLines, unfence } from './provider-engines.js';
+import { NO_SPEECH_SUMMARY, parseTurnLines, partsOf, unfence } from './provider-engines.js';
 
 let fake: FakeOpenAi;
 beforeAll(async () => {
@@ -55,6 +55,27 @@ describe('provider engines over the OpenAI protocol', () => {
     fake.chatText = () => 'I cannot help with that.';
     const t = await engines().transcriber.transcribe(audio);
     expect(t.turns).toEqual([{ speaker: 'speaker', text: fake.transcript }]);
+    expect(t.speakers.speaker?.role).toBe('unknown');
+  });
+
+  it('divides a long transcript in parts, and keeps a part whose division lost words as it was heard', async () => {
+    const sentence = 'היום דיברנו על השינה ועל העבודה.';
+    fake.transcript = Array.from({ length: 700 }, () => sentence).join(' ');
+    const promptOf = (req: { messages?: Array<{ role: string; content: unknown }> }) => {
+      const content = req.messages?.find((m) => m.role === 'user')?.content;
+      return typeof content === 'string' ? content : JSON.stringify(content);
+    };
+    let part = 0;
+    fake.chatText = (req) => {
+      part += 1;
+      // The second part comes back cut short, as a model that ran out of room would answer.
+      return part === 2 ? 'T: היום דיברנו' : `P: ${promptOf(req)}`;
+    };
+    const t = await engines().transcriber.transcribe(audio);
+    const chats = fake.received.filter((r) => r.path.endsWith('/chat/completions'));
+    expect(chats.length).toBeGreaterThanOrEqual(3);
+    expect(t.turns.map((x) => x.speaker)).toEqual(['patient', 'speaker', 'patient']);
+    expect(t.turns.map((x) => x.text).join(' ')).toBe(fake.transcript);
     expect(t.speakers.speaker?.role).toBe('unknown');
   });
 
@@ -154,6 +175,13 @@ describe('reading model output', () => {
     ['הקדמה\nP: ', []],
   ])('reads turns from %j', (output, turns) => {
     expect(parseTurnLines(output)).toEqual(turns);
+  });
+
+  it('cuts a transcript into parts after a sentence, losing no word', () => {
+    const text = 'א ב ג. ד ה ו ז. ח ט';
+    const parts = partsOf(text, 4);
+    expect(parts).toEqual(['א ב ג.', 'ד ה ו ז.', 'ח ט']);
+    expect(parts.join(' ')).toBe(text);
   });
 
   it('removes a fence around the whole answer only', () => {

@@ -121,32 +121,82 @@ export class ProviderTranscriber implements Transcriber {
     const text = await this.words(input);
     const speakers = speakerMap(input.patientDisplayName);
     if (!text) return { text: '', turns: [], speakers };
-    let turns: TranscriptTurn[] = [];
-    if (this.textModel) {
+    if (!this.textModel) return undivided(text);
+    const turns: TranscriptTurn[] = [];
+    let undividedParts = 0;
+    // In parts, so that no model has to write back more than it reliably does in one answer.
+    for (const part of partsOf(text, TURN_PART_WORDS)) {
+      let divided: TranscriptTurn[];
       try {
-        const divided = await generateText({
+        const answer = await generateText({
           model: this.provider.chat(this.textModel),
           system: TURNS_SYSTEM,
-          prompt: text,
+          prompt: part,
           temperature: 0,
           maxRetries: 0,
           abortSignal: input.signal,
         });
-        turns = parseTurnLines(divided.text);
+        divided = parseTurnLines(answer.text);
       } catch (error) {
         throw classifyEngineError(error);
       }
+      // A division that lost or invented words is not used: the words of the recording come first.
+      if (coverage(divided, part) < 0.9) {
+        undividedParts += 1;
+        divided = [{ speaker: UNKNOWN_SPEAKER, text: part }];
+      }
+      for (const turn of divided) {
+        const last = turns[turns.length - 1];
+        if (last && last.speaker === turn.speaker) last.text += ' ' + turn.text;
+        else turns.push({ ...turn });
+      }
     }
-    if (turns.length === 0) {
-      // No division available: one turn whose speaker is unknown, which the therapist can relabel.
-      return {
-        text,
-        turns: [{ speaker: 'speaker', text }],
-        speakers: { speaker: { displayName: 'דובר/ת', role: 'unknown', source: 'engine' } },
-      };
-    }
+    if (undividedParts > 0) speakers[UNKNOWN_SPEAKER] = UNKNOWN_RECORD;
     return { text, turns, speakers };
   }
+}
+
+const UNKNOWN_SPEAKER = 'speaker';
+const UNKNOWN_RECORD = { displayName: 'דובר/ת', role: 'unknown', source: 'engine' };
+const TURN_PART_WORDS = 1200;
+
+/** One turn whose speaker is unknown, which the therapist can relabel. */
+function undivided(text: string): Transcript {
+  return {
+    text,
+    turns: [{ speaker: UNKNOWN_SPEAKER, text }],
+    speakers: { [UNKNOWN_SPEAKER]: UNKNOWN_RECORD },
+  };
+}
+
+/** The transcript in parts of about `words` words, cut after a sentence where one ends nearby. */
+export function partsOf(text: string, words: number): string[] {
+  const all = text.split(/\s+/).filter(Boolean);
+  const parts: string[] = [];
+  let start = 0;
+  while (start < all.length) {
+    let end = Math.min(all.length, start + words);
+    if (end < all.length) {
+      for (let i = end; i > start + words * 0.7; i -= 1) {
+        if (/[.!?…]$/.test(all[i - 1] ?? '')) {
+          end = i;
+          break;
+        }
+      }
+    }
+    parts.push(all.slice(start, end).join(' '));
+    start = end;
+  }
+  return parts;
+}
+
+/** Share of the part's letters that the turns give back, in order-insensitive count; 1 when equal. */
+function coverage(turns: TranscriptTurn[], part: string): number {
+  const letters = (t: string) => t.replace(/[^\p{L}\p{N}]/gu, '').length;
+  const want = letters(part);
+  if (want === 0) return 1;
+  const got = letters(turns.map((t) => t.text).join(''));
+  return got > want * 1.1 ? 0 : got / want;
 }
 
 const SUMMARY_SYSTEM = `את/ה עוזר/ת תיעוד קליני למטפל/ת בפרקטיקה פרטית. כתוב/כתבי סיכום קליני בעברית של הפגישה לפי התמלול.
