@@ -391,6 +391,32 @@ describe('bad input never makes a 500', () => {
     ],
     ['very long slug', 'GET', `/api/patients/${'a'.repeat(5000)}/sessions`, undefined, 404],
     ['injected name is stored as text', 'POST', '/api/patients', { displayName: injection }, 201],
+    [
+      'NUL bytes in texts are dropped',
+      'POST',
+      '/api/patients',
+      { displayName: 'a\u0000b', presentingIssue: '\u0000' },
+      201,
+    ],
+    [
+      'NUL bytes in the log',
+      'POST',
+      '/api/feedback',
+      { message: 'x', logs: 'line\u0000', meta: { platform: '\u0000' } },
+      201,
+    ],
+    ['a body of null', 'POST', '/api/patients', 'null', 400, 'body'],
+    ['a body that is a list', 'PUT', '/api/patients/{a}/schedule', '[]', 400, 'body'],
+    ['a body that is a string', 'POST', '/api/waitlist/request', '"hi"', 400, 'body'],
+    ['a name of only a NUL', 'POST', '/api/patients', { displayName: '\u0000 ' }, 400, 'displayName'],
+    [
+      'a far-future extended year',
+      'GET',
+      '/api/mobile/today?from=%2B275760-09-13T00:00:00Z&to=%2B275760-09-13T00:00:01Z',
+      undefined,
+      400,
+      'from',
+    ],
   ];
 
   it.each(

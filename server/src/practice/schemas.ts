@@ -3,16 +3,17 @@ import { isCalendarDate } from './local-time.js';
 
 /** Request shapes of the practice routes. Texts have upper bounds so no field can swallow memory. */
 
-const trimmed = (max: number) => z.string().trim().max(max);
+// PostgreSQL cannot store NUL in text, and no typed text needs one: it is dropped everywhere
+const noNul = (s: string): string => s.replaceAll('\u0000', '');
+const text = (max: number) => z.string().max(max).transform(noNul);
+const trimmed = (max: number) => text(max).transform((s) => s.trim());
 const optionalText = (max: number) =>
-  z
-    .string()
-    .max(max)
+  text(max)
     .nullable()
     .optional()
     .transform((v) => (v === undefined ? undefined : v === null || v.trim() === '' ? null : v.trim()));
 
-export const displayName = trimmed(200).min(1, 'must not be empty');
+export const displayName = trimmed(200).pipe(z.string().min(1, 'must not be empty'));
 export const patientStatus = z.enum(['active', 'paused', 'ended']);
 export const hourlyRate = z.number().int().min(0).max(1_000_000).nullable().optional();
 export const calendarDate = z.string().refine(isCalendarDate, 'must be a date YYYY-MM-DD');
@@ -68,16 +69,16 @@ export const todayQuery = z
     path: ['to'],
   });
 
-export const waitlistBody = z.object({ message: z.string().max(2000).default('') });
+export const waitlistBody = z.object({ message: text(2000).default('') });
 
 export const feedbackBody = z.object({
   message: trimmed(10_000),
-  logs: z.string().max(2_000_000).default(''),
+  logs: text(2_000_000).default(''),
   meta: z
     .object({
-      appVersion: z.string().max(100).nullable().optional(),
-      platform: z.string().max(40).nullable().optional(),
-      osVersion: z.string().max(100).nullable().optional(),
+      appVersion: text(100).nullable().optional(),
+      platform: text(40).nullable().optional(),
+      osVersion: text(100).nullable().optional(),
     })
     .default({}),
 });
