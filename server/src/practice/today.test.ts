@@ -112,6 +112,21 @@ describe('assembleToday', () => {
     ]);
   });
 
+  it('shows a one-off meeting at the time of a slot meeting once', () => {
+    const got = assembleToday(
+      [
+        planned('a', '2026-05-10T10:00:00+03:00'),
+        planned('a', '2026-05-10T10:00:00+03:00'),
+        planned('b', '2026-05-10T10:00:00+03:00'),
+      ],
+      [],
+      TZ,
+      DAY.from,
+      DAY.to,
+    );
+    expect(got.map((m) => m.patientSlug)).toEqual(['a', 'b']);
+  });
+
   it('returns only meetings inside the range', () => {
     const got = assembleToday(
       [

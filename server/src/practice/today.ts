@@ -59,7 +59,9 @@ export function assembleToday(
   fromMs: number,
   toMs: number,
 ): TodayMeeting[] {
-  const slots = planned.map((p) => ({
+  // a one-off meeting set at the very time of a slot meeting is the same meeting
+  const unique = [...new Map(planned.map((p) => [`${p.patientSlug}|${p.startMs}`, p])).values()];
+  const slots = unique.map((p) => ({
     ...p,
     day: localDate(p.startMs, zone),
     session: null as DocumentedSession | null,
