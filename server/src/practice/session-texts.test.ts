@@ -16,7 +16,7 @@ describe('sessionPreview', () => {
   it('takes the summary’s words without headings, bullets, numbers or bold marks', () => {
     const md = '## סיכום\n- **נושא מרכזי:** חרדה לפני מבחנים\n1. תרגול נשימות\n\n### המשך\nשיעורי בית';
     expect(sessionPreview({ ...empty, summaryMd: md })).toBe(
-      'נושא מרכזי: חרדה לפני מבחנים תרגול נשימות שיעורי בית',
+      'נושא מרכזי: חרדה לפני מבחנים · תרגול נשימות · שיעורי בית',
     );
   });
 

@@ -55,7 +55,7 @@ export interface PreviewSource {
 /** A short excerpt: the summary's first words, else the transcript's, else the notes'; null when empty. */
 export function sessionPreview(s: PreviewSource): string | null {
   const candidates = [
-    s.summaryMd ? plainSummaryLines(s.summaryMd).join(' ') : '',
+    s.summaryMd ? plainSummaryLines(s.summaryMd).join(' · ') : '',
     s.transcriptCompact ? plainTranscriptLines(s.transcriptCompact).join(' ') : '',
     s.transcriptText ?? '',
     s.notes ?? '',
