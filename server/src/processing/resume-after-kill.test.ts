@@ -136,7 +136,9 @@ describe('a service killed mid-transcription', () => {
 
     // The first transcription hangs far longer than the test; the next answers at once.
     fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 120_000, then: { status: 200 } } : undefined);
-    fake.chatText = (req) => (req.stream ? '## נושאים מרכזיים\n- שינה\n' : 'T: שלום\nP: השבוע היה קשה');
+    fake.transcript = 'שלום, מה שלומך השבוע? השבוע היה קשה.';
+    fake.chatText = (req) =>
+      req.stream ? '## נושאים מרכזיים\n- שינה\n' : 'T: שלום, מה שלומך השבוע?\nP: השבוע היה קשה.';
 
     const first = startService();
     await until('the first transcription request', async () => (fake.received.length > 0 ? true : undefined));
@@ -160,7 +162,7 @@ describe('a service killed mid-transcription', () => {
     });
     expect(ready).toMatchObject({
       status: 'ready',
-      transcriptCompact: '[מטפל/ת] שלום\n[נועה] השבוע היה קשה',
+      transcriptCompact: '[מטפל/ת] שלום, מה שלומך השבוע?\n[נועה] השבוע היה קשה.',
       summaryMd: '## נושאים מרכזיים\n- שינה\n',
     });
     expect(fake.received.filter((r) => r.path.endsWith('/audio/transcriptions'))).toHaveLength(2);
