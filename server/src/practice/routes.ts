@@ -73,6 +73,8 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
 
   // the patient list and the day's meetings are recomputed only after a change (see AnswerCache)
   const answers = new AnswerCache();
+  // requests that arrive while the same answer is being computed wait for it instead of computing it again
+  const inFlight = new Map<string, Promise<Uint8Array<ArrayBuffer>>>();
   const cachedJson = async (
     c: Context<AppEnv>,
     key: string,
@@ -81,9 +83,19 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
   ): Promise<Response> => {
     let body = answers.get(key, revision, now());
     if (body === undefined) {
-      const { value, validUntilMs } = await compute();
-      body = new TextEncoder().encode(JSON.stringify(value));
-      answers.set(key, revision, validUntilMs, body);
+      const flightKey = `${key}|${revision}`;
+      let pending = inFlight.get(flightKey);
+      if (!pending) {
+        pending = compute()
+          .then(({ value, validUntilMs }) => {
+            const encoded = new TextEncoder().encode(JSON.stringify(value));
+            answers.set(key, revision, validUntilMs, encoded);
+            return encoded;
+          })
+          .finally(() => inFlight.delete(flightKey));
+        inFlight.set(flightKey, pending);
+      }
+      body = await pending;
     }
     return c.body(body, 200, { 'Content-Type': 'application/json' });
   };
