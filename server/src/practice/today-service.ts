@@ -1,4 +1,4 @@
-import { addDays, localDate, localDayBounds } from './local-time.js';
+import { addDays, daysBetween, localDate, localDayBounds, weekdayOf } from './local-time.js';
 import { assembleToday, type PlannedMeeting, type TodayMeeting } from './today.js';
 import { expandSlot } from './weekly-slot.js';
 import { type PracticeDb, type PracticeSettings } from './practice-db.js';
@@ -25,6 +25,11 @@ export async function getToday(
   const firstDay = addDays(localDate(fromMs, zone), -1);
   const lastDay = addDays(localDate(toMs, zone), 1);
 
+  // a range of a few days needs only the slots on its weekdays
+  const span = daysBetween(firstDay, lastDay);
+  const weekdays =
+    span < 7 ? Array.from({ length: span + 1 }, (_, i) => weekdayOf(addDays(firstDay, i))) : null;
+
   const [slots, meetings, sessions] = await Promise.all([
     db
       .selectFrom('weekly_slots')
@@ -41,6 +46,7 @@ export async function getToday(
       .where('weekly_slots.therapistId', '=', therapistId)
       .where('patients.therapistId', '=', therapistId)
       .where('patients.status', '=', 'active')
+      .$if(weekdays !== null, (q) => q.where('weekly_slots.weekday', 'in', weekdays ?? []))
       .execute(),
     db
       .selectFrom('meetings')
