@@ -44,6 +44,7 @@ afterAll(async () => {
 describe('uploads to an S3-compatible store', () => {
   it('signs a presigned PUT, completes with the duration read from the stored object, and processes it', async () => {
     const signed = await f.sign();
+    expect(signed.status, signed.text).toBe(200);
     expect(signed.json.uploadUrl).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/practice-audio\/audio\/incoming\/[a-z0-9]{32}\.m4a\?/,
     );
@@ -52,13 +53,14 @@ describe('uploads to an S3-compatible store', () => {
       headers: { 'Content-Type': signed.json.contentType },
       body: new Uint8Array(await readFile(audio.m4a)),
     });
-    expect(put.status).toBe(200);
+    expect(put.status, `the store answered: ${await put.text()}`).toBe(200);
     // The service's own PUT address is not in use with an S3 store.
     expect(
       (await f.put(`http://localhost:8080/upload/${'a'.repeat(32)}.m4a?expires=1&sig=x`, 'x', 'audio/m4a'))
         .status,
     ).toBe(404);
-    expect((await f.complete(signed.json.sessionSlug)).status).toBe(200);
+    const done = await f.complete(signed.json.sessionSlug);
+    expect(done.status, done.text).toBe(200);
     const row = await f.ctx.deps.db
       .selectFrom('sessions')
       .selectAll()
