@@ -4,6 +4,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { AppDeps } from './app-deps.js';
 import type { AppEnv } from './http/app-env.js';
 import { HttpError } from './http/http-error.js';
+import { requireApproval } from './http/require-approval.js';
 import { requireAuth } from './http/require-auth.js';
 import { sessionApiRoutes, sessionAreaDeps, signedPutRoute } from './sessions/session-area.js';
 import { practiceDeps, practiceRoutes } from './practice/routes.js';
@@ -18,6 +19,14 @@ export type { AppDeps } from './app-deps.js';
 
 /** Paths that bring their own size limit (the signed audio PUT streams up to its own maximum). */
 const OWN_BODY_LIMIT = /^\/upload\/|^\/api\/audio\/dictate$/;
+
+/** Routes an account waiting for approval may use: identity, the waitlist request, feedback, health. */
+const OPEN_TO_UNAPPROVED = [
+  /^\/api\/health$/,
+  /^\/api\/auth(\/|$)/,
+  /^\/api\/waitlist\/request$/,
+  /^\/api\/feedback$/,
+];
 
 export interface BuiltApp {
   app: Hono<AppEnv>;
@@ -54,6 +63,8 @@ export function buildApp(deps: AppDeps): BuiltApp {
 
   // --- Everything else under /api needs a bearer token ---
   app.use('/api/*', requireAuth(identity.verifyBearer, [/^\/api\/health$/, ...PUBLIC_IDENTITY_PATHS]));
+  // --- ... and, outside these, an approved account (the app shows the waitlist to the others) ---
+  app.use('/api/*', requireApproval(OPEN_TO_UNAPPROVED));
   app.route('/api/auth', identityRoutes(deps, identity));
 
   // --- Areas mount their routes here, one line each ---

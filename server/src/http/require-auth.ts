@@ -17,6 +17,7 @@ export function requireAuth(verify: BearerVerifier, publicPaths: RegExp[]): Midd
     }
     c.set('therapistId', who.therapistId);
     c.set('sessionId', who.sessionId);
+    c.set('access', who.access);
     return next();
   };
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Access } from '../db/tables/identity.js';
 
 export const sha256 = (value: string): string => createHash('sha256').update(value).digest('base64url');
 
@@ -43,6 +44,30 @@ export async function liveSession(db: Kysely<Database>, sessionId: string, now: 
   const row = await db.selectFrom('auth_sessions').selectAll().where('id', '=', sessionId).executeTakeFirst();
   if (!row || row.revokedAt !== null || Number(row.expiresAt) <= now.getTime()) return undefined;
   return row;
+}
+
+/**
+ * The account behind a live session and its access, in one query: every bearer check needs both,
+ * and reading them together keeps revocation and approval current on each request.
+ */
+export async function liveSessionAccess(
+  db: Kysely<Database>,
+  sessionId: string,
+  now: Date,
+): Promise<{ therapistId: string; access: Access } | undefined> {
+  const row = await db
+    .selectFrom('auth_sessions')
+    .innerJoin('therapists', 'therapists.id', 'auth_sessions.therapistId')
+    .select([
+      'auth_sessions.therapistId',
+      'auth_sessions.revokedAt',
+      'auth_sessions.expiresAt',
+      'therapists.access',
+    ])
+    .where('auth_sessions.id', '=', sessionId)
+    .executeTakeFirst();
+  if (!row || row.revokedAt !== null || Number(row.expiresAt) <= now.getTime()) return undefined;
+  return { therapistId: row.therapistId, access: row.access };
 }
 
 /** The live session that a client's secret belongs to. */

@@ -1,8 +1,10 @@
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Access } from '../db/tables/identity.js';
+import { accessFromClaims } from './access-claim.js';
 import { ensureExternalTherapist } from './accounts.js';
-import { liveSession } from './auth-sessions.js';
+import { liveSessionAccess } from './auth-sessions.js';
 import { readSessionToken, type TokenSettings, type VerifiedSessionClaims } from './session-tokens.js';
 import { VerifiedTokenCache } from './verified-token-cache.js';
 import type { SigningKeys } from './signing-keys.js';
@@ -10,6 +12,8 @@ import type { SigningKeys } from './signing-keys.js';
 export interface BearerIdentity {
   therapistId: string;
   sessionId?: string;
+  /** The account's public metadata `access`; only "approved" opens the practice routes. */
+  access: Access;
 }
 
 /** Who a bearer token speaks for, or null when it is missing, forged, expired or revoked. */
@@ -32,9 +36,9 @@ export function ownTokenVerifier(
       verified.set(token, read, read.expiresAt);
       claims = read;
     }
-    const session = await liveSession(db, claims.sessionId, now);
+    const session = await liveSessionAccess(db, claims.sessionId, now);
     if (!session || session.therapistId !== claims.therapistId) return null;
-    return { therapistId: claims.therapistId, sessionId: claims.sessionId };
+    return { therapistId: claims.therapistId, sessionId: claims.sessionId, access: session.access };
   };
 }
 
@@ -43,7 +47,11 @@ const textClaim = (payload: JWTPayload, name: string): string | undefined => {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 };
 
-/** A hosted provider's tokens, checked against its JWKS; the therapist row appears on first sight. */
+/**
+ * A hosted provider's tokens, checked against its JWKS; the therapist row appears on first sight.
+ * Access comes from the token's public-metadata claim when it has one, else from the row (read on
+ * every request, so `admin approve` takes effect at once).
+ */
 export function hostedTokenVerifier(
   db: Kysely<Database>,
   jwksUrl: string,
@@ -52,10 +60,19 @@ export function hostedTokenVerifier(
 ): BearerVerifier {
   const jwks = createRemoteJWKSet(new URL(jwksUrl));
   const known = new Set<string>();
-  const verified = new VerifiedTokenCache<string>();
+  const verified = new VerifiedTokenCache<{ subject: string; access: Access | undefined }>();
+  const withAccess = async (subject: string, claimed: Access | undefined): Promise<BearerIdentity> => {
+    if (claimed) return { therapistId: subject, access: claimed };
+    const row = await db
+      .selectFrom('therapists')
+      .select('access')
+      .where('id', '=', subject)
+      .executeTakeFirst();
+    return { therapistId: subject, access: row?.access ?? 'pending' };
+  };
   return async (token) => {
     const cached = verified.get(token, clock().getTime());
-    if (cached) return { therapistId: cached };
+    if (cached) return withAccess(cached.subject, cached.access);
     try {
       const { payload } = await jwtVerify(token, jwks, {
         currentDate: clock(),
@@ -74,8 +91,10 @@ export function hostedTokenVerifier(
         await ensureExternalTherapist(db, subject, profile, options.timeZone, clock());
         known.add(subject);
       }
-      if (typeof payload.exp === 'number') verified.set(token, subject, payload.exp * 1000);
-      return { therapistId: subject };
+      const claimed = accessFromClaims(payload);
+      if (typeof payload.exp === 'number')
+        verified.set(token, { subject, access: claimed }, payload.exp * 1000);
+      return await withAccess(subject, claimed);
     } catch (error) {
       if (error instanceof errors.JOSEError) return null;
       throw error;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../test/helpers.js';
+import { setAccess } from './accounts.js';
 
 // A hosted identity provider at the network edge: a local server publishing its JWKS.
 let provider: Server;
@@ -83,5 +84,33 @@ describe('a hosted identity provider', () => {
       body: { identifier: 'a@example.com', password: 'whatever1', clientId: 'client-0001' },
     });
     expect(res.status).toBe(404);
+  });
+});
+
+describe('approval with a hosted identity provider', () => {
+  const today = (token: string) => ctx.request('GET', '/api/mobile/today', { token });
+
+  it.each([
+    ['public_metadata', { public_metadata: { access: 'approved' } }, 200],
+    ['publicMetadata', { publicMetadata: { access: 'approved' } }, 200],
+    ['metadata', { metadata: { access: 'approved' } }, 200],
+    ['a pending claim', { public_metadata: { access: 'pending' } }, 403],
+    ['an unknown value', { public_metadata: { access: 'admin' } }, 403],
+  ])('reads access from the %s claim', async (_name, claims, status) => {
+    const token = await providerToken({ email: 'h@example.com', ...claims }, 'user_claims');
+    expect((await today(token)).status).toBe(status);
+  });
+
+  it('lets the claim decide over the row, and the row decide when the token has no claim', async () => {
+    const bare = await providerToken({ email: 'row@example.com' }, 'user_row');
+    expect((await today(bare)).status).toBe(403);
+    // approval in the service (npm run admin -- approve) opens the same token at once
+    await setAccess(ctx.deps.db, 'row@example.com', 'approved', ctx.clock());
+    expect((await today(bare)).status).toBe(200);
+    const withdrawn = await providerToken({ metadata: { access: 'requested' } }, 'user_row');
+    expect((await today(withdrawn)).status).toBe(403);
+    // the waitlist stays open to it
+    const w = await ctx.request('POST', '/api/waitlist/request', { token: withdrawn, body: { message: '' } });
+    expect(w.status).toBe(201);
   });
 });
