@@ -157,6 +157,7 @@ async function main(): Promise<void> {
       key: k,
       contentType: 'audio/m4a',
       expires: Math.floor(now / 1000) + 3600,
+      now,
       baseUrl: config.PUBLIC_URL,
     });
   const warmUrl = new URL(await signed(warmKey));

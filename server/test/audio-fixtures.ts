@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -46,3 +46,13 @@ export async function ffprobeDuration(path: string): Promise<number> {
 }
 
 export { readFile };
+
+/** A long recording made fast: `file` repeated `times` times by ffmpeg's concat demuxer, stream copy. */
+export async function repeatRecording(file: string, times: number): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'dorvix-long-'));
+  const list = join(dir, 'list.txt');
+  await writeFile(list, Array.from({ length: times }, () => `file '${file}'`).join('\n'));
+  const out = join(dir, `long${extname(file)}`);
+  await run('ffmpeg', ['-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', out]);
+  return out;
+}

@@ -1,10 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { baseMediaType } from '../uploads/blob-key.js';
-import { EngineFinalError } from './engine-types.js';
+import { EngineFinalError, type AudioFile } from './engine-types.js';
 
 const run = promisify(execFile);
 
@@ -22,51 +21,69 @@ const CONTAINERS: Record<string, string> = {
   'audio/flac': 'flac',
 };
 
+export interface PieceSettings {
+  mediaType: string;
+  durationSec: number | null;
+  /** Largest piece the speech engine accepts. */
+  maxBytes: number;
+  /** Where pieces are cut to; on the data disk, since they add up to the recording's size. */
+  scratchDir: string;
+  signal?: AbortSignal | undefined;
+}
+
 /**
- * Cuts a recording larger than the speech engine accepts into pieces of about equal length that each
- * fit, without re-encoding (ffmpeg's segment muxer, stream copy). A recording within the limit comes
- * back whole. Speech APIs commonly refuse files over 25 MB, less than an hour of a phone recording.
+ * Hands the recording to `use` in pieces the speech engine accepts, one after the other and in order,
+ * and answers what `use` answered for each. A recording within the limit is read whole; a larger one
+ * is cut from the file on disk into pieces of about equal length (ffmpeg's segment muxer, stream
+ * copy, no re-encoding), and each piece is read into memory only when its turn comes, so memory holds
+ * at most one piece whatever the recording's size. Speech APIs commonly refuse files over 25 MB, less
+ * than an hour of a phone recording.
  */
-export async function splitForTranscription(
-  audio: Uint8Array,
-  mediaType: string,
-  durationSec: number | null,
-  maxBytes: number,
-): Promise<Uint8Array[]> {
-  if (audio.length <= maxBytes) return [audio];
+export async function forEachPiece<T>(
+  file: AudioFile,
+  settings: PieceSettings,
+  use: (piece: Uint8Array) => Promise<T>,
+): Promise<T[]> {
+  const { mediaType, durationSec, maxBytes, scratchDir, signal } = settings;
+  if (file.size <= maxBytes) return [await use(new Uint8Array(await readFile(file.path, { signal })))];
   const ext = CONTAINERS[baseMediaType(mediaType)];
   if (!ext || !durationSec) {
     throw new EngineFinalError(
-      `the recording (${audio.length} bytes) is larger than the speech engine accepts and cannot be split`,
+      `the recording (${file.size} bytes) is larger than the speech engine accepts and cannot be split`,
     );
   }
   // Aim below the limit: pieces are cut at packet boundaries, so their sizes vary a little.
-  const pieces = Math.ceil(audio.length / (maxBytes * 0.8));
-  const seconds = Math.max(1, Math.floor(durationSec / pieces));
-  const dir = await mkdtemp(join(tmpdir(), 'dorvix-split-'));
+  const count = Math.ceil(file.size / (maxBytes * 0.8));
+  const seconds = Math.max(1, Math.floor(durationSec / count));
+  await mkdir(scratchDir, { recursive: true });
+  const dir = await mkdtemp(join(scratchDir, 'split-'));
   try {
-    const source = join(dir, `source.${ext}`);
-    await writeFile(source, audio);
     try {
-      await run('ffmpeg', [
-        '-loglevel',
-        'error',
-        '-nostdin',
-        '-i',
-        source,
-        '-map',
-        '0:a',
-        '-c',
-        'copy',
-        '-f',
-        'segment',
-        '-segment_time',
-        String(seconds),
-        '-reset_timestamps',
-        '1',
-        join(dir, `piece-%04d.${ext}`),
-      ]);
+      await run(
+        'ffmpeg',
+        [
+          '-loglevel',
+          'error',
+          '-nostdin',
+          '-i',
+          file.path,
+          '-map',
+          '0:a',
+          '-c',
+          'copy',
+          '-f',
+          'segment',
+          '-segment_time',
+          String(seconds),
+          '-reset_timestamps',
+          '1',
+          join(dir, `piece-%04d.${ext}`),
+        ],
+        // An abandoned attempt stops ffmpeg too.
+        { signal },
+      );
     } catch (error) {
+      if (signal?.aborted) throw signal.reason ?? error;
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         throw new EngineFinalError(
           'the recording is larger than the speech engine accepts; install ffmpeg so the service can split it',
@@ -75,15 +92,36 @@ export async function splitForTranscription(
       throw new EngineFinalError(`the recording could not be split: ${(error as Error).message}`);
     }
     const names = (await readdir(dir)).filter((n) => n.startsWith('piece-')).sort();
-    const out: Uint8Array[] = [];
-    for (const name of names) out.push(new Uint8Array(await readFile(join(dir, name))));
-    if (out.length === 0) throw new EngineFinalError('the recording could not be split');
-    const tooBig = out.find((piece) => piece.length > maxBytes);
-    if (tooBig)
-      throw new EngineFinalError(
-        `a piece of the recording (${tooBig.length} bytes) is still larger than the speech engine accepts`,
-      );
+    if (names.length === 0) throw new EngineFinalError('the recording could not be split');
+    // Every piece is checked before the first is sent, so a recording that cannot go whole costs no calls.
+    for (const name of names) {
+      const { size } = await stat(join(dir, name));
+      if (size > maxBytes)
+        throw new EngineFinalError(
+          `a piece of the recording (${size} bytes) is still larger than the speech engine accepts`,
+        );
+    }
+    const out: T[] = [];
+    for (const name of names)
+      out.push(await use(new Uint8Array(await readFile(join(dir, name), { signal }))));
     return out;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Lends bytes held in memory as a file in `scratchDir` for the length of `use`. */
+export async function withScratchFile<T>(
+  bytes: Uint8Array,
+  scratchDir: string,
+  use: (file: AudioFile) => Promise<T>,
+): Promise<T> {
+  await mkdir(scratchDir, { recursive: true });
+  const dir = await mkdtemp(join(scratchDir, 'audio-'));
+  try {
+    const path = join(dir, 'audio');
+    await writeFile(path, bytes, { mode: 0o600 });
+    return await use({ path, size: bytes.length });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -12,6 +12,8 @@ export interface EngineSettings {
   textModel?: string | undefined;
   /** Largest file the speech engine accepts; larger recordings are split. */
   transcribeMaxBytes?: number | undefined;
+  /** Where pieces of long recordings are cut to (on the data disk); the system's temporary folder by default. */
+  scratchDir?: string | undefined;
 }
 
 /** The engines named by the settings; with no provider, the offline ones. */
@@ -29,7 +31,13 @@ export function createEngines(settings: EngineSettings): Engines {
   const transcribeModel = named && named !== 'none' ? named : undefined;
   return {
     transcriber: transcribeModel
-      ? new ProviderTranscriber(provider, transcribeModel, textModel, settings.transcribeMaxBytes)
+      ? new ProviderTranscriber(
+          provider,
+          transcribeModel,
+          textModel,
+          settings.transcribeMaxBytes,
+          settings.scratchDir,
+        )
       : new OfflineTranscriber(),
     summariser: textModel ? new ProviderSummariser(provider, textModel) : new OfflineSummariser(),
     description: `openai-compatible at ${settings.baseUrl || 'api.openai.com'} (speech: ${transcribeModel ?? 'none'}, text: ${textModel ?? 'offline'})`,

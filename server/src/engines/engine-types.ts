@@ -24,8 +24,19 @@ export interface Transcript {
   speakers: SpeakerMap;
 }
 
-export interface TranscribeInput {
-  audio: Uint8Array;
+/** A recording as a file on the service's disk. */
+export interface AudioFile {
+  path: string;
+  size: number;
+}
+
+/** A session recording. Its bytes stay on disk: only an engine that listens to them asks for the file. */
+export interface RecordingInput {
+  /**
+   * Lends the recording as a file on local disk for the length of `use` (a store elsewhere downloads
+   * it first and removes the copy afterwards, also when `use` fails).
+   */
+  withAudio<T>(use: (file: AudioFile) => Promise<T>): Promise<T>;
   mediaType: string;
   durationSec: number | null;
   /** Names the patient's speaker label when known. */
@@ -33,13 +44,21 @@ export interface TranscribeInput {
   signal?: AbortSignal | undefined;
 }
 
+/** A short dictation (at most 25 MB), held in memory. */
+export interface DictationInput {
+  audio: Uint8Array;
+  mediaType: string;
+  durationSec: number | null;
+  signal?: AbortSignal | undefined;
+}
+
 export interface Transcriber {
   /** False for the offline transcriber, which cannot hear speech. */
   readonly hearsSpeech: boolean;
   /** A full session recording, divided into speaker turns. */
-  transcribe(input: TranscribeInput): Promise<Transcript>;
+  transcribe(input: RecordingInput): Promise<Transcript>;
   /** A short dictation: the words alone, no turns. */
-  dictate(input: TranscribeInput): Promise<string>;
+  dictate(input: DictationInput): Promise<string>;
 }
 
 export interface SummaryInput {

@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { scratchDirOf } from '../uploads/scratch-dir.js';
 import { createEngines } from './create-engines.js';
 import type { Engines } from './engine-types.js';
 
@@ -10,5 +11,6 @@ export function enginesFromConfig(config: Config): Engines {
     transcribeModel: config.AI_TRANSCRIBE_MODEL,
     textModel: config.AI_TEXT_MODEL,
     transcribeMaxBytes: config.AI_TRANSCRIBE_MAX_BYTES,
+    scratchDir: scratchDirOf(config),
   });
 }

@@ -3,6 +3,9 @@ import type { Transcript } from './engine-types.js';
 import { OFFLINE_SUMMARY_NOTE, summariseOffline } from './offline-summariser.js';
 import { OfflineTranscriber } from './offline-transcriber.js';
 
+/** The offline transcriber works from the duration alone; opening the recording is a fault. */
+const neverOpened = () => Promise.reject(new Error('the offline transcriber opened the recording'));
+
 const speakers = {
   t: { displayName: 'מטפל/ת', role: 'therapist', source: 'engine' },
   p: { displayName: 'דנה', role: 'patient', source: 'engine' },
@@ -101,7 +104,7 @@ describe('offline extractive summary', () => {
 
   it('does not summarise the offline transcriber’s notice as if the patient had said it', async () => {
     const notice = await new OfflineTranscriber().transcribe({
-      audio: new Uint8Array(),
+      withAudio: neverOpened,
       mediaType: 'audio/m4a',
       durationSec: 65,
     });
@@ -115,7 +118,7 @@ describe('offline extractive summary', () => {
 describe('offline transcriber', () => {
   it('says plainly that no speech engine is configured, how to configure one, and the length', async () => {
     const t = await new OfflineTranscriber().transcribe({
-      audio: new Uint8Array(),
+      withAudio: neverOpened,
       mediaType: 'audio/m4a',
       durationSec: 3725,
     });

@@ -1,6 +1,6 @@
 import {
   NoSpeechEngineError,
-  type TranscribeInput,
+  type RecordingInput,
   type Transcriber,
   type Transcript,
 } from './engine-types.js';
@@ -21,12 +21,13 @@ function durationText(seconds: number | null): string {
 
 /**
  * The transcriber used when no speech engine is configured. It cannot hear speech, so it writes a
- * transcript that says so, how to configure a real engine, and how long the recording is.
+ * transcript that says so, how to configure a real engine, and how long the recording is (read when
+ * the upload completed): it never opens the recording itself.
  */
 export class OfflineTranscriber implements Transcriber {
   readonly hearsSpeech = false;
 
-  async transcribe(input: TranscribeInput): Promise<Transcript> {
+  async transcribe(input: RecordingInput): Promise<Transcript> {
     const lines = [
       `תמלול לדוגמה, נכתב במצב לא מקוון: לא הוגדר מנוע זיהוי דיבור, ולכן ההקלטה לא תומללה (${durationText(input.durationSec)}).`,
       'כדי לתמלל הקלטות יש להגדיר בשירות AI_PROVIDER=openai, מפתח ב-AI_API_KEY ומודל תמלול ב-AI_TRANSCRIBE_MODEL; לשרת מקומי תואם OpenAI יש להוסיף את כתובתו ב-AI_BASE_URL.',

@@ -1,7 +1,9 @@
+import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
 import { createEngines } from './create-engines.js';
-import { EngineFinalError } from './engine-types.js';
+import { withScratchFile } from './audio-chunks.js';
+import { EngineFinalError, type RecordingInput } from './engine-types.js';
 import { NO_SPEECH_SUMMARY, parseTurnLines, partsOf, unfence } from './provider-engines.js';
 
 let fake: FakeOpenAi;
@@ -22,12 +24,14 @@ const engines = () =>
     transcribeModel: 'whisper-1',
     textModel: 'local-text',
   });
-const audio = {
-  audio: new Uint8Array([1, 2, 3, 4]),
+const bytes = new Uint8Array([1, 2, 3, 4]);
+const audio: RecordingInput = {
+  withAudio: (use) => withScratchFile(bytes, tmpdir(), use),
   mediaType: 'audio/mp4',
   durationSec: 3,
   patientDisplayName: 'דנה',
 };
+const dictation = { audio: bytes, mediaType: 'audio/mp4', durationSec: 3 };
 
 describe('provider engines over the OpenAI protocol', () => {
   it('transcribes by multipart upload, then has the text model divide the turns', async () => {
@@ -128,9 +132,9 @@ describe('provider engines over the OpenAI protocol', () => {
 
   it('dictates the words alone, and nothing heard gives empty text', async () => {
     fake.transcript = '  הערה קצרה לסיום.  ';
-    expect(await engines().transcriber.dictate(audio)).toBe('הערה קצרה לסיום.');
+    expect(await engines().transcriber.dictate(dictation)).toBe('הערה קצרה לסיום.');
     fake.transcript = '';
-    expect(await engines().transcriber.dictate(audio)).toBe('');
+    expect(await engines().transcriber.dictate(dictation)).toBe('');
     expect(fake.received.every((r) => r.path.endsWith('/audio/transcriptions'))).toBe(true);
   });
 });

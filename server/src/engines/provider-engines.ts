@@ -5,17 +5,20 @@ import {
   NoTranscriptGeneratedError,
   streamText,
 } from 'ai';
+import { tmpdir } from 'node:os';
 import { classifyEngineError } from './engine-errors.js';
 import type {
+  AudioFile,
+  DictationInput,
+  RecordingInput,
   SpeakerMap,
   Summariser,
   SummaryInput,
-  TranscribeInput,
   Transcriber,
   Transcript,
   TranscriptTurn,
 } from './engine-types.js';
-import { splitForTranscription } from './audio-chunks.js';
+import { forEachPiece, withScratchFile } from './audio-chunks.js';
 import { toCompact } from './compact-transcript.js';
 
 /** OpenAI's speech API refuses files over 25 MB. */
@@ -81,18 +84,23 @@ export class ProviderTranscriber implements Transcriber {
     private readonly textModel: string | undefined,
     /** Largest file the speech engine takes; larger recordings are sent in pieces. */
     private readonly maxBytes = DEFAULT_TRANSCRIBE_MAX_BYTES,
+    /** Where pieces of a long recording are cut to. */
+    private readonly scratchDir = tmpdir(),
   ) {}
 
-  private async words(input: TranscribeInput): Promise<string> {
-    const pieces = await splitForTranscription(
-      input.audio,
-      input.mediaType,
-      input.durationSec,
-      this.maxBytes,
+  private async words(file: AudioFile, input: Omit<DictationInput, 'audio'>): Promise<string> {
+    const texts = await forEachPiece(
+      file,
+      {
+        mediaType: input.mediaType,
+        durationSec: input.durationSec,
+        maxBytes: this.maxBytes,
+        scratchDir: this.scratchDir,
+        signal: input.signal,
+      },
+      // One piece after the other, in order: their texts join into the transcript.
+      (piece) => this.wordsOf(piece, input.signal),
     );
-    const texts: string[] = [];
-    // One piece after the other, in order: their texts join into the transcript.
-    for (const audio of pieces) texts.push(await this.wordsOf(audio, input.signal));
     return texts.filter(Boolean).join(' ');
   }
 
@@ -113,12 +121,14 @@ export class ProviderTranscriber implements Transcriber {
     }
   }
 
-  async dictate(input: TranscribeInput): Promise<string> {
-    return this.words(input);
+  async dictate(input: DictationInput): Promise<string> {
+    // A dictation within the limit goes as it is; a longer one is cut like a session recording.
+    if (input.audio.length <= this.maxBytes) return this.wordsOf(input.audio, input.signal);
+    return withScratchFile(input.audio, this.scratchDir, (file) => this.words(file, input));
   }
 
-  async transcribe(input: TranscribeInput): Promise<Transcript> {
-    const text = await this.words(input);
+  async transcribe(input: RecordingInput): Promise<Transcript> {
+    const text = await input.withAudio((file) => this.words(file, input));
     const speakers = speakerMap(input.patientDisplayName);
     if (!text) return { text: '', turns: [], speakers };
     if (!this.textModel) return undivided(text);

@@ -1,5 +1,7 @@
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
+import { makeAudioFixtures, repeatRecording, type AudioFixtures } from '../../test/audio-fixtures.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 import { OFFLINE_SUMMARY_NOTE } from '../engines/offline-summariser.js';
@@ -47,6 +49,19 @@ const status = async (slug: string) =>
   (await f.api<{ status: string }>('GET', `/api/sessions/${f.patient.slug}/${slug}/status`)).json.status;
 const content = async (slug: string) =>
   (await f.api<Record<string, unknown>>('GET', `/api/sessions/${f.patient.slug}/${slug}/content`)).json;
+/** Waits for a condition, looking every 20 ms; only a deadline far beyond any normal run fails it. */
+async function until(
+  what: string,
+  holds: () => boolean | Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 const transcriptions = () => fake.received.filter((r) => r.path.endsWith('/audio/transcriptions')).length;
 
 describe('processing pipeline', () => {
@@ -60,6 +75,42 @@ describe('processing pipeline', () => {
     expect(c.transcriptCompact).toContain('נכתב במצב לא מקוון');
     expect(c.transcriptCompact).toContain('0:03');
     expect(c.summaryMd).toContain(OFFLINE_SUMMARY_NOTE);
+  });
+
+  it('writes the offline transcript from the stored duration without opening the recording', async () => {
+    f = await createSessionFixture();
+    const slug = await f.upload(audio.m4a);
+    const { blobKey } = await f.ctx.deps.db
+      .selectFrom('sessions')
+      .select('blobKey')
+      .where('slug', '=', slug)
+      .executeTakeFirstOrThrow();
+    // With the file gone, any attempt to read it would fail the job.
+    await f.store.delete(blobKey!);
+    await settle(f.worker());
+    const c = await content(slug);
+    expect(c.status).toBe('ready');
+    expect(c.transcriptCompact).toContain('0:03');
+  });
+
+  it('transcribes a long recording from disk in pieces the engine accepts, leaving no working files', async () => {
+    const long = await repeatRecording(audio.m4a, 200);
+    const size = (await stat(long)).size;
+    const maxBytes = Math.ceil(size / 5);
+    f = await createSessionFixture({ ...providerEnv(), AI_TRANSCRIBE_MAX_BYTES: String(maxBytes) });
+    fake.transcript = 'קטע';
+    const slug = await f.upload(long);
+    await settle(f.worker());
+    const c = await content(slug);
+    expect(c.status).toBe('ready');
+    const pieces = fake.received.filter((r) => r.path.endsWith('/audio/transcriptions'));
+    expect(pieces.length).toBeGreaterThanOrEqual(5);
+    for (const piece of pieces) expect(piece.fileBytes).toBeLessThanOrEqual(maxBytes);
+    // The whole recording went out: the pieces add up to it, less a little container overhead.
+    const sent = pieces.reduce((sum, p) => sum + (p.fileBytes ?? 0), 0);
+    expect(sent).toBeGreaterThan(size * 0.9);
+    expect(c.transcriptText).toBe(pieces.map(() => 'קטע').join(' '));
+    expect(await readdir(join(f.ctx.config.DATA_DIR, 'tmp')).catch(() => [])).toEqual([]);
   });
 
   it('transcribes with the provider, divides turns, and summarises into the session', async () => {
@@ -141,12 +192,10 @@ describe('processing pipeline', () => {
     const b = f.worker();
     a.start();
     b.start();
-    const deadline = Date.now() + 20_000;
-    while (Date.now() < deadline) {
-      const left = await f.ctx.deps.db.selectFrom('processingJobs').select('id').execute();
-      if (left.length === 0) break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await until(
+      'the queue to empty',
+      async () => (await f.ctx.deps.db.selectFrom('processingJobs').select('id').execute()).length === 0,
+    );
     await Promise.all([a.stop(), b.stop()]);
     for (const slug of slugs) expect(await status(slug)).toBe('ready');
     expect(transcriptions()).toBe(8);
@@ -155,23 +204,28 @@ describe('processing pipeline', () => {
 
   it('abandons an engine call that does not answer in time and retries it', async () => {
     f = await createSessionFixture(providerEnv());
-    fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 10_000, then: { status: 200 } } : undefined);
+    // Calls hang until the test lets them answer, however long the first attempt takes to get there.
+    let hang = true;
+    fake.behaviour.transcription = () => (hang ? { delayMs: 120_000, then: { status: 200 } } : undefined);
     const slug = await f.upload(audio.m4a);
-    const worker = f.worker({ settings: { attemptTimeoutMs: 200 } });
-    await worker.drain();
+    // Only this worker has a short deadline; the one that retries keeps the usual 30 minutes.
+    await f.worker({ settings: { attemptTimeoutMs: 1000 } }).drain();
     const job = await f.ctx.deps.db.selectFrom('processingJobs').selectAll().executeTakeFirstOrThrow();
     expect(job).toMatchObject({ attempts: 1, leaseOwner: null });
-    await settle(worker);
+    expect(job.lastError).toMatch(/did not answer in time/);
+    expect(await status(slug)).toBe('transcribing');
+    hang = false;
+    await settle(f.worker());
     expect(await status(slug)).toBe('ready');
   });
 
   it('hands a running job back when the worker stops, and another worker finishes it', async () => {
     f = await createSessionFixture(providerEnv());
-    fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 5000, then: { status: 200 } } : undefined);
+    fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 120_000, then: { status: 200 } } : undefined);
     const slug = await f.upload(audio.m4a);
     const first = f.worker();
     first.start();
-    while (transcriptions() === 0) await new Promise((r) => setTimeout(r, 10));
+    await until('the first transcription request', () => transcriptions() > 0);
     await first.stop();
     const job = await f.ctx.deps.db.selectFrom('processingJobs').selectAll().executeTakeFirstOrThrow();
     expect(job).toMatchObject({ leaseOwner: null, attempts: 0 });

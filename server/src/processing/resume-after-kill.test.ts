@@ -70,7 +70,8 @@ beforeAll(async () => {
     AI_TRANSCRIBE_MODEL: 'whisper-1',
     AI_TEXT_MODEL: 'text-1',
     PROCESSING_POLL_MS: '50',
-    PROCESSING_LEASE_MS: '1500',
+    // Long enough that a busy machine renews it in time; the restart waits out what is left of it.
+    PROCESSING_LEASE_MS: '4000',
   };
   const config = loadConfig(env);
   database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });

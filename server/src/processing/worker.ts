@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { Logger } from '../logger.js';
 import type { DatabaseKind } from '../db/open-database.js';
@@ -44,12 +43,6 @@ export interface WorkerDeps {
   engines: Engines;
   logger: Logger;
   now?: () => number;
-}
-
-async function readAll(stream: Readable): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
 }
 
 function parseSpeakers(json: string | null): SpeakerMap {
@@ -264,9 +257,10 @@ export class ProcessingWorker {
     if (job.stage === 'transcribe') {
       if (!session.blobKey) throw new EngineFinalError('the session has no stored audio');
       await this.setStatus(job, 'transcribing');
-      const audio = await readAll(await blobStore.read(session.blobKey));
+      const blobKey = session.blobKey;
       transcript = await engines.transcriber.transcribe({
-        audio,
+        // Only an engine that listens opens the recording, and then as a file, never whole in memory.
+        withAudio: (use) => blobStore.withLocalFile(blobKey, use, signal),
         mediaType: session.mime ?? 'audio/m4a',
         durationSec: session.durationSec,
         patientDisplayName: session.patientDisplayName,

@@ -5,8 +5,15 @@ export interface UploadAddressInput {
   contentType: string;
   /** Seconds since the Unix epoch. */
   expires: number;
+  /** The service's clock at signing, in milliseconds; the store's lifetime for the URL counts from it. */
+  now: number;
   /** The service's own public origin, for stores that receive the bytes themselves. */
   baseUrl: string;
+}
+
+export interface LocalFile {
+  path: string;
+  size: number;
 }
 
 /** Where audio lives: local disk by default, any S3-compatible store when configured. */
@@ -22,6 +29,12 @@ export interface BlobStore {
   /** Size of a committed object, or null when nothing is stored under the key. */
   stat(key: string): Promise<{ size: number } | null>;
   read(key: string): Promise<Readable>;
+  /**
+   * Lends a committed object as a file on local disk for the length of `use`, so a long recording is
+   * never held in memory. A store elsewhere streams it into a temporary file first and removes that
+   * file afterwards, also when `use` or the download fails.
+   */
+  withLocalFile<T>(key: string, use: (file: LocalFile) => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** Removes the object, committed or not; a missing one is not an error. */
   delete(key: string): Promise<void>;
 }

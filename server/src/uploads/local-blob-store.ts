@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isBlobKey } from './blob-key.js';
-import { BlobExistsError, BlobTooLargeError, type BlobStore, type UploadAddressInput } from './blob-store.js';
+import {
+  BlobExistsError,
+  BlobTooLargeError,
+  type BlobStore,
+  type LocalFile,
+  type UploadAddressInput,
+} from './blob-store.js';
 import { checkUpload, signUpload, type UploadCheck } from './upload-signature.js';
 
 const INCOMING = '.incoming';
@@ -104,6 +110,13 @@ export class LocalBlobStore implements BlobStore {
       stream.once('error', reject);
     });
     return stream;
+  }
+
+  /** The stored file itself: it is already on this disk. */
+  async withLocalFile<T>(key: string, use: (file: LocalFile) => Promise<T>): Promise<T> {
+    const found = await this.stat(key);
+    if (!found) throw new Error(`no stored object ${key}`);
+    return use({ path: join(this.dir, key), size: found.size });
   }
 
   async delete(key: string): Promise<void> {

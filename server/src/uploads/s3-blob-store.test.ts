@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { S3BlobStore } from './s3-blob-store.js';
 // s3rver is an S3-compatible server on loopback; it stores and serves objects but does not check V4 signatures.
 let server: S3rver;
 let store: S3BlobStore;
+let scratchDir: string;
 
 beforeAll(async () => {
   const directory = await mkdtemp(join(tmpdir(), 'dorvix-s3-'));
@@ -21,12 +22,14 @@ beforeAll(async () => {
     configureBuckets: [{ name: 'audio-test', configs: [] }],
   });
   const address = (await server.run()) as AddressInfo;
+  scratchDir = await mkdtemp(join(tmpdir(), 'dorvix-s3-scratch-'));
   store = new S3BlobStore({
     bucket: 'audio-test',
     region: 'us-east-1',
     endpoint: `http://127.0.0.1:${address.port}`,
     accessKeyId: 'S3RVER',
     secretAccessKey: 'S3RVER',
+    scratchDir,
   });
 });
 
@@ -35,7 +38,9 @@ afterAll(async () => {
   await server.close();
 });
 
-const expiresIn = (seconds: number) => Math.floor(Date.now() / 1000) + seconds;
+// A fixed signing clock far from the real one: the URL's lifetime must count from it alone.
+const NOW = Date.parse('2026-03-10T09:00:00.000Z');
+const expiresIn = (seconds: number) => Math.floor(NOW / 1000) + seconds;
 
 describe('S3-compatible blob store', () => {
   it('takes a PUT at the presigned URL, and a replay after completion cannot replace the audio', async () => {
@@ -44,6 +49,7 @@ describe('S3-compatible blob store', () => {
       key,
       contentType: 'audio/m4a',
       expires: expiresIn(900),
+      now: NOW,
       baseUrl: 'unused',
     });
     const put = (body: string) =>
@@ -63,6 +69,37 @@ describe('S3-compatible blob store', () => {
     expect(await store.commit(key)).toBeNull();
   });
 
+  it('lends a stored object as a file on disk and removes the copy afterwards, also when its user fails', async () => {
+    const key = newBlobKey('audio/m4a');
+    const url = await store.uploadUrl({
+      key,
+      contentType: 'audio/m4a',
+      expires: expiresIn(900),
+      now: NOW,
+      baseUrl: '',
+    });
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 'ab');
+    const put = await fetch(url, { method: 'PUT', headers: { 'content-type': 'audio/m4a' }, body: bytes });
+    expect(put.status).toBe(200);
+    await store.commit(key);
+
+    const lent = await store.withLocalFile(key, async (file) => {
+      expect(await readdir(scratchDir)).toHaveLength(1);
+      return { size: file.size, same: (await readFile(file.path)).equals(bytes) };
+    });
+    expect(lent).toEqual({ size: bytes.length, same: true });
+    expect(await readdir(scratchDir)).toEqual([]);
+
+    await expect(
+      store.withLocalFile(key, () => Promise.reject(new Error('the engine failed'))),
+    ).rejects.toThrow('the engine failed');
+    expect(await readdir(scratchDir)).toEqual([]);
+    // A missing object leaves nothing behind either.
+    await expect(store.withLocalFile(newBlobKey('audio/m4a'), async () => 1)).rejects.toThrow();
+    expect(await readdir(scratchDir)).toEqual([]);
+    await store.delete(key);
+  });
+
   it('answers null when no bytes were uploaded', async () => {
     expect(await store.commit(newBlobKey('audio/m4a'))).toBeNull();
   });
@@ -76,12 +113,13 @@ describe('S3-compatible blob store', () => {
         key,
         contentType: 'audio/webm;codecs=opus',
         expires: expiresIn(600),
+        now: NOW,
         baseUrl: 'unused',
       }),
     );
     expect(url.pathname).toBe(`/audio-test/audio/incoming/${key}`);
     expect(url.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toContain('content-type');
-    expect(url.searchParams.get('X-Amz-Expires')).toMatch(/^(599|600)$/);
+    expect(url.searchParams.get('X-Amz-Expires')).toBe('600');
     expect(url.searchParams.has('Content-Type')).toBe(false);
   });
 });

@@ -2,15 +2,21 @@ import {
   CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  type GetObjectCommandOutput,
   HeadObjectCommand,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { isBlobKey } from './blob-key.js';
-import type { BlobStore, UploadAddressInput } from './blob-store.js';
+import type { BlobStore, LocalFile, UploadAddressInput } from './blob-store.js';
 
 export interface S3BlobStoreSettings {
   bucket: string;
@@ -20,6 +26,8 @@ export interface S3BlobStoreSettings {
   secretAccessKey?: string | undefined;
   /** Object keys are put under this prefix, so the bucket can hold other things too. */
   prefix?: string;
+  /** Where objects are downloaded to while an engine works on them (the data disk). */
+  scratchDir: string;
 }
 
 function isNotFound(error: unknown): boolean {
@@ -27,6 +35,11 @@ function isNotFound(error: unknown): boolean {
     error instanceof S3ServiceException &&
     (error.name === 'NotFound' || error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404)
   );
+}
+
+function bodyStream(body: NonNullable<GetObjectCommandOutput['Body']>): Readable {
+  if (body instanceof Readable) return body;
+  return Readable.fromWeb(body.transformToWebStream() as import('node:stream/web').ReadableStream);
 }
 
 /**
@@ -72,8 +85,9 @@ export class S3BlobStore implements BlobStore {
     }
   }
 
-  async uploadUrl({ key, contentType, expires }: UploadAddressInput): Promise<string> {
-    const expiresIn = Math.max(1, expires - Math.floor(Date.now() / 1000));
+  async uploadUrl({ key, contentType, expires, now }: UploadAddressInput): Promise<string> {
+    // Counted from the same clock that set `expires`, so the URL lives exactly as long as asked.
+    const expiresIn = Math.max(1, expires - Math.floor(now / 1000));
     const command = new PutObjectCommand({
       Bucket: this.settings.bucket,
       Key: this.uploadKey(key),
@@ -123,10 +137,31 @@ export class S3BlobStore implements BlobStore {
     const object = await this.client.send(
       new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
     );
-    const body = object.Body;
-    if (body instanceof Readable) return body;
-    if (!body) throw new Error(`object ${key} has no body`);
-    return Readable.fromWeb(body.transformToWebStream() as import('node:stream/web').ReadableStream);
+    if (!object.Body) throw new Error(`object ${key} has no body`);
+    return bodyStream(object.Body);
+  }
+
+  async withLocalFile<T>(
+    key: string,
+    use: (file: LocalFile) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    await mkdir(this.settings.scratchDir, { recursive: true });
+    const path = join(this.settings.scratchDir, `${randomUUID()}-${key}`);
+    try {
+      const object = await this.client.send(
+        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
+        { abortSignal: signal },
+      );
+      if (!object.Body) throw new Error(`object ${key} has no body`);
+      // Streamed to disk: a recording of hundreds of megabytes never sits in memory.
+      await pipeline(bodyStream(object.Body), createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
+        signal,
+      });
+      return await use({ path, size: (await stat(path)).size });
+    } finally {
+      await rm(path, { force: true });
+    }
   }
 
   async delete(key: string): Promise<void> {

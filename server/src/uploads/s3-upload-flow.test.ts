@@ -1,4 +1,4 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,10 +6,13 @@ import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
+import { startFakeOpenAi } from '../../test/fake-openai-server.js';
+import { createEngines } from '../engines/create-engines.js';
 import { enginesFromConfig } from '../engines/from-config.js';
 import { createLogger } from '../logger.js';
 import { workerSettings } from '../processing/worker-from-config.js';
 import { ProcessingWorker } from '../processing/worker.js';
+import { scratchDirOf } from './scratch-dir.js';
 import { blobStoreFromConfig } from './store-from-config.js';
 
 // The whole road with BLOB_STORE=s3: sign, PUT straight to the store, complete, process, delete.
@@ -41,7 +44,73 @@ afterAll(async () => {
   await server.close();
 });
 
+/** Sign, PUT to the store, complete: answers the session's slug and blob key. */
+async function uploadToStore(file: string): Promise<{ slug: string; blobKey: string }> {
+  const signed = await f.sign();
+  const put = await fetch(signed.json.uploadUrl, {
+    method: 'PUT',
+    headers: { 'Content-Type': signed.json.contentType },
+    body: new Uint8Array(await readFile(file)),
+  });
+  expect(put.status, `the store answered: ${await put.text()}`).toBe(200);
+  const done = await f.complete(signed.json.sessionSlug);
+  expect(done.status, done.text).toBe(200);
+  const row = await f.ctx.deps.db
+    .selectFrom('sessions')
+    .select('blobKey')
+    .where('slug', '=', signed.json.sessionSlug)
+    .executeTakeFirstOrThrow();
+  return { slug: signed.json.sessionSlug, blobKey: row.blobKey! };
+}
+
 describe('uploads to an S3-compatible store', () => {
+  it('transcribes from a download streamed into the data folder, removed after success and after failure', async () => {
+    const fake = await startFakeOpenAi({ transcript: 'שלום, מה שלומך השבוע?' });
+    try {
+      const store = blobStoreFromConfig(f.ctx.config);
+      const scratchDir = scratchDirOf(f.ctx.config);
+      const size = (await stat(audio.m4a)).size;
+      const worker = new ProcessingWorker(
+        {
+          db: f.ctx.deps.db,
+          kind: f.ctx.deps.dbKind,
+          blobStore: store,
+          // Pieces smaller than the recording, so the download is also cut with ffmpeg.
+          engines: createEngines({
+            provider: 'openai',
+            baseUrl: fake.baseUrl,
+            transcribeModel: 'whisper-1',
+            transcribeMaxBytes: Math.ceil(size / 2),
+            scratchDir,
+          }),
+          logger: createLogger('silent'),
+          now: () => f.ctx.clock().getTime(),
+        },
+        workerSettings(f.ctx.config),
+      );
+      const status = async (slug: string) =>
+        (await f.api<{ status: string }>('GET', `/api/sessions/${f.patient.slug}/${slug}/status`)).json
+          .status;
+
+      const good = await uploadToStore(audio.m4a);
+      await worker.drain();
+      expect(await status(good.slug)).toBe('ready');
+      const sent = fake.received.filter((r) => r.path.endsWith('/audio/transcriptions'));
+      expect(sent.length).toBeGreaterThanOrEqual(2);
+      expect(await readdir(scratchDir)).toEqual([]);
+
+      // A request the engine refuses fails the session at once; the download goes all the same.
+      fake.behaviour.transcription = () => ({ status: 400 });
+      const refused = await uploadToStore(audio.m4a);
+      await worker.drain();
+      expect(await status(refused.slug)).toBe('failed');
+      expect(await readdir(scratchDir)).toEqual([]);
+      expect(await store.stat(refused.blobKey)).toEqual({ size });
+    } finally {
+      await fake.close();
+    }
+  });
+
   it('signs a presigned PUT, completes with the duration read from the stored object, and processes it', async () => {
     const signed = await f.sign();
     expect(signed.status, signed.text).toBe(200);

@@ -4,6 +4,7 @@ import { ConfigError, type Config } from '../config.js';
 import type { BlobStore } from './blob-store.js';
 import { LocalBlobStore } from './local-blob-store.js';
 import { S3BlobStore } from './s3-blob-store.js';
+import { scratchDirOf } from './scratch-dir.js';
 import { loadUploadSigningKeySync } from './signing-key.js';
 
 /** The blob store the settings name: audio under DATA_DIR/audio, or an S3-compatible bucket. */
@@ -16,6 +17,7 @@ export function blobStoreFromConfig(config: Config): BlobStore {
       endpoint: config.S3_ENDPOINT,
       accessKeyId: config.S3_ACCESS_KEY_ID,
       secretAccessKey: config.S3_SECRET_ACCESS_KEY,
+      scratchDir: scratchDirOf(config),
     });
   }
   const dir = join(config.DATA_DIR, 'audio');

@@ -97,6 +97,7 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       key,
       contentType: body.mime,
       expires: Math.floor(at / 1000) + config.UPLOAD_URL_TTL_SECONDS,
+      now: at,
       baseUrl: config.PUBLIC_URL,
     });
     return c.json({ sessionSlug: slug, uploadUrl, contentType: body.mime, status: 'pending_upload' });
