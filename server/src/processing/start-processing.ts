@@ -4,6 +4,7 @@ import type { DatabaseKind } from '../db/open-database.js';
 import type { Database } from '../db/schema.js';
 import { enginesFromConfig } from '../engines/from-config.js';
 import type { Logger } from '../logger.js';
+import { scratchDirOf } from '../uploads/scratch-dir.js';
 import { blobStoreFromConfig } from '../uploads/store-from-config.js';
 import { workerSettings } from './worker-from-config.js';
 import { ProcessingWorker } from './worker.js';
@@ -24,6 +25,7 @@ export function startProcessing(deps: {
       blobStore: blobStoreFromConfig(deps.config),
       engines,
       logger: deps.logger,
+      scratchDir: scratchDirOf(deps.config),
     },
     workerSettings(deps.config),
   );

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { toCompact, transcriptFromCompact } from '../engines/compact-transcript.js';
 import { EngineFinalError, type Engines, type SpeakerMap, type Transcript } from '../engines/engine-types.js';
 import type { BlobStore } from '../uploads/blob-store.js';
+import { sweepScratch } from '../uploads/scratch-dir.js';
 import { retryDelayMs } from './backoff.js';
 import {
   advanceJob,
@@ -43,6 +44,8 @@ export interface WorkerDeps {
   engines: Engines;
   logger: Logger;
   now?: () => number;
+  /** Working copies of recordings; those a killed process left behind are swept with old uploads. */
+  scratchDir?: string | undefined;
 }
 
 function parseSpeakers(json: string | null): SpeakerMap {
@@ -139,6 +142,12 @@ export class ProcessingWorker {
       now - this.settings.pendingUploadTtlMs,
     );
     if (removed > 0) this.deps.logger.info({ removed }, 'removed signed uploads that were never completed');
+    if (this.deps.scratchDir) {
+      // Far longer than any attempt may run, so no copy still in use (here or in another instance) goes.
+      const copies = await sweepScratch(this.deps.scratchDir, now - this.settings.pendingUploadTtlMs);
+      if (copies > 0)
+        this.deps.logger.info({ removed: copies }, 'removed working copies left by a stopped job');
+    }
   }
 
   /** Claims and runs one job; false when none was due. */
