@@ -15,6 +15,8 @@ import type { BenchServerReady } from './api-server.js';
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARM_UP_SECONDS = 2;
+// the load is spread over worker threads, so that reading large answers does not make the load generator the bottleneck
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Measured {
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
         url: base + p,
         connections: CONNECTIONS,
         duration: seconds,
+        workers: WORKERS,
         headers,
       });
       const unexpected = result.requests.total - (result.statusCodeStats?.[`${expectStatus}`]?.count ?? 0);

@@ -42,7 +42,12 @@ export function buildApp(deps: AppDeps): BuiltApp {
     onError: (c) => c.json({ error: `body: larger than ${deps.config.BODY_LIMIT_BYTES} bytes` }, 413),
   });
 
-  app.use('*', (c, next) => (OWN_BODY_LIMIT.test(c.req.path) ? next() : limit(c, next)));
+  // GET and HEAD carry no body; asking for one would build a full web Request on every read.
+  app.use('*', (c, next) =>
+    c.req.method === 'GET' || c.req.method === 'HEAD' || OWN_BODY_LIMIT.test(c.req.path)
+      ? next()
+      : limit(c, next),
+  );
 
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
