@@ -29,6 +29,7 @@ import { startFakeOpenAi } from '../server/test/fake-openai-server.js';
 const run = promisify(execFile);
 const TARGET_MB = Number(process.env.BENCH_RECORDING_MB ?? 300);
 const MINUTE_KBPS = 320;
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
 /** Runs the fake speech server in this process and prints its base URL. */
 async function serveFake(): Promise<void> {
@@ -94,6 +95,10 @@ async function main(): Promise<void> {
       AI_BASE_URL: fake.baseUrl,
       AI_TRANSCRIBE_MODEL: 'whisper-1',
       AI_TEXT_MODEL: 'text-1',
+      // The piece size may be varied to see what one piece costs.
+      ...(process.env.AI_TRANSCRIBE_MAX_BYTES
+        ? { AI_TRANSCRIBE_MAX_BYTES: process.env.AI_TRANSCRIBE_MAX_BYTES }
+        : {}),
     });
     const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
     await migrateToLatest(database.db);
@@ -154,14 +159,17 @@ async function main(): Promise<void> {
     global.gc?.();
     const before = process.memoryUsage.rss();
     let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage.rss());
-    }, 20);
+    let atPeak = process.memoryUsage();
+    const sample = () => {
+      const now = process.memoryUsage();
+      if (now.rss > peak) [peak, atPeak] = [now.rss, now];
+    };
+    const sampler = setInterval(sample, 20);
     const start = process.hrtime.bigint();
     await worker.drain();
     const totalMs = Number(process.hrtime.bigint() - start) / 1e6;
     clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage.rss());
+    sample();
     const row = await db
       .selectFrom('sessions')
       .select('status')
@@ -175,7 +183,8 @@ async function main(): Promise<void> {
     console.log(
       `${fileMb.toFixed(0)} MB recording (${(recording.seconds / 3600).toFixed(1)} h) transcribed in pieces of at most ` +
         `${(config.AI_TRANSCRIBE_MAX_BYTES / 1024 / 1024).toFixed(0)} MB in ${(totalMs / 1000).toFixed(1)} s; ` +
-        `worker RSS grew by ${growthMb.toFixed(0)} MB at its peak`,
+        `worker RSS grew by ${growthMb.toFixed(0)} MB at its peak ` +
+        `(then: JS heap ${mb(atPeak.heapUsed)} MB, buffers outside it ${mb(atPeak.arrayBuffers)} MB)`,
     );
     console.log(
       JSON.stringify({
