@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { reusableQuery } from '../db/reusable-query.js';
 import type { Access } from '../db/tables/identity.js';
 
 export const sha256 = (value: string): string => createHash('sha256').update(value).digest('base64url');
@@ -46,6 +47,19 @@ export async function liveSession(db: Kysely<Database>, sessionId: string, now: 
   return row;
 }
 
+const sessionAccessQuery = reusableQuery((db: Kysely<Database>, arg) =>
+  db
+    .selectFrom('auth_sessions')
+    .innerJoin('therapists', 'therapists.id', 'auth_sessions.therapistId')
+    .select([
+      'auth_sessions.therapistId',
+      'auth_sessions.revokedAt',
+      'auth_sessions.expiresAt',
+      'therapists.access',
+    ])
+    .where('auth_sessions.id', '=', arg(0)),
+);
+
 /**
  * The account behind a live session and its access, in one query: every bearer check needs both,
  * and reading them together keeps revocation and approval current on each request.
@@ -55,17 +69,7 @@ export async function liveSessionAccess(
   sessionId: string,
   now: Date,
 ): Promise<{ therapistId: string; access: Access } | undefined> {
-  const row = await db
-    .selectFrom('auth_sessions')
-    .innerJoin('therapists', 'therapists.id', 'auth_sessions.therapistId')
-    .select([
-      'auth_sessions.therapistId',
-      'auth_sessions.revokedAt',
-      'auth_sessions.expiresAt',
-      'therapists.access',
-    ])
-    .where('auth_sessions.id', '=', sessionId)
-    .executeTakeFirst();
+  const [row] = await sessionAccessQuery(db, sessionId);
   if (!row || row.revokedAt !== null || Number(row.expiresAt) <= now.getTime()) return undefined;
   return { therapistId: row.therapistId, access: row.access };
 }

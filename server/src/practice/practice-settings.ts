@@ -1,3 +1,4 @@
+import { reusableQuery } from '../db/reusable-query.js';
 import { isValidTimeZone } from './local-time.js';
 import type { PracticeDb, PracticeSettings } from './practice-db.js';
 
@@ -7,14 +8,9 @@ export interface PracticeContext {
   revision: number;
 }
 
-/** The therapist's calendar zone, default price, reminder wording and revision, in one query. */
-export async function loadPracticeContext(
-  db: PracticeDb,
-  therapistId: string,
-  defaultTimeZone: string,
-  overdueDays: number,
-): Promise<PracticeContext> {
-  const t = await db
+// every practice request reads this, so its SQL is compiled once
+const contextQuery = reusableQuery((db: PracticeDb, arg) =>
+  db
     .selectFrom('therapists')
     .leftJoin('practice_revisions', 'practice_revisions.therapistId', 'therapists.id')
     .select([
@@ -23,8 +19,17 @@ export async function loadPracticeContext(
       'therapists.reminderTemplate',
       'practice_revisions.revision',
     ])
-    .where('therapists.id', '=', therapistId)
-    .executeTakeFirst();
+    .where('therapists.id', '=', arg(0)),
+);
+
+/** The therapist's calendar zone, default price, reminder wording and revision, in one query. */
+export async function loadPracticeContext(
+  db: PracticeDb,
+  therapistId: string,
+  defaultTimeZone: string,
+  overdueDays: number,
+): Promise<PracticeContext> {
+  const [t] = await contextQuery(db, therapistId);
   return {
     settings: {
       timeZone: t?.timeZone && isValidTimeZone(t.timeZone) ? t.timeZone : defaultTimeZone,
