@@ -1,7 +1,7 @@
 // Processing overhead per session: 100 uploaded sessions driven through the queue by the worker
 // with the offline engines, on SQLite. The engines' own time is measured inside them and taken off,
-// leaving what the pipeline adds (claiming, leases, reading the audio, storing the results); the
-// baseline is the same state changes as bare statements.
+// leaving what the pipeline adds (claiming, leases, storing the results; the offline transcriber
+// never opens the audio); the baseline is the same state changes as bare statements.
 import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { mkdtemp } from 'node:fs/promises';
@@ -125,7 +125,7 @@ async function main(): Promise<void> {
       throw new Error(`only ${ready.length} of ${SESSIONS} sessions are ready`);
 
     // Baseline: the bare writes any durable pipeline makes per session (status, transcript, summary,
-    // queue row), one statement each, without claims, leases, fencing or reading the audio.
+    // queue row), one statement each, without claims, leases or fencing.
     for (const row of ready) {
       await db
         .updateTable('sessions')
