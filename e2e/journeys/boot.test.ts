@@ -40,10 +40,14 @@ test('the web build boots right to left in Heebo, reports app_opened and saves i
     )
     .toBeGreaterThan(0);
 
-  await expect.poll(() => capture.events.filter((e) => e.event === 'app_opened').length).toBe(1);
-  const opened = capture.events.find((e) => e.event === 'app_opened')!;
+  // The anonymous id this installation stored; other journeys' pages report under their own.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('ph_anon_id'))).toBeTruthy();
+  const anonId = (await page.evaluate(() => localStorage.getItem('ph_anon_id')))!;
+  expect(anonId).toMatch(/^anon-[0-9a-z]+-[0-9a-z]{1,8}$/);
+  const mine = () => capture.events.filter((e) => e.distinct_id === anonId && e.event === 'app_opened');
+  await expect.poll(() => mine().length).toBe(1);
+  const opened = mine()[0]!;
   expect(opened.api_key).toBe(CAPTURE_KEY);
-  expect(opened.distinct_id).toMatch(/^anon-[0-9a-z]+-[0-9a-z]{1,8}$/);
   expect(opened.properties).toMatchObject({ $lib: 'dorvix-mobile', $os: 'android', platform: 'mobile' });
 
   await page.screenshot({ path: join(artifactsDir, 'boot.png') });
