@@ -146,11 +146,13 @@ export class S3BlobStore implements BlobStore {
     use: (file: LocalFile) => Promise<T>,
     signal?: AbortSignal,
   ): Promise<T> {
+    // Checked before the key becomes part of a local path.
+    const objectKey = this.objectKey(key);
     await mkdir(this.settings.scratchDir, { recursive: true });
     const path = join(this.settings.scratchDir, `${randomUUID()}-${key}`);
     try {
       const object = await this.client.send(
-        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
+        new GetObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }),
         { abortSignal: signal },
       );
       if (!object.Body) throw new Error(`object ${key} has no body`);
