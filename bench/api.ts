@@ -55,7 +55,8 @@ async function main(): Promise<void> {
   try {
     const info = await server.ready;
     const base = `http://127.0.0.1:${info.port}`;
-    const headers = { authorization: `Bearer ${info.token}` };
+    // as the app's HTTP stack (OkHttp, NSURLSession, browsers) sends it on every request
+    const headers = { authorization: `Bearer ${info.token}`, 'accept-encoding': 'gzip' };
 
     // the cost of computing each answer once (the first request after a change)
     const firstAnswer = async (p: string): Promise<{ ms: number; bytes: number }> => {

@@ -34,7 +34,7 @@ const ofOwnerAndId = reusableQuery((k: Kysely<Db>, arg) =>
     .select('id')
     .where('kind', '=', 'x')
     .where('owner', '=', arg(1))
-    .where('id', '>=', arg(0))
+    .where('id', '>=', arg<number>(0))
     .orderBy('id'),
 );
 

@@ -16,13 +16,14 @@ interface Compilable<Row> {
  * builder receives `arg(i)` for the i-th argument and must use it only as a bound value.
  */
 export function reusableQuery<DB, Row, Args extends unknown[]>(
-  build: (db: Kysely<DB>, arg: (index: number) => string) => Compilable<Row>,
+  build: (db: Kysely<DB>, arg: <T = string>(index: number) => T) => Compilable<Row>,
 ): (db: Kysely<DB>, ...args: Args) => Promise<Row[]> {
   const compiledFor = new WeakMap<Kysely<DB>, CompiledQuery<Row>>();
   return async (db, ...args) => {
     let compiled = compiledFor.get(db);
     if (!compiled) {
-      compiled = build(db, placeholder).compile();
+      // the placeholder stands in for a value of any type: it is only ever bound, never read
+      compiled = build(db, placeholder as <T>(index: number) => T).compile();
       // an argument spliced into the SQL text instead of bound would be a fixed value for every call
       if (compiled.sql.includes(MARK)) {
         throw new Error('reusableQuery: an argument must be a bound value, not part of the SQL text');

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Kysely } from 'kysely';
@@ -57,6 +58,20 @@ export function practiceDeps(deps: AppDeps): PracticeDeps {
   };
 }
 
+/** Cached answers at least this large are also kept gzipped for clients that accept it. */
+const GZIP_MIN_BYTES = 1024;
+const gzipAnswer = (body: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(gzipSync(body));
+/** Whether Accept-Encoding allows gzip: named (or `*`) with a quality above 0. */
+const acceptsGzip = (header: string | undefined): boolean => {
+  const quality = new Map<string, number>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [coding = '', ...params] = part.split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    quality.set(coding, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  return (quality.get('gzip') ?? quality.get('*') ?? 0) > 0;
+};
+
 const tooLarge = (): never => {
   throw new HttpError(413, 'body: too large');
 };
@@ -90,12 +105,21 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
           .then(({ value, validUntilMs }) => {
             const encoded = new TextEncoder().encode(JSON.stringify(value));
             answers.set(key, revision, validUntilMs, encoded);
+            // packed once per change: the patient list is ≈160 KB of JSON, ≈10× less gzipped
+            if (encoded.byteLength >= GZIP_MIN_BYTES)
+              answers.set(`${key}|gzip`, revision, validUntilMs, gzipAnswer(encoded));
             return encoded;
           })
           .finally(() => inFlight.delete(flightKey));
         inFlight.set(flightKey, pending);
       }
       body = await pending;
+    }
+    c.header('Vary', 'Accept-Encoding');
+    if (acceptsGzip(c.req.header('accept-encoding'))) {
+      const packed = answers.get(`${key}|gzip`, revision, now());
+      if (packed)
+        return c.body(packed, 200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
     }
     return c.body(body, 200, { 'Content-Type': 'application/json' });
   };
