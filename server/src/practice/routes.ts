@@ -105,7 +105,7 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
           .then(({ value, validUntilMs }) => {
             const encoded = new TextEncoder().encode(JSON.stringify(value));
             answers.set(key, revision, validUntilMs, encoded);
-            // packed once per change: the patient list is ≈160 KB of JSON, ≈10× less gzipped
+            // packed once per change: the 1,000-patient list is ≈164 KB of JSON, ≈14 KB gzipped
             if (encoded.byteLength >= GZIP_MIN_BYTES)
               answers.set(`${key}|gzip`, revision, validUntilMs, gzipAnswer(encoded));
             return encoded;
