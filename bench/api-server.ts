@@ -153,7 +153,7 @@ async function main(): Promise<void> {
   // A normal exit on SIGTERM, so that `--cpu-prof` writes its profile.
   process.once('SIGTERM', () => {
     server.close();
-    server.closeAllConnections();
+    if ('closeAllConnections' in server) server.closeAllConnections();
     void database
       .close()
       .then(() => fs.rm(dataDir, { recursive: true, force: true }))
