@@ -1,4 +1,4 @@
-// Practice API under load. The service runs in a child process (bench/api-server.ts: a therapist
+// Practice API under load. The service runs in a child process (bench/support/api-server.ts: a therapist
 // with 1,000 patients and a year of weekly sessions) and autocannon drives it from this process over
 // loopback with 64 connections, so the load generator never competes with the server's event loop.
 // The baseline is /api/health of the same server process, measured in the same run. Prints req/s,
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import type { BenchServerReady } from './api-server.js';
+import type { BenchServerReady } from './support/api-server.js';
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -32,7 +32,7 @@ function startServer() {
       '--import',
       'tsx',
       ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []),
-      path.join(here, 'api-server.ts'),
+      path.join(here, 'support', 'api-server.ts'),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'], env: process.env },
   );
