@@ -2,24 +2,13 @@ import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { baseMediaType } from '../uploads/blob-key.js';
+import { audioExtension } from '../uploads/blob-key.js';
 import { EngineFinalError, type AudioFile } from './engine-types.js';
 
 const run = promisify(execFile);
 
-const CONTAINERS: Record<string, string> = {
-  'audio/m4a': 'm4a',
-  'audio/x-m4a': 'm4a',
-  'audio/mp4': 'm4a',
-  'audio/webm': 'webm',
-  'audio/ogg': 'ogg',
-  'audio/mpeg': 'mp3',
-  'audio/mp3': 'mp3',
-  'audio/wav': 'wav',
-  'audio/x-wav': 'wav',
-  'audio/wave': 'wav',
-  'audio/flac': 'flac',
-};
+// Containers that ffmpeg can cut into pieces without re-encoding.
+const SPLITTABLE = new Set(['m4a', 'webm', 'ogg', 'mp3', 'wav', 'flac']);
 
 export interface PieceSettings {
   mediaType: string;
@@ -46,8 +35,8 @@ export async function forEachPiece<T>(
 ): Promise<T[]> {
   const { mediaType, durationSec, maxBytes, scratchDir, signal } = settings;
   if (file.size <= maxBytes) return [await use(new Uint8Array(await readFile(file.path, { signal })))];
-  const ext = CONTAINERS[baseMediaType(mediaType)];
-  if (!ext || !durationSec) {
+  const ext = audioExtension(mediaType);
+  if (!ext || !SPLITTABLE.has(ext) || !durationSec) {
     throw new EngineFinalError(
       `the recording (${file.size} bytes) is larger than the speech engine accepts and cannot be split`,
     );

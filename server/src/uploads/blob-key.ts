@@ -29,8 +29,13 @@ export function isSupportedAudioType(contentType: string): boolean {
   return baseMediaType(contentType) in EXTENSIONS;
 }
 
+/** The file extension of an audio content type, or undefined for a type we do not take. */
+export function audioExtension(contentType: string): string | undefined {
+  return EXTENSIONS[baseMediaType(contentType)];
+}
+
 export function newBlobKey(contentType: string): string {
-  const ext = EXTENSIONS[baseMediaType(contentType)] ?? 'bin';
+  const ext = audioExtension(contentType) ?? 'bin';
   return `${randomBytes(16).toString('hex')}.${ext}`;
 }
 
