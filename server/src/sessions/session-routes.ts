@@ -1,12 +1,14 @@
 import { Hono } from 'hono';
+import type { Updateable } from 'kysely';
 import { z } from 'zod';
+import type { SessionsTable } from '../db/tables/practice.js';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError } from '../http/http-error.js';
 import { jsonBody, parseWith } from '../http/validate.js';
 import { plainFromCompact } from '../engines/compact-transcript.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import type { SessionAreaDeps } from './area-deps.js';
-import { inProcessing, practiceDefaultRate, requireSession } from './session-store.js';
+import { inProcessing, practiceDefaultRate, requireSession, type SessionRow } from './session-store.js';
 import { billingOf, contentOf } from './session-view.js';
 
 const slugs = z.object({ p: z.string().min(1).max(64), s: z.string().min(1).max(64) });
@@ -73,6 +75,14 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     return requireSession(db, c.get('therapistId'), p, s);
   };
 
+  const update = (row: SessionRow, set: Updateable<SessionsTable>) =>
+    db
+      .updateTable('sessions')
+      .set(set)
+      .where('id', '=', row.id)
+      .where('therapistId', '=', row.therapistId)
+      .execute();
+
   app.get('/sessions/:p/:s/content', async (c) => {
     const row = await load(c);
     return c.json(contentOf(row, await practiceDefaultRate(db, row.therapistId)));
@@ -107,12 +117,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       for (const [id, record] of Object.entries(change.speakers)) merged[id] = { ...merged[id], ...record };
       set.speakers = JSON.stringify(merged);
     }
-    await db
-      .updateTable('sessions')
-      .set(set)
-      .where('id', '=', row.id)
-      .where('therapistId', '=', row.therapistId)
-      .execute();
+    await update(row, set);
     const updated = await requireSession(db, row.therapistId, c.req.param('p'), c.req.param('s'));
     return c.json(contentOf(updated, await practiceDefaultRate(db, row.therapistId)));
   });
@@ -120,12 +125,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   app.patch('/sessions/:p/:s/notes', async (c) => {
     const row = await load(c);
     const { notes } = await jsonBody(c, notesChange);
-    await db
-      .updateTable('sessions')
-      .set({ notes, updatedAt: now() })
-      .where('id', '=', row.id)
-      .where('therapistId', '=', row.therapistId)
-      .execute();
+    await update(row, { notes, updatedAt: now() });
     return c.json({ personalNotes: notes });
   });
 
@@ -149,12 +149,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // Keep the first payment's time when "paid" is sent again.
       set.paidAt = change.paid ? (row.paidAt === null ? at : Number(row.paidAt)) : null;
     }
-    await db
-      .updateTable('sessions')
-      .set(set)
-      .where('id', '=', row.id)
-      .where('therapistId', '=', row.therapistId)
-      .execute();
+    await update(row, set);
     const updated = await requireSession(db, row.therapistId, c.req.param('p'), c.req.param('s'));
     return c.json(billingOf(updated, await practiceDefaultRate(db, row.therapistId)));
   });
