@@ -2,7 +2,6 @@
 // with the offline engines, on SQLite. The engines' own time is measured inside them and taken off,
 // leaving what the pipeline adds (claiming, leases, storing the results; the offline transcriber
 // never opens the audio); the baseline is the same state changes as bare statements.
-import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,16 +13,14 @@ import { openDatabase } from '../server/src/db/open-database.js';
 import type { Engines } from '../server/src/engines/engine-types.js';
 import { OfflineSummariser } from '../server/src/engines/offline-summariser.js';
 import { OfflineTranscriber } from '../server/src/engines/offline-transcriber.js';
-import { createAccount } from '../server/src/identity/accounts.js';
-import { createLogger } from '../server/src/logger.js';
-import { insertPatient } from '../server/src/practice/patients-store.js';
 import { enqueueJob } from '../server/src/processing/job-queue.js';
+import { createLogger } from '../server/src/logger.js';
 import { workerSettings } from '../server/src/processing/worker-from-config.js';
 import { ProcessingWorker } from '../server/src/processing/worker.js';
-import { newBlobKey } from '../server/src/uploads/blob-key.js';
 import type { LocalBlobStore } from '../server/src/uploads/local-blob-store.js';
 import { blobStoreFromConfig } from '../server/src/uploads/store-from-config.js';
 import { makeAudioFixtures } from '../server/test/audio-fixtures.js';
+import { createPracticeWithPatient, queueRecording } from '../server/test/queued-recording.js';
 
 const SESSIONS = 100;
 
@@ -62,42 +59,20 @@ async function main(): Promise<void> {
     await migrateToLatest(database.db);
     const db = database.db;
     const now = Date.now();
-    const therapist = await createAccount(db, {
-      email: 'bench@example.com',
-      password: 'correct horse battery',
-      firstName: 'א',
-      lastName: 'ב',
-      approved: true,
-    });
-    const patient = await insertPatient(db, therapist.id, { displayName: 'מטופל' }, now);
+    const { therapistId, patientId } = await createPracticeWithPatient(db, now);
     const store = blobStoreFromConfig(config) as LocalBlobStore;
     const audio = await readFile((await makeAudioFixtures()).m4a);
 
     for (let i = 0; i < SESSIONS; i += 1) {
-      const key = newBlobKey('audio/m4a');
-      await store.receive(key, Readable.from([audio]), 10_000_000);
-      const id = randomUUID();
-      await db
-        .insertInto('sessions')
-        .values({
-          id,
-          therapistId: therapist.id,
-          patientId: patient.id,
-          slug: `s${i}`,
-          sessionDate: '2026-03-10',
-          startAt: null,
-          source: 'recorded',
-          status: 'transcribing',
-          billable: 1,
-          paid: 0,
-          mime: 'audio/m4a',
-          blobKey: key,
-          durationSec: 3,
-          createdAt: now,
-          updatedAt: now,
-        })
-        .execute();
-      await enqueueJob(db, { sessionId: id, therapistId: therapist.id, stage: 'transcribe' }, now);
+      await queueRecording(db, store, {
+        therapistId,
+        patientId,
+        slug: `s${i}`,
+        audio: Readable.from([audio]),
+        maxBytes: 10_000_000,
+        durationSec: 3,
+        now,
+      });
     }
 
     const { engines, engineMs } = timedOfflineEngines();
@@ -124,7 +99,7 @@ async function main(): Promise<void> {
         .set({ status: 'transcribing', summaryMd: null })
         .where('id', '=', row.id)
         .execute();
-      await enqueueJob(db, { sessionId: row.id, therapistId: therapist.id, stage: 'transcribe' }, now);
+      await enqueueJob(db, { sessionId: row.id, therapistId, stage: 'transcribe' }, now);
     }
     const bareStart = process.hrtime.bigint();
     for (const row of ready) {

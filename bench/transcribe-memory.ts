@@ -3,7 +3,6 @@
 // fake OpenAI server. The fake runs in a child process, so its own buffers do not count; the figure
 // is the worker process's peak RSS above its level just before the job.
 import { execFile, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,16 +14,13 @@ import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { openDatabase } from '../server/src/db/open-database.js';
 import { enginesFromConfig } from '../server/src/engines/from-config.js';
-import { createAccount } from '../server/src/identity/accounts.js';
 import { createLogger } from '../server/src/logger.js';
-import { insertPatient } from '../server/src/practice/patients-store.js';
-import { enqueueJob } from '../server/src/processing/job-queue.js';
 import { workerSettings } from '../server/src/processing/worker-from-config.js';
 import { ProcessingWorker } from '../server/src/processing/worker.js';
-import { newBlobKey } from '../server/src/uploads/blob-key.js';
 import type { LocalBlobStore } from '../server/src/uploads/local-blob-store.js';
 import { blobStoreFromConfig } from '../server/src/uploads/store-from-config.js';
 import { startFakeOpenAi } from '../server/test/fake-openai-server.js';
+import { createPracticeWithPatient, queueRecording } from '../server/test/queued-recording.js';
 
 const run = promisify(execFile);
 const TARGET_MB = Number(process.env.BENCH_RECORDING_MB ?? 300);
@@ -104,39 +100,17 @@ async function main(): Promise<void> {
     await migrateToLatest(database.db);
     const db = database.db;
     const now = Date.now();
-    const therapist = await createAccount(db, {
-      email: 'bench@example.com',
-      password: 'correct horse battery',
-      firstName: 'א',
-      lastName: 'ב',
-      approved: true,
-    });
-    const patient = await insertPatient(db, therapist.id, { displayName: 'מטופל' }, now);
+    const { therapistId, patientId } = await createPracticeWithPatient(db, now);
     const store = blobStoreFromConfig(config) as LocalBlobStore;
-    const key = newBlobKey('audio/m4a');
-    await store.receive(key, createReadStream(recording.path), config.UPLOAD_MAX_BYTES);
-    const id = randomUUID();
-    await db
-      .insertInto('sessions')
-      .values({
-        id,
-        therapistId: therapist.id,
-        patientId: patient.id,
-        slug: 'long',
-        sessionDate: '2026-03-10',
-        startAt: null,
-        source: 'recorded',
-        status: 'transcribing',
-        billable: 1,
-        paid: 0,
-        mime: 'audio/m4a',
-        blobKey: key,
-        durationSec: recording.seconds,
-        createdAt: now,
-        updatedAt: now,
-      })
-      .execute();
-    await enqueueJob(db, { sessionId: id, therapistId: therapist.id, stage: 'transcribe' }, now);
+    const { sessionId: id } = await queueRecording(db, store, {
+      therapistId,
+      patientId,
+      slug: 'long',
+      audio: createReadStream(recording.path),
+      maxBytes: config.UPLOAD_MAX_BYTES,
+      durationSec: recording.seconds,
+      now,
+    });
 
     const worker = new ProcessingWorker(
       {

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,15 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudioFixtures } from '../../test/audio-fixtures.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
+import { createPracticeWithPatient, queueRecording } from '../../test/queued-recording.js';
 import { loadConfig } from '../config.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { openDatabase, type DatabaseHandle } from '../db/open-database.js';
-import { createAccount } from '../identity/accounts.js';
-import { insertPatient } from '../practice/patients-store.js';
-import { newBlobKey } from '../uploads/blob-key.js';
 import type { LocalBlobStore } from '../uploads/local-blob-store.js';
 import { blobStoreFromConfig } from '../uploads/store-from-config.js';
-import { enqueueJob } from './job-queue.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -91,41 +87,18 @@ describe('a service killed mid-transcription', () => {
     const config = loadConfig(env);
     const db = database.db;
     const now = Date.now();
-    const therapist = await createAccount(db, {
-      email: 'kill@example.com',
-      password: 'correct horse battery',
-      firstName: 'דנה',
-      lastName: 'כהן',
-      approved: true,
-      now: new Date(now),
-    });
-    const patient = await insertPatient(db, therapist.id, { displayName: 'נועה' }, now);
+    const { therapistId, patientId } = await createPracticeWithPatient(db, now, 'kill@example.com');
     const audio = await makeAudioFixtures();
     const store = blobStoreFromConfig(config) as LocalBlobStore;
-    const key = newBlobKey('audio/m4a');
-    await store.receive(key, Readable.from([await readFile(audio.m4a)]), 10_000_000);
-    const sessionId = randomUUID();
-    await db
-      .insertInto('sessions')
-      .values({
-        id: sessionId,
-        therapistId: therapist.id,
-        patientId: patient.id,
-        slug: 'killed-session',
-        sessionDate: '2026-03-10',
-        startAt: null,
-        source: 'recorded',
-        status: 'transcribing',
-        billable: 1,
-        paid: 0,
-        mime: 'audio/m4a',
-        blobKey: key,
-        durationSec: 3,
-        createdAt: now,
-        updatedAt: now,
-      })
-      .execute();
-    await enqueueJob(db, { sessionId, therapistId: therapist.id, stage: 'transcribe' }, now);
+    const { sessionId } = await queueRecording(db, store, {
+      therapistId,
+      patientId,
+      slug: 'killed-session',
+      audio: Readable.from([await readFile(audio.m4a)]),
+      maxBytes: 10_000_000,
+      durationSec: 3,
+      now,
+    });
 
     // The first transcription hangs far longer than the test; the next answers at once.
     fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 120_000, then: { status: 200 } } : undefined);
