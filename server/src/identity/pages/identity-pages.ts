@@ -11,6 +11,21 @@ import { errorLine, page } from './page-layout.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 8;
+
+/** A new password typed twice, as the sign-up and reset forms ask for it. */
+const newPasswordFields = (label: string) =>
+  html`<label for="password">${label}</label>
+    <input
+      id="password"
+      name="password"
+      type="password"
+      autocomplete="new-password"
+      minlength="${MIN_PASSWORD}"
+      required
+    />
+    <label for="confirm">אימות סיסמה</label>
+    <input id="confirm" name="confirm" type="password" autocomplete="new-password" required />`;
+
 const MAX_FIELD = 200;
 const SIGN_UPS_PER_ADDRESS: RateRule = { limit: 10, windowMs: 60 * 60_000 };
 const RESETS_PER_ADDRESS: RateRule = { limit: 10, windowMs: 15 * 60_000 };
@@ -90,17 +105,7 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
             value="${values.email ?? ''}"
             required
           />
-          <label for="password">סיסמה</label>
-          <input
-            id="password"
-            name="password"
-            type="password"
-            autocomplete="new-password"
-            minlength="${MIN_PASSWORD}"
-            required
-          />
-          <label for="confirm">אימות סיסמה</label>
-          <input id="confirm" name="confirm" type="password" autocomplete="new-password" required />
+          ${newPasswordFields('סיסמה')}
           <button type="submit">יצירת חשבון</button>
         </form>`,
     );
@@ -217,17 +222,7 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
         <form method="post" action="/reset-password">
           <input type="hidden" name="formToken" value="${formToken(c, secure)}" />
           <input type="hidden" name="token" value="${token}" />
-          <label for="password">סיסמה חדשה</label>
-          <input
-            id="password"
-            name="password"
-            type="password"
-            autocomplete="new-password"
-            minlength="${MIN_PASSWORD}"
-            required
-          />
-          <label for="confirm">אימות סיסמה</label>
-          <input id="confirm" name="confirm" type="password" autocomplete="new-password" required />
+          ${newPasswordFields('סיסמה חדשה')}
           <button type="submit">שמירת הסיסמה</button>
         </form>`,
     );
