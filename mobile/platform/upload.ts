@@ -1,17 +1,10 @@
 import { File, UploadType } from 'expo-file-system';
+import type { PutFileOptions, PutFileResult } from './upload-types';
+
+export type { PutFileOptions, PutFileResult } from './upload-types';
 
 // Sending local files over HTTP on the phone. The PUT is a native upload task: the bytes are
 // streamed from disk with progress reports and never read into the JavaScript heap.
-
-export interface PutFileOptions {
-  headers: Record<string, string>;
-  /** Bytes sent so far and bytes expected; the total may be 0 or -1 when unknown. */
-  onProgress?: (sent: number, total: number) => void;
-}
-
-export interface PutFileResult {
-  status: number;
-}
 
 /** PUTs the file as the whole raw body; rejects only when the request could not be performed. */
 export async function putFile(

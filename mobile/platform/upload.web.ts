@@ -1,18 +1,11 @@
 import { fileBlob } from './files.web';
+import type { PutFileOptions, PutFileResult } from './upload-types';
+
+export type { PutFileOptions, PutFileResult } from './upload-types';
 
 // Sending local files over HTTP in the browser: the file's Blob (OPFS hands out a disk-backed
 // File, so it is not copied into memory) goes out by XMLHttpRequest, the one browser API that
 // reports upload progress.
-
-export interface PutFileOptions {
-  headers: Record<string, string>;
-  /** Bytes sent so far and bytes expected; the total is 0 when the browser cannot tell. */
-  onProgress?: (sent: number, total: number) => void;
-}
-
-export interface PutFileResult {
-  status: number;
-}
 
 export async function putFile(
   url: string,
