@@ -7,6 +7,7 @@ import { IdentityProvider, useIdentity } from '@/core/identity';
 import { runStartupOnce } from '@/core/startup';
 import { TokenBridge } from '@/core/token-bridge';
 import { tokenCache } from '@/core/token-cache';
+import { AlertHost } from '@/platform/alert';
 import * as crashReporter from '@/platform/crash-reporter';
 import { useAppFonts } from '@/platform/fonts';
 import * as splash from '@/platform/splash';
@@ -40,6 +41,7 @@ function RootLayout() {
       <IdentityAnalytics />
       <SafeAreaProvider>
         <Slot />
+        <AlertHost />
       </SafeAreaProvider>
     </IdentityProvider>
   );

@@ -1,0 +1,3 @@
+import { TabsLayout } from '@/ui/shell/tabs-layout';
+
+export default TabsLayout;

@@ -1,0 +1,3 @@
+import { AppLayout } from '@/ui/shell/app-layout';
+
+export default AppLayout;

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+
+export default function Route() {
+  return <ScreenPlaceholder title="התחברות" />;
+}

@@ -1,0 +1,55 @@
+import { Stack } from 'expo-router';
+import { colors, fonts } from '../theme';
+
+// Every stack screen: cream header without a shadow, brand-900 back button showing only its
+// icon, the title in the bold role, the background colour behind the content.
+const SCREEN_OPTIONS = {
+  headerStyle: { backgroundColor: colors.cream[50] },
+  headerTintColor: colors.brand[900],
+  headerTitleStyle: { fontFamily: fonts.bold },
+  headerShadowVisible: false,
+  headerBackButtonDisplayMode: 'minimal',
+  contentStyle: { backgroundColor: colors.cream[50] },
+} as const;
+
+/** The stack's screens, in order, with their header titles. */
+export const MAIN_STACK_SCREENS: readonly { name: string; title: string }[] = [
+  { name: 'new-patient', title: 'מטופל/ת חדש/ה' },
+  { name: 'select-patient', title: 'בחירת מטופל' },
+  { name: 'session-setup', title: 'פרטי פגישה' },
+  { name: 'patient/[slug]', title: 'מטופל/ת' },
+  { name: 'payments/[slug]', title: 'תשלום' },
+  { name: 'chat/new', title: 'עוזר AI' },
+  { name: 'chat/[threadSlug]', title: 'עוזר AI' },
+  { name: 'record', title: 'הקלטה' },
+  { name: 'session/[patientSlug]/[sessionSlug]', title: 'פגישה' },
+  { name: 'feedback', title: 'משוב ותמיכה' },
+  { name: 'recordings-vault', title: 'הקלטות שמורות' },
+];
+
+/** The main stack behind the gate chain: the tab group first, then the pushed screens. */
+export function MainStack() {
+  return (
+    <Stack screenOptions={SCREEN_OPTIONS}>
+      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+      {MAIN_STACK_SCREENS.map(({ name, title }) =>
+        name === 'record' ? (
+          // The record screen covers everything and leaves only through its own buttons.
+          <Stack.Screen
+            key={name}
+            name={name}
+            options={{
+              title,
+              presentation: 'fullScreenModal',
+              headerBackVisible: false,
+              headerLeft: () => null,
+              gestureEnabled: false,
+            }}
+          />
+        ) : (
+          <Stack.Screen key={name} name={name} options={{ title }} />
+        ),
+      )}
+    </Stack>
+  );
+}
