@@ -31,7 +31,7 @@ describe('the in-page alert', () => {
     expect(screen.getByText('שיתוף לא זמין')).toBeTruthy();
     const only = screen.getAllByRole('button');
     expect(only).toHaveLength(1);
-    fireEvent.press(only[0]);
+    fireEvent.press(only[0]!);
     expect(screen.queryByText('שיתוף לא זמין')).toBeNull();
     expect(calls).toEqual(['delete']);
   });
@@ -58,9 +58,9 @@ describe('the phone alert', () => {
     const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     try {
       showNativeAlert('כותרת', 'הודעה', buttons);
-      const [title, message, shown, options] = spy.mock.calls[0];
+      const [title, message, shown, options] = spy.mock.calls[0] ?? [];
       expect([title, message]).toEqual(['כותרת', 'הודעה']);
-      expect(shown?.map((b) => b.text)).toEqual(texts);
+      expect(shown?.map((b: { text?: string }) => b.text)).toEqual(texts);
       expect(options?.cancelable).toBe(cancelable);
     } finally {
       spy.mockRestore();
