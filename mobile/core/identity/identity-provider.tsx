@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { IdentityContext, signedOutIdentity } from './identity-context';
-import type { TokenCache } from './types';
+import type { IdentityClientValue, TokenCache } from './types';
 
 interface Props {
   publishableKey: string;
@@ -8,11 +8,13 @@ interface Props {
   children: ReactNode;
 }
 
-/**
- * Holds the identity state for everything inside it. Sign-in against the practice service's
- * identity API arrives with the account screens; until then every user is signed out, which the
- * gate chain shows as the sign-in screen.
- */
+const signedOut: IdentityClientValue = {
+  state: signedOutIdentity,
+  signIn: { isLoaded: false, signIn: undefined, setActive: undefined },
+  sso: { startSSOFlow: () => Promise.reject(new Error('identity client not ready')) },
+};
+
+/** Holds the identity state for everything inside it. */
 export function IdentityProvider({ children }: Props) {
-  return <IdentityContext.Provider value={signedOutIdentity}>{children}</IdentityContext.Provider>;
+  return <IdentityContext.Provider value={signedOut}>{children}</IdentityContext.Provider>;
 }

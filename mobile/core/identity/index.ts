@@ -1,3 +1,5 @@
-export type { IdentityState, IdentityUser, TokenCache } from './types';
-export { useIdentity, IdentityContext, signedOutIdentity } from './identity-context';
+export type * from './types';
+export { useIdentity, useSignIn, useSSO, IdentityContext, signedOutIdentity } from './identity-context';
+export { IdentityError, identityError, isIdentityError } from './identity-error';
 export { IdentityProvider } from './identity-provider';
+export { completePendingBrowserAuth } from './complete-browser-auth';
