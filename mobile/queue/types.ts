@@ -1,0 +1,65 @@
+import type { AudioSource } from '@/core/api/types';
+
+// The queue's records: a job is a row of `jobs` plus the in-memory progress of its upload.
+
+export type JobState = 'recorded' | 'queued' | 'uploading' | 'uploaded' | 'processing' | 'ready' | 'failed';
+
+export type JobSource = AudioSource;
+
+/** A row of `jobs`, exactly as stored. */
+export interface JobRow {
+  /** Creation time in ms (decimal), "-", six base-36 characters. */
+  id: string;
+  localUri: string;
+  patientSlug: string;
+  patientDisplayName: string | null;
+  /** YYYY-MM-DD. */
+  sessionDate: string;
+  source: JobSource;
+  durationSec: number | null;
+  /** Null until an upload has completed. */
+  sessionSlug: string | null;
+  state: JobState;
+  /** Failed upload attempts since the job was made or last sent again by the user. */
+  attempts: number;
+  error: string | null;
+  /** ISO 8601, or null. */
+  startAt: string | null;
+  /** 1 or 0. */
+  billable: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface Job extends JobRow {
+  /** While an upload runs and has reported: the fraction of bytes sent, 0 to 1. */
+  progress?: number;
+}
+
+/** What the screens give to make a job. */
+export interface JobInput {
+  localUri: string;
+  patientSlug: string;
+  patientDisplayName?: string | null;
+  sessionDate: string;
+  source: JobSource;
+  durationSec?: number | null;
+  startAt?: string | null;
+  /** Only `false` makes the job not billable. */
+  billable?: boolean;
+}
+
+/** A job whose audio file is still on the device, as the recordings vault lists it. */
+export interface LocalRecording {
+  jobId: string;
+  localUri: string;
+  patientSlug: string;
+  patientDisplayName: string | null;
+  /** The job's creation time. */
+  recordedAt: Date;
+  durationSec: number | null;
+  state: JobState;
+  sessionSlug: string | null;
+}
+
+export type JobListener = (jobs: Job[]) => void;
