@@ -1,3 +1,7 @@
+// Dates are checked in the users' own zone (daylight-saving changes, local midnight before the
+// UTC one); set here so that the workers inherit it.
+process.env.TZ = 'Asia/Jerusalem';
+
 // Two projects: views under the React Native preset (*.test.tsx) and pure logic under the
 // Node preset (*.test.ts), where the real SQL runs on better-sqlite3.
 const shared = {
