@@ -17,8 +17,11 @@ import { webApp } from './web/web-app.js';
 
 export type { AppDeps } from './app-deps.js';
 
-/** Paths that bring their own size limit (the signed audio PUT streams up to its own maximum). */
-const OWN_BODY_LIMIT = /^\/upload\/|^\/api\/audio\/dictate$/;
+/**
+ * Paths that bring their own size limit: the signed audio PUT streams up to its own maximum, and
+ * feedback carries the app's whole diagnostic log.
+ */
+const OWN_BODY_LIMIT = /^\/upload\/|^\/api\/audio\/dictate$|^\/api\/feedback$/;
 
 /** Routes an account waiting for approval may use: identity, the waitlist request, feedback, health. */
 const OPEN_TO_UNAPPROVED = [

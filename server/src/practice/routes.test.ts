@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext, type TestTherapist } from '../../test/helpers.js';
+import { FEEDBACK_BODY_LIMIT_BYTES } from './routes.js';
+import { FEEDBACK_LOGS_MAX, MAX_DURATION_MIN } from './schemas.js';
 
 let ctx: TestContext;
 let a: TestTherapist;
@@ -343,7 +345,6 @@ describe('bad input never makes a 500', () => {
     ['unknown status', 'PATCH', '/api/patients/{a}', { status: 'deleted' }, 400, 'status'],
     ['name too long', 'PATCH', '/api/patients/{a}', { displayName: 'א'.repeat(201) }, 400, 'displayName'],
     ['oversized body', 'POST', '/api/patients', { displayName: 'x', presentingIssue: long }, 413],
-    ['oversized feedback', 'POST', '/api/feedback', { message: 'x', logs: 'y'.repeat(1024 * 1024 + 1) }, 413],
     ['feedback message of wrong type', 'POST', '/api/feedback', { message: ['x'], logs: '' }, 400, 'message'],
     [
       'waitlist message too long',
@@ -435,5 +436,106 @@ describe('bad input never makes a 500', () => {
     const list = await ctx.request<{ displayName: string }[]>('GET', '/api/patients', { token: a.token });
     expect(list.json.map((p) => p.displayName)).toContain("x'); DROP TABLE patients; --");
     expect(list.json.map((p) => p.displayName)).toContain(A_NAME);
+  });
+});
+
+describe('field limits the app relies on', () => {
+  const slot = (durationMin: number) => ({
+    slot: { weekday: 1, time: '10:00', durationMin, intervalWeeks: 1 },
+  });
+  const meeting = (durationMin: number) => ({ startAt: '2026-03-11T08:00:00Z', durationMin });
+  const feedback = (logs: string) => ({ message: 'x', logs, meta: { platform: 'web' } });
+  const cases: [string, string, string, () => unknown, number, string?][] = [
+    ['a slot of a whole day', 'PUT', '/api/patients/{a}/schedule', () => slot(MAX_DURATION_MIN), 200],
+    [
+      'a slot a minute longer',
+      'PUT',
+      '/api/patients/{a}/schedule',
+      () => slot(MAX_DURATION_MIN + 1),
+      400,
+      'slot.durationMin',
+    ],
+    ['a meeting of a whole day', 'POST', '/api/patients/{a}/meetings', () => meeting(MAX_DURATION_MIN), 201],
+    [
+      'a meeting a minute longer',
+      'POST',
+      '/api/patients/{a}/meetings',
+      () => meeting(MAX_DURATION_MIN + 1),
+      400,
+      'durationMin',
+    ],
+    // 4 MB of UTF-8, far above the service's general body limit
+    ['a full Hebrew log', 'POST', '/api/feedback', () => feedback('א'.repeat(FEEDBACK_LOGS_MAX)), 201],
+    // every character a six-byte escape in the JSON: 12 MB
+    [
+      'a full log of escaped characters',
+      'POST',
+      '/api/feedback',
+      () => feedback('\u0001'.repeat(FEEDBACK_LOGS_MAX)),
+      201,
+    ],
+    [
+      'a log a character longer',
+      'POST',
+      '/api/feedback',
+      () => feedback('y'.repeat(FEEDBACK_LOGS_MAX + 1)),
+      400,
+      'logs',
+    ],
+    [
+      'a body over the feedback limit',
+      'POST',
+      '/api/feedback',
+      () => feedback('y'.repeat(FEEDBACK_BODY_LIMIT_BYTES)),
+      413,
+    ],
+    // money below zero is not a price
+    [
+      'a negative rate on change',
+      'PATCH',
+      '/api/patients/{a}',
+      () => ({ hourlyRate: -1 }),
+      400,
+      'hourlyRate',
+    ],
+  ];
+
+  it.each(
+    cases.map(([name, method, path, body, status, field]) => ({ name, method, path, body, status, field })),
+  )('$name → $status', async ({ method, path, body, status, field }) => {
+    const res = await ctx.request<{ error?: string; durationMin?: number }>(
+      method,
+      path.replace('{a}', aPatient),
+      {
+        token: a.token,
+        body: body(),
+      },
+    );
+    expect(res.status).toBe(status);
+    if (field) expect(res.json.error).toContain(field);
+    if (status === 413) expect(res.json.error).toContain('body');
+  });
+
+  it('keeps the whole log it accepted', async () => {
+    const logs = 'ש'.repeat(FEEDBACK_LOGS_MAX - 1) + '.';
+    const res = await ctx.request('POST', '/api/feedback', { token: b.token, body: feedback(logs) });
+    expect(res.status).toBe(201);
+    const stored = await ctx.deps.db
+      .selectFrom('feedback_reports')
+      .select('logs')
+      .where('therapistId', '=', b.therapistId)
+      .executeTakeFirstOrThrow();
+    expect(stored.logs).toBe(logs);
+  });
+
+  it('plans whole-day meetings: the schedule answers the duration it stored', async () => {
+    await ctx.request('PUT', `/api/patients/${aPatient}/schedule`, {
+      token: a.token,
+      body: slot(MAX_DURATION_MIN),
+    });
+    const res = await ctx.request<{ durationMin: number }>('GET', `/api/patients/${aPatient}/schedule`, {
+      token: a.token,
+    });
+    expect(res.json.durationMin).toBe(MAX_DURATION_MIN);
   });
 });

@@ -26,6 +26,8 @@ import { loadPracticeContext } from './practice-settings.js';
 import { AnswerCache } from './answer-cache.js';
 import {
   createPatientBody,
+  FEEDBACK_LOGS_MAX,
+  FEEDBACK_MESSAGE_MAX,
   feedbackBody,
   meetingBody,
   patientsQuery,
@@ -46,8 +48,14 @@ export interface PracticeDeps {
   overdueDays: number;
 }
 
-/** Patient, schedule and waitlist bodies are small; feedback carries the device log and has the service's limit. */
+/** Patient, schedule and waitlist bodies are small; feedback carries the device log. */
 export const PRACTICE_BODY_LIMIT_BYTES = 64 * 1024;
+
+/**
+ * Feedback takes the longest texts its fields allow even when JSON writes every character as a
+ * six-byte \uXXXX escape, so a log within the field's bound is never refused for the body's size.
+ */
+export const FEEDBACK_BODY_LIMIT_BYTES = 6 * (FEEDBACK_LOGS_MAX + FEEDBACK_MESSAGE_MAX) + 64 * 1024;
 
 export function practiceDeps(deps: AppDeps): PracticeDeps {
   return {
@@ -81,6 +89,7 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
   const { db, now } = deps;
   const app = new Hono<AppEnv>();
   const small = bodyLimit({ maxSize: PRACTICE_BODY_LIMIT_BYTES, onError: tooLarge });
+  const feedbackSize = bodyLimit({ maxSize: FEEDBACK_BODY_LIMIT_BYTES, onError: tooLarge });
 
   const contextOf = (c: Context<AppEnv>) =>
     loadPracticeContext(db, c.get('therapistId'), deps.defaultTimeZone, deps.overdueDays);
@@ -272,7 +281,7 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
     return c.json({ received: true }, 201);
   });
 
-  app.post('/feedback', async (c) => {
+  app.post('/feedback', feedbackSize, async (c) => {
     const { message, logs, meta } = await jsonBody(c, feedbackBody);
     await db
       .insertInto('feedback_reports')

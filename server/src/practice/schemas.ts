@@ -18,10 +18,14 @@ export const patientStatus = z.enum(['active', 'paused', 'ended']);
 export const hourlyRate = z.number().int().min(0).max(1_000_000).nullable().optional();
 export const calendarDate = z.string().refine(isCalendarDate, 'must be a date YYYY-MM-DD');
 
+/** A meeting lasts at least 5 minutes and at most a whole day (the app's duration field has no upper bound). */
+export const MAX_DURATION_MIN = 24 * 60;
+const durationMin = z.number().int().min(5).max(MAX_DURATION_MIN);
+
 export const weeklySlot = z.strictObject({
   weekday: z.number().int().min(0).max(6),
   time: z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'must be HH:MM'),
-  durationMin: z.number().int().min(5).max(600),
+  durationMin,
   intervalWeeks: z.union([z.literal(1), z.literal(2)]),
 });
 
@@ -53,7 +57,7 @@ const instant = z.iso
 
 export const meetingBody = z.object({
   startAt: instant,
-  durationMin: z.number().int().min(5).max(600),
+  durationMin,
 });
 
 export const patientsQuery = z.object({ bucket: z.enum(['active', 'ended', 'all']).default('active') });
@@ -71,9 +75,13 @@ export const todayQuery = z
 
 export const waitlistBody = z.object({ message: text(2000).default('') });
 
+export const FEEDBACK_MESSAGE_MAX = 10_000;
+/** The app attaches its whole diagnostic log (400 entries of a few hundred characters at most). */
+export const FEEDBACK_LOGS_MAX = 2_000_000;
+
 export const feedbackBody = z.object({
-  message: trimmed(10_000),
-  logs: text(2_000_000).default(''),
+  message: trimmed(FEEDBACK_MESSAGE_MAX),
+  logs: text(FEEDBACK_LOGS_MAX).default(''),
   meta: z
     .object({
       appVersion: text(100).nullable().optional(),
