@@ -26,6 +26,17 @@ const config: ExpoConfig = {
     'expo-secure-store',
     ['expo-splash-screen', { backgroundColor: '#faf9f8' }],
     '@sentry/react-native/expo',
+    [
+      // Sessions are recorded with the screen off or another app in front: background recording
+      // runs Android's foreground service, whose notification shows while it records.
+      'expo-audio',
+      {
+        microphonePermission: 'דורביקס משתמשת במיקרופון כדי להקליט פגישות והכתבות.',
+        recordAudioAndroid: true,
+        enableBackgroundRecording: true,
+        enableBackgroundPlayback: true,
+      },
+    ],
   ],
   experiments: {
     typedRoutes: false,

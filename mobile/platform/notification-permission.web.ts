@@ -1,0 +1,5 @@
+// A browser page records without a notification; nothing to ask.
+
+export async function requestNotificationPermission(): Promise<boolean> {
+  return true;
+}

@@ -1,0 +1,59 @@
+import {
+  RecordingPresets,
+  requestRecordingPermissionsAsync,
+  setAudioModeAsync,
+  useAudioRecorder,
+} from 'expo-audio';
+import { useMemo } from 'react';
+
+import type { AudioModeOptions, Recorder, RecorderOptions } from './recorder-types';
+
+export type { AudioModeOptions, Recorder, RecorderOptions, RecorderSample } from './recorder-types';
+
+// The phone's recorder, over expo-audio: an M4A (AAC in MPEG-4) file at 44.1 kHz.
+//
+// Android: a recorder is paused when the app goes to the background unless the audio mode
+// allows background recording (then a foreground service with its notification keeps it going,
+// configured by the expo-audio plugin); during a phone call the microphone may deliver silence
+// while the recorder still reports itself recording, which no check here can tell apart from a
+// quiet room.
+
+/** Extension of the files this recorder writes. */
+export const RECORDING_EXTENSION = 'm4a';
+
+const OPTIONS = { ...RecordingPresets.HIGH_QUALITY, numberOfChannels: 1 };
+
+/** A recorder owned by the calling component and released with it. */
+export function useRecorder(options: RecorderOptions): Recorder {
+  const recorder = useAudioRecorder({ ...OPTIONS, isMeteringEnabled: options.metering });
+  return useMemo<Recorder>(
+    () => ({
+      prepare: () => recorder.prepareToRecordAsync(),
+      record: () => recorder.record(),
+      pause: () => recorder.pause(),
+      stop: () => recorder.stop(),
+      uri: () => recorder.uri ?? null,
+      sample: () => {
+        const state = recorder.getStatus();
+        return { isRecording: state.isRecording, metering: state.metering };
+      },
+    }),
+    [recorder],
+  );
+}
+
+export async function requestMicrophonePermission(): Promise<boolean> {
+  const answer = await requestRecordingPermissionsAsync();
+  return answer.granted;
+}
+
+export async function setAudioMode(mode: AudioModeOptions): Promise<void> {
+  await setAudioModeAsync({
+    allowsRecording: mode.recording,
+    playsInSilentMode: true,
+    allowsBackgroundRecording: mode.background,
+    shouldPlayInBackground: mode.background,
+    // Take the audio focus, so a call or another app's playback is noticed by the session.
+    interruptionMode: 'doNotMix',
+  });
+}
