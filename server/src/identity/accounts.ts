@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Access, TherapistsTable } from '../db/tables/identity.js';
 import { hashPassword } from './password-hash.js';
+import { sessionValidityCache } from './session-validity-cache.js';
 
 export type Therapist = Selectable<TherapistsTable>;
 
@@ -76,12 +77,14 @@ export async function setAccess(
   access: Access,
   now: Date,
 ): Promise<boolean> {
-  const result = await db
+  const changed = await db
     .updateTable('therapists')
     .set({ access, updatedAt: now.getTime() })
     .where('email', '=', normaliseEmail(email))
+    .returning('id')
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  if (changed) sessionValidityCache(db).forgetTherapist(changed.id);
+  return changed !== undefined;
 }
 
 export async function setPassword(

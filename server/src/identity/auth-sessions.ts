@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { reusableQuery } from '../db/reusable-query.js';
 import type { Access } from '../db/tables/identity.js';
+import { sessionValidityCache } from './session-validity-cache.js';
 
 export const sha256 = (value: string): string => createHash('sha256').update(value).digest('base64url');
 
@@ -61,17 +62,17 @@ const sessionAccessQuery = reusableQuery((db: Kysely<Database>, arg) =>
 );
 
 /**
- * The account behind a live session and its access, in one query: every bearer check needs both,
- * and reading them together keeps revocation and approval current on each request.
+ * The account behind a live session, its access and the session's end, in one query: every bearer
+ * check needs them (and keeps them for at most a second, see session-validity-cache.ts).
  */
 export async function liveSessionAccess(
   db: Kysely<Database>,
   sessionId: string,
   now: Date,
-): Promise<{ therapistId: string; access: Access } | undefined> {
+): Promise<{ therapistId: string; access: Access; expiresAt: number } | undefined> {
   const [row] = await sessionAccessQuery(db, sessionId);
   if (!row || row.revokedAt !== null || Number(row.expiresAt) <= now.getTime()) return undefined;
-  return { therapistId: row.therapistId, access: row.access };
+  return { therapistId: row.therapistId, access: row.access, expiresAt: Number(row.expiresAt) };
 }
 
 /** The live session that a client's secret belongs to. */
@@ -88,6 +89,7 @@ export async function revokeSession(db: Kysely<Database>, sessionId: string, now
     .where('id', '=', sessionId)
     .where('revokedAt', 'is', null)
     .execute();
+  sessionValidityCache(db).forgetSession(sessionId);
 }
 
 export async function revokeAllSessions(db: Kysely<Database>, therapistId: string, now: Date): Promise<void> {
@@ -97,4 +99,5 @@ export async function revokeAllSessions(db: Kysely<Database>, therapistId: strin
     .where('therapistId', '=', therapistId)
     .where('revokedAt', 'is', null)
     .execute();
+  sessionValidityCache(db).forgetTherapist(therapistId);
 }

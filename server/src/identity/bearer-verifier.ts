@@ -6,6 +6,7 @@ import { accessFromClaims } from './access-claim.js';
 import { ensureExternalTherapist } from './accounts.js';
 import { liveSessionAccess } from './auth-sessions.js';
 import { readSessionToken, type TokenSettings, type VerifiedSessionClaims } from './session-tokens.js';
+import { sessionValidityCache } from './session-validity-cache.js';
 import { VerifiedTokenCache } from './verified-token-cache.js';
 import type { SigningKeys } from './signing-keys.js';
 
@@ -19,7 +20,10 @@ export interface BearerIdentity {
 /** Who a bearer token speaks for, or null when it is missing, forged, expired or revoked. */
 export type BearerVerifier = (token: string) => Promise<BearerIdentity | null>;
 
-/** Our own tokens: the signature and dates, then the session they name must still be live. */
+/**
+ * Our own tokens: the signature and dates, then the session they name must still be live (as read
+ * from the database within the last second).
+ */
 export function ownTokenVerifier(
   db: Kysely<Database>,
   keys: () => Promise<SigningKeys>,
@@ -27,17 +31,24 @@ export function ownTokenVerifier(
   clock: () => Date,
 ): BearerVerifier {
   const verified = new VerifiedTokenCache<VerifiedSessionClaims>();
+  const standings = sessionValidityCache(db);
   return async (token) => {
     const now = clock();
-    let claims = verified.get(token, now.getTime());
+    const at = now.getTime();
+    let claims = verified.get(token, at);
     if (!claims) {
       const read = await readSessionToken(await keys(), settings, token, now);
       if (!read) return null;
       verified.set(token, read, read.expiresAt);
       claims = read;
     }
-    const session = await liveSessionAccess(db, claims.sessionId, now);
-    if (!session || session.therapistId !== claims.therapistId) return null;
+    let session = standings.get(claims.sessionId, at);
+    if (!session) {
+      session = await liveSessionAccess(db, claims.sessionId, now);
+      if (!session) return null;
+      standings.set(claims.sessionId, session, at);
+    }
+    if (session.therapistId !== claims.therapistId) return null;
     return { therapistId: claims.therapistId, sessionId: claims.sessionId, access: session.access };
   };
 }
@@ -49,8 +60,8 @@ const textClaim = (payload: JWTPayload, name: string): string | undefined => {
 
 /**
  * A hosted provider's tokens, checked against its JWKS; the therapist row appears on first sight.
- * Access comes from the token's public-metadata claim when it has one, else from the row (read on
- * every request, so `admin approve` takes effect at once).
+ * Access comes from the token's public-metadata claim when it has one, else from the row (read at
+ * most a second before, so `admin approve` takes effect within that second).
  */
 export function hostedTokenVerifier(
   db: Kysely<Database>,
@@ -61,14 +72,21 @@ export function hostedTokenVerifier(
   const jwks = createRemoteJWKSet(new URL(jwksUrl));
   const known = new Set<string>();
   const verified = new VerifiedTokenCache<{ subject: string; access: Access | undefined }>();
+  const standings = sessionValidityCache(db);
   const withAccess = async (subject: string, claimed: Access | undefined): Promise<BearerIdentity> => {
     if (claimed) return { therapistId: subject, access: claimed };
+    const at = clock().getTime();
+    const known = standings.get(subject, at);
+    if (known) return { therapistId: subject, access: known.access };
     const row = await db
       .selectFrom('therapists')
       .select('access')
       .where('id', '=', subject)
       .executeTakeFirst();
-    return { therapistId: subject, access: row?.access ?? 'pending' };
+    const access = row?.access ?? 'pending';
+    // keyed by the subject: a hosted provider's sessions are its own, only the row's access is ours
+    if (row) standings.set(subject, { therapistId: subject, access, expiresAt: Infinity }, at);
+    return { therapistId: subject, access };
   };
   return async (token) => {
     const cached = verified.get(token, clock().getTime());
