@@ -20,7 +20,9 @@ const config: ExpoConfig = {
     name: 'דורביקס',
   },
   plugins: [
-    ['expo-router', { root: './routes' }],
+    // The router's developer sitemap exists only in development builds.
+    ['expo-router', { root: './routes', sitemap: process.env.NODE_ENV !== 'production' }],
+    ['expo-local-authentication', { faceIDPermission: 'כניסה לאפליקציה באימות ביומטרי' }],
     'expo-font',
     'expo-sqlite',
     'expo-secure-store',

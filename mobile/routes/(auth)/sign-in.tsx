@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { SignInScreen } from '@/screens/account/sign-in-screen';
 
-export default function Route() {
-  return <ScreenPlaceholder title="התחברות" />;
-}
+export default SignInScreen;
