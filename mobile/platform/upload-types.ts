@@ -4,6 +4,8 @@ export interface PutFileOptions {
   headers: Record<string, string>;
   /** Bytes sent so far and bytes expected; the total is 0 (or -1 on the phone) when unknown. */
   onProgress?: (sent: number, total: number) => void;
+  /** Aborting stops the transfer; the call then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface PutFileResult {

@@ -17,6 +17,7 @@ export async function putFile(
     httpMethod: 'PUT',
     uploadType: UploadType.BINARY_CONTENT,
     headers: options.headers,
+    signal: options.signal,
     onProgress: onProgress ? (progress) => onProgress(progress.bytesSent, progress.totalBytes) : undefined,
   });
   try {

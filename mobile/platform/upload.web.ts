@@ -25,6 +25,12 @@ export async function putFile(
     xhr.onerror = () => reject(new Error('PUT could not be sent'));
     xhr.ontimeout = () => reject(new Error('PUT timed out'));
     xhr.onabort = () => reject(new Error('PUT aborted'));
+    const { signal } = options;
+    if (signal?.aborted) {
+      reject(new Error('PUT aborted'));
+      return;
+    }
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(body);
   });
 }

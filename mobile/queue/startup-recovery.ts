@@ -1,7 +1,10 @@
+import { bootstrapQueue } from './recovery';
+
 /**
- * The upload queue's start-up recovery: interrupted uploads go back to "queued", orphan recording
- * files are adopted as saved recordings, ready jobs older than seven days are pruned. The queue
- * itself arrives with the recording screens; until then there are no jobs to recover, and the
- * start-up sequence already calls this at the right moment.
+ * The upload queue's start-up recovery, run once when the root is first shown: interrupted
+ * uploads go back to "queued", orphan recording files are adopted as saved recordings, ready
+ * jobs older than seven days are pruned. It starts no pass; the first comes with a signed-in user.
  */
-export async function recoverQueueAtStartup(): Promise<void> {}
+export async function recoverQueueAtStartup(): Promise<void> {
+  await bootstrapQueue();
+}

@@ -24,6 +24,9 @@ export async function putFile(
       },
     );
     request.on('error', reject);
+    const { signal } = options;
+    if (signal?.aborted) request.destroy(new Error('PUT aborted'));
+    signal?.addEventListener('abort', () => request.destroy(new Error('PUT aborted')), { once: true });
     const source = fs.createReadStream(localUri);
     let sent = 0;
     source.on('data', (chunk) => {

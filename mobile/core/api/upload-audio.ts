@@ -15,10 +15,28 @@ export interface UploadInput {
   patientSlug: string;
   sessionDate: string;
   source: AudioSource;
-  durationSec?: number;
-  startAt?: string;
+  /** Absent or null: left out of the request (the service refuses a null). */
+  durationSec?: number | null;
+  startAt?: string | null;
   billable: boolean;
   mimeType?: string;
+}
+
+export interface UploadOptions {
+  /** Aborting stops the upload between phases and cuts off a running PUT. */
+  signal?: AbortSignal;
+}
+
+/** The failure of an upload that was stopped by its caller. */
+export class UploadAbortedError extends Error {
+  constructor() {
+    super('upload aborted');
+    this.name = 'UploadAbortedError';
+  }
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new UploadAbortedError();
 }
 
 export const DEFAULT_AUDIO_TYPE = 'audio/m4a';
@@ -40,7 +58,9 @@ function checkSigned(answer: SignedAudioUpload | null): SignedAudioUpload {
 export async function uploadAudio(
   input: UploadInput,
   onProgress?: (fraction: number) => void,
+  options: UploadOptions = {},
 ): Promise<CompletedAudioUpload | null> {
+  const { signal } = options;
   const mime = input.mimeType ?? DEFAULT_AUDIO_TYPE;
   const { patientSlug } = input;
 
@@ -50,9 +70,10 @@ export async function uploadAudio(
       mime,
       source: input.source,
       sessionDate: input.sessionDate,
-      startAt: input.startAt,
+      startAt: input.startAt ?? undefined,
     }),
   );
+  throwIfAborted(signal);
 
   const fileBytes = (await fileSize(input.localUri)) ?? undefined;
   const data = { patientSlug, fileBytes };
@@ -62,6 +83,7 @@ export async function uploadAudio(
     const result = await putFile(signed.uploadUrl, input.localUri, {
       // The signed address is the only credential: no Authorization, no Accept.
       headers: { 'Content-Type': signed.contentType },
+      signal,
       onProgress: (sent, total) => {
         // Some transports report an unknown total as 0 or -1; a fraction of that means nothing.
         if (total > 0) onProgress?.(Math.min(1, Math.max(0, sent / total)));
@@ -69,6 +91,7 @@ export async function uploadAudio(
     });
     status = result.status || 0;
   } catch {
+    throwIfAborted(signal);
     logger.error('upload', 'gcs put network error', data);
     throw new ApiError(0, 'gcs put network error');
   }
@@ -78,12 +101,13 @@ export async function uploadAudio(
     throw new ApiError(status, label);
   }
   logger.info('upload', label, data);
+  throwIfAborted(signal);
 
   return completeAudioUpload({
     patientSlug,
     sessionSlug: signed.sessionSlug,
     mime,
-    duration: input.durationSec,
+    duration: input.durationSec ?? undefined,
     fileBytes,
     channel: 'live',
     billable: input.billable,

@@ -1,0 +1,6 @@
+// The shape of sharing a file, shared by the phone and web forms of '@/platform/share'.
+
+export interface ShareFileOptions {
+  mimeType: string;
+  dialogTitle: string;
+}

@@ -1,0 +1,27 @@
+import { ApiError } from '@/core/api/client';
+
+// Which upload failures may pass, and how long the queue waits before trying again.
+
+/** Failed attempts that are retried; the failure after them is final. */
+export const MAX_RETRIES = 4;
+
+/**
+ * A failure is worth retrying when the request never got an answer (status 0, or a failure
+ * that is not an ApiError: no network, an unreadable answer), when the token had expired
+ * (401), or when the service failed (500 and above). Other answers will not change.
+ */
+export function isRetryable(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return true;
+  return error.status === 0 || error.status === 401 || error.status >= 500;
+}
+
+/** 4, 8, 16, 30 s after the 1st to 4th failure; 2 s for a count of 0. */
+export function backoffMs(count: number): number {
+  return Math.min(2000 * 2 ** count, 30_000);
+}
+
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || 'upload failed';
+  const text = typeof error === 'string' ? error : '';
+  return text || 'upload failed';
+}

@@ -1,0 +1,119 @@
+import { track } from '@/core/analytics';
+import { deleteSession, retryTranscribe } from '@/core/api/catalogue';
+import { deleteFile, fileExists } from '@/platform/files';
+import { changeJob, makeJob } from './job-changes';
+import { deleteJobRow, readJob, readJobs, readJobsWithSession } from './job-store';
+import { clearProgress, notifyListeners } from './listeners';
+import { startPollLoop } from './poll-loop';
+import { processQueue } from './process-queue';
+import { stopJobWork } from './work-registry';
+import type { JobInput, LocalRecording } from './types';
+
+// What the screens do with jobs.
+
+function startPass(): void {
+  void processQueue().catch(() => {});
+}
+
+export async function enqueueRecording(input: JobInput): Promise<string> {
+  const id = await makeJob(input, 'queued');
+  startPass();
+  return id;
+}
+
+export async function stashRecording(input: JobInput): Promise<string> {
+  return makeJob(input, 'recorded');
+}
+
+export async function commitRecording(jobId: string): Promise<void> {
+  await changeJob(jobId, 'queued', { attempts: 0 });
+  startPass();
+}
+
+/**
+ * Deletes the job's file and row. Its running upload is cut off and its poll loop stopped, so a
+ * discarded recording does not go on to become a session.
+ */
+export async function discardRecording(jobId: string): Promise<void> {
+  const job = await readJob(jobId);
+  if (!job) return;
+  stopJobWork(jobId, false);
+  await removeJob(job.id, job.localUri);
+}
+
+async function removeJob(id: string, localUri: string): Promise<void> {
+  await deleteFile(localUri).catch(() => {});
+  await deleteJobRow(id);
+  clearProgress(id);
+  await notifyListeners();
+}
+
+/** Deletes the job's session on the service (a failure is ignored), then the job itself. */
+export async function deleteJobEverywhere(jobId: string): Promise<void> {
+  const job = await readJob(jobId);
+  if (!job) return;
+  stopJobWork(jobId, true);
+  if (job.sessionSlug) await deleteSession(job.patientSlug, job.sessionSlug).catch(() => {});
+  await removeJob(job.id, job.localUri);
+}
+
+/** Marks ready the jobs whose session the service already lists as ready. */
+export async function reconcileJobs(readySessionSlugs: Iterable<string>): Promise<void> {
+  const ready = new Set(readySessionSlugs);
+  if (ready.size === 0) return;
+  const settled = (await readJobsWithSession()).filter(
+    (job) => job.sessionSlug !== null && ready.has(job.sessionSlug) && job.state !== 'ready',
+  );
+  for (const job of settled) await changeJob(job.id, 'ready');
+  if (settled.length > 0) await notifyListeners();
+}
+
+/** Sends a job again: its session transcribed anew when the service accepts, else a new upload. */
+export async function retryJob(jobId: string): Promise<void> {
+  const job = await readJob(jobId);
+  if (!job) return;
+  track('upload_retried', { patient_slug: job.patientSlug });
+  if (job.sessionSlug) {
+    let accepted = false;
+    try {
+      await retryTranscribe(job.patientSlug, job.sessionSlug);
+      accepted = true;
+    } catch {
+      // the service refused or could not be reached: upload the audio again instead
+    }
+    if (accepted) {
+      await changeJob(job.id, 'processing', { attempts: 0 });
+      const fresh = await readJob(job.id);
+      if (fresh) startPollLoop(fresh);
+      return;
+    }
+  }
+  await changeJob(job.id, 'queued', { attempts: 0 });
+  startPass();
+}
+
+async function exists(uri: string): Promise<boolean> {
+  try {
+    return await fileExists(uri);
+  } catch {
+    return false;
+  }
+}
+
+/** The jobs whose audio file is still on the device, newest first. */
+export async function listLocalRecordings(): Promise<LocalRecording[]> {
+  const jobs = await readJobs();
+  const present = await Promise.all(jobs.map((job) => exists(job.localUri)));
+  return jobs
+    .filter((_, index) => present[index])
+    .map((job) => ({
+      jobId: job.id,
+      localUri: job.localUri,
+      patientSlug: job.patientSlug,
+      patientDisplayName: job.patientDisplayName,
+      recordedAt: new Date(job.createdAt),
+      durationSec: job.durationSec,
+      state: job.state,
+      sessionSlug: job.sessionSlug,
+    }));
+}
