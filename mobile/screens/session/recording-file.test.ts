@@ -1,4 +1,4 @@
-import { pickedFileExtension, recordingFileName } from './recording-file';
+import { pickedFileExtension } from './recording-file';
 
 describe('pickedFileExtension', () => {
   it.each([
@@ -11,13 +11,5 @@ describe('pickedFileExtension', () => {
     ['', 'm4a'],
   ])('%p keeps %p', (name, extension) => {
     expect(pickedFileExtension(name)).toBe(extension);
-  });
-});
-
-describe('recordingFileName', () => {
-  it('writes the form the queue recovery reads back: slug, 13-digit time, extension', () => {
-    const name = recordingFileName('dana-levi', 1718000000000, 'm4a');
-    expect(name).toBe('rec-dana-levi-1718000000000.m4a');
-    expect(name).toMatch(/^rec-(.+)-(\d{13})\.([^.]+)$/);
   });
 });

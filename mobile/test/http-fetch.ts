@@ -1,0 +1,32 @@
+import { Blob as NodeBlob } from 'node:buffer';
+
+import { memoryFiles } from './memory-files';
+
+// Real HTTP for component tests, whose React Native preset replaces fetch with a stub: undici's
+// fetch (the same implementation as Node's own) with its FormData and Blob, and the multipart
+// file part read from the in-memory files that the fake recorder writes.
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const undici = require('undici') as typeof import('undici');
+
+export function installHttpFetch(): void {
+  Object.assign(globalThis, {
+    fetch: undici.fetch,
+    FormData: undici.FormData,
+    Headers: undici.Headers,
+    Response: undici.Response,
+    Request: undici.Request,
+  });
+}
+
+/** '@/platform/upload' over the in-memory files. */
+export const memoryUpload = {
+  async appendFilePart(form: FormData, field: string, localUri: string, fileName: string, type: string) {
+    const text = memoryFiles.get(localUri);
+    if (text === undefined) throw new Error(`no such file: ${localUri}`);
+    form.append(field, new NodeBlob([text], { type }) as unknown as Blob, fileName);
+  },
+  async putFile(): Promise<{ status: number }> {
+    throw new Error('PUT could not be sent');
+  },
+};

@@ -1,0 +1,156 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { installHttpFetch } from '@/test/http-fetch';
+import { startPracticeService, type PracticeService } from '@/test/practice-service';
+import { fakeRecorder } from '@/test/fake-recorder';
+import { fakeAlerts } from '@/test/fake-alert';
+import { DictateButton } from './dictate-button';
+
+jest.mock('@/platform/recorder', () => jest.requireActual('@/test/fake-recorder'));
+jest.mock('@/platform/files', () => jest.requireActual('@/test/memory-files'));
+jest.mock('@/platform/upload', () => jest.requireActual('@/test/http-fetch').memoryUpload);
+jest.mock('@/platform/alert', () => jest.requireActual('@/test/fake-alert'));
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
+
+let service: PracticeService;
+
+beforeAll(async () => {
+  installHttpFetch();
+  service = await startPracticeService();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.clear();
+  fakeRecorder.reset();
+  fakeAlerts.reset();
+});
+
+function renderButton(props: { patientSlug?: string; compact?: boolean } = {}) {
+  const onTranscript = jest.fn();
+  render(<DictateButton {...props} onTranscript={onTranscript} />);
+  return onTranscript;
+}
+
+async function dictate(compact = false) {
+  fireEvent.press(screen.getByRole('button', { name: 'הכתבה קולית' }));
+  await screen.findByRole('button', { name: 'עצירת הכתבה' });
+  if (!compact) expect(screen.getByText('עצור')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'עצירת הכתבה' }));
+}
+
+const dictationRequests = () => service.requests.filter((r) => r.path === '/api/audio/dictate');
+
+describe('DictateButton', () => {
+  it('sends the recording with the patient and hands over the trimmed text once', async () => {
+    service.on('POST', '/api/audio/dictate', {
+      status: 200,
+      body: { text: '  המטופלת דיווחה על שינה טובה \n' },
+    });
+    const onTranscript = renderButton({ patientSlug: 'dana-levi' });
+    await dictate();
+    await waitFor(() => expect(onTranscript).toHaveBeenCalledTimes(1));
+    expect(onTranscript).toHaveBeenCalledWith('המטופלת דיווחה על שינה טובה');
+    const [request] = dictationRequests();
+    expect(request!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(request!.body).toMatch(/name="file"; filename="dictate\.m4a"\r\nContent-Type: audio\/m4a/);
+    expect(request!.body).toMatch(/name="patientSlug"\r\n\r\ndana-levi\r\n/);
+    await screen.findByRole('button', { name: 'הכתבה קולית' });
+    expect(screen.getByText('הכתבה')).toBeTruthy();
+    expect(fakeAlerts.shown).toEqual([]);
+    // Recording was allowed while it ran and not after.
+    expect(fakeRecorder.audioModes.map((m) => m.recording)).toEqual([true, false]);
+  });
+
+  it('without a patient sends only the file part', async () => {
+    service.on('POST', '/api/audio/dictate', { status: 200, body: { text: 'שלום' } });
+    const onTranscript = renderButton({ compact: true });
+    await dictate(true);
+    await waitFor(() => expect(onTranscript).toHaveBeenCalledWith('שלום'));
+    expect(dictationRequests()[0]!.body).not.toContain('patientSlug');
+    // The compact form has no label.
+    expect(screen.queryByText('הכתבה')).toBeNull();
+  });
+
+  it.each([
+    ['white space only', { status: 200, body: { text: '  \n ' } }, 'לא זוהה דיבור', 'נסה/י להכתיב שוב.'],
+    ['no text field', { status: 200, body: {} }, 'לא זוהה דיבור', 'נסה/י להכתיב שוב.'],
+    ['a null text', { status: 200, body: { text: null } }, 'לא זוהה דיבור', 'נסה/י להכתיב שוב.'],
+    ['an empty body', { status: 200, body: '' }, 'שגיאת תמלול', 'לא הצלחנו לתמלל את ההקלטה.'],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, 'שגיאת תמלול', 'לא הצלחנו לתמלל את ההקלטה.'],
+    [
+      'a service failure',
+      { status: 502, body: { error: 'engine' } },
+      'שגיאת תמלול',
+      'לא הצלחנו לתמלל את ההקלטה.',
+    ],
+  ])('%s: alert and no text', async (_case, answer, title, message) => {
+    service.on('POST', '/api/audio/dictate', answer);
+    const onTranscript = renderButton({ patientSlug: 'p' });
+    await dictate();
+    await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
+    expect(fakeAlerts.shown[0]).toMatchObject({ title, message });
+    expect(onTranscript).not.toHaveBeenCalled();
+    await screen.findByRole('button', { name: 'הכתבה קולית' });
+  });
+
+  it('a refused microphone alerts and never records', async () => {
+    fakeRecorder.permission = false;
+    renderButton();
+    fireEvent.press(screen.getByRole('button', { name: 'הכתבה קולית' }));
+    await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
+    expect(fakeAlerts.shown[0]).toMatchObject({
+      title: 'נדרשת הרשאת מיקרופון',
+      message: 'יש לאשר גישה למיקרופון בהגדרות כדי להכתיב.',
+    });
+    expect(fakeRecorder.find(false).state).toBe('new');
+    expect(screen.queryByRole('button', { name: 'עצירת הכתבה' })).toBeNull();
+  });
+
+  it('a recorder that cannot start stays idle without a message', async () => {
+    fakeRecorder.prepareFails = true;
+    renderButton();
+    fireEvent.press(screen.getByRole('button', { name: 'הכתבה קולית' }));
+    await act(async () => {});
+    expect(screen.getByText('הכתבה')).toBeTruthy();
+    expect(fakeAlerts.shown).toEqual([]);
+  });
+
+  it('a recorder without a file returns to idle without a request or message', async () => {
+    fakeRecorder.noFile = true;
+    const onTranscript = renderButton();
+    await dictate();
+    await screen.findByRole('button', { name: 'הכתבה קולית' });
+    expect(dictationRequests()).toEqual([]);
+    expect(fakeAlerts.shown).toEqual([]);
+    expect(onTranscript).not.toHaveBeenCalled();
+  });
+
+  it('a failing stop alerts the transcription failure', async () => {
+    fakeRecorder.stopFails = true;
+    renderButton();
+    await dictate();
+    await waitFor(() => expect(fakeAlerts.shown[0]?.title).toBe('שגיאת תמלול'));
+    await screen.findByRole('button', { name: 'הכתבה קולית' });
+  });
+
+  it('is disabled while transcribing: a second tap sends nothing more', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.on('POST', '/api/audio/dictate', async () => {
+      await held;
+      return { status: 200, body: { text: 'פעם אחת' } };
+    });
+    const onTranscript = renderButton();
+    fireEvent.press(screen.getByRole('button', { name: 'הכתבה קולית' }));
+    await screen.findByRole('button', { name: 'עצירת הכתבה' });
+    fireEvent.press(screen.getByRole('button', { name: 'עצירת הכתבה' }));
+    const busy = await screen.findByText('מתמלל…');
+    expect(busy).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'הכתבה קולית' }));
+    release();
+    await waitFor(() => expect(onTranscript).toHaveBeenCalledTimes(1));
+    await screen.findByText('הכתבה');
+    expect(dictationRequests()).toHaveLength(1);
+    expect(fakeRecorder.find(false).finished).toBe(1);
+  });
+});
