@@ -4,23 +4,16 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { resetIdentity, track } from '@/core/analytics';
 import { requestAccess } from '@/core/api';
-import { useIdentity, type IdentityUser } from '@/core/identity';
+import { useIdentity } from '@/core/identity';
 import { Button } from './button';
 import { Logo } from './logo';
 import { RequestSheet } from './request-sheet';
 import { colors, fonts, radius } from './theme';
 import { texts } from './texts';
+import { userEmail } from './user-email';
 
 export function waitlistTitle(firstName: string | null | undefined): string {
   return firstName ? `קיבלנו את הבקשה שלך, ${firstName}` : 'קיבלנו את הבקשה שלך';
-}
-
-/** The primary address, else the first of the user's addresses, else none. */
-export function userEmail(
-  user: Pick<IdentityUser, 'primaryEmailAddress' | 'emailAddresses'> | null,
-): string | null {
-  if (!user) return null;
-  return user.primaryEmailAddress ?? user.emailAddresses[0] ?? null;
 }
 
 /** What a signed-in account sees until the service approves it. */

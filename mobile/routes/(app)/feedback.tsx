@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { FeedbackScreen } from '@/screens/account/feedback-screen';
 
-export default function Route() {
-  return <ScreenPlaceholder title="משוב ותמיכה" />;
-}
+export default FeedbackScreen;

@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { SettingsScreen } from '@/screens/account/settings-screen';
 
-export default function Route() {
-  return <ScreenPlaceholder title="הגדרות" />;
-}
+export default SettingsScreen;

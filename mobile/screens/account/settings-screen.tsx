@@ -1,0 +1,216 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { resetIdentity, track } from '@/core/analytics';
+import { config } from '@/core/config';
+import { useIdentity } from '@/core/identity';
+import { openInAppBrowser } from '@/platform/browser';
+import * as updates from '@/platform/updates';
+import { deviceSupportsLock, isAppLockEnabled, setAppLockEnabled } from '@/ui/app-lock/lock-settings';
+import { Logo } from '@/ui/logo';
+import { colors, fonts, radius, shadow } from '@/ui/theme';
+import { texts } from '@/ui/texts';
+import { userEmail } from '@/ui/user-email';
+import { UPDATE_STATE_TEXT, versionText, type UpdateState } from './settings-model';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** The fifth tab: who is signed in, the app lock, the web version, vault, feedback, updates, sign-out. */
+export function SettingsScreen() {
+  const router = useRouter();
+  const { user, signOut } = useIdentity();
+  const [lockSupported, setLockSupported] = useState<boolean | null>(null);
+  const [lockEnabled, setLockEnabled] = useState(false);
+  const [updateState, setUpdateStateValue] = useState<UpdateState>('idle');
+  const updateStateRef = useRef<UpdateState>('idle');
+  const setUpdateState = (state: UpdateState) => {
+    updateStateRef.current = state;
+    setUpdateStateValue(state);
+  };
+
+  useEffect(() => {
+    let alive = true;
+    void Promise.all([deviceSupportsLock(), isAppLockEnabled()]).then(([supported, enabled]) => {
+      if (!alive) return;
+      setLockSupported(supported);
+      setLockEnabled(enabled);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const toggleLock = (value: boolean) => {
+    setLockEnabled(value);
+    void setAppLockEnabled(value);
+    track('app_lock_toggled', { enabled: value });
+  };
+
+  const checkForUpdate = async () => {
+    const current = updateStateRef.current;
+    if (current === 'checking' || current === 'downloading') return;
+    if (!updates.updatesEnabled()) {
+      setUpdateState('up_to_date');
+      track('ota_update_checked', { result: 'disabled' });
+      return;
+    }
+    setUpdateState('checking');
+    try {
+      if (await updates.checkForUpdate()) {
+        track('ota_update_checked', { result: 'available' });
+        setUpdateState('downloading');
+        await updates.fetchUpdate();
+        await updates.reloadApp();
+      } else {
+        setUpdateState('up_to_date');
+        track('ota_update_checked', { result: 'up_to_date' });
+      }
+    } catch (error) {
+      console.log('OTA update check failed:', error);
+      setUpdateState('error');
+      track('ota_update_checked', { result: 'error' });
+    }
+  };
+
+  const leave = () => {
+    track('logged_out');
+    resetIdentity();
+    void signOut().catch(() => {});
+  };
+
+  const email = userEmail(user);
+  const updating = updateState === 'checking' || updateState === 'downloading';
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.heading} accessibilityRole="header">
+          הגדרות
+        </Text>
+        <View style={styles.profile}>
+          <Logo size="small" />
+          {user?.fullName ? <Text style={styles.name}>{user.fullName}</Text> : null}
+          {email ? <Text style={styles.email}>{email}</Text> : null}
+        </View>
+        <View style={styles.card}>
+          {lockSupported !== null ? (
+            <Row
+              label="נעילת אפליקציה"
+              detail={lockSupported ? 'דורש אימות בכל פתיחה' : 'אין אימות ביומטרי מוגדר במכשיר'}
+              end={
+                <Switch
+                  accessibilityLabel="נעילת אפליקציה"
+                  value={lockEnabled && lockSupported}
+                  disabled={!lockSupported}
+                  onValueChange={toggleLock}
+                  trackColor={{ true: colors.brand[600], false: colors.cream[400] }}
+                  thumbColor={colors.white}
+                />
+              }
+            />
+          ) : null}
+          <Row
+            label="לכל הכלים — הגרסה המלאה באתר"
+            icon="open-outline"
+            onPress={() => void openInAppBrowser(config.webUrl).catch(() => {})}
+          />
+          <Row
+            label="הקלטות שמורות"
+            detail="קבצי אודיו שמורים במכשיר — עד 7 ימים"
+            icon="mic-outline"
+            onPress={() => router.push('/recordings-vault')}
+          />
+          <Row
+            label="משוב ודיווח על תקלה"
+            icon="chatbubble-outline"
+            onPress={() => router.push('/feedback')}
+          />
+          <Row
+            label="בדיקת עדכון"
+            detail={UPDATE_STATE_TEXT[updateState]}
+            end={
+              updating ? <ActivityIndicator color={colors.brand[600]} testID="update-spinner" /> : undefined
+            }
+            icon={updating ? undefined : 'refresh-outline'}
+            disabled={updating}
+            onPress={() => void checkForUpdate()}
+          />
+          <Row label="גרסת אפליקציה" value={versionText(config.appVersion, updates.runningCode())} last />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={texts.signOut}
+          onPress={leave}
+          style={styles.signOut}
+        >
+          <Ionicons name="log-out-outline" size={20} color={colors.danger} />
+          <Text style={styles.signOutText}>{texts.signOut}</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+interface RowProps {
+  label: string;
+  detail?: string;
+  value?: string;
+  icon?: IconName;
+  end?: ReactNode;
+  onPress?: () => void;
+  disabled?: boolean;
+  last?: boolean;
+}
+
+function Row({ label, detail, value, icon, end, onPress, disabled, last }: RowProps) {
+  const body = (
+    <>
+      <View style={styles.rowText}>
+        <Text style={styles.rowLabel}>{label}</Text>
+        {detail ? <Text style={styles.rowDetail}>{detail}</Text> : null}
+      </View>
+      {value ? <Text style={styles.rowValue}>{value}</Text> : null}
+      {end ?? (icon ? <Ionicons name={icon} size={20} color={colors.brand[700]} /> : null)}
+    </>
+  );
+  const style = [styles.row, !last && styles.rowDivider];
+  if (!onPress) return <View style={style}>{body}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [...style, pressed && styles.pressed]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.cream[50] },
+  content: { paddingHorizontal: 20, paddingVertical: 16, gap: 20 },
+  heading: { fontFamily: fonts.bold, fontSize: 26, color: colors.brand[900] },
+  profile: { alignItems: 'center', gap: 6 },
+  name: { fontFamily: fonts.bold, fontSize: 18, color: colors.ink[900] },
+  email: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink[500] },
+  card: { borderRadius: radius.card, backgroundColor: colors.white, ...shadow.card },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 14 },
+  rowDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.cream[400] },
+  pressed: { backgroundColor: colors.cream[100] },
+  rowText: { flex: 1, gap: 2 },
+  rowLabel: { fontFamily: fonts.medium, fontSize: 16, color: colors.ink[900] },
+  rowDetail: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink[500] },
+  rowValue: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink[500] },
+  signOut: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 14,
+  },
+  signOutText: { fontFamily: fonts.semibold, fontSize: 16, color: colors.danger },
+});
