@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { installHttpFetch } from '@/test/http-fetch';
-import { startPracticeService, type PracticeService } from '@/test/practice-service';
+import { startPracticeService, type PracticeService } from '@/test/local-service';
 import { fakeRecorder } from '@/test/fake-recorder';
 import { fakeAlerts } from '@/test/fake-alert';
 import { DictateButton } from './dictate-button';
