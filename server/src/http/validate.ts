@@ -1,6 +1,10 @@
 import type { Context } from 'hono';
 import type { z } from 'zod';
 import { HttpError } from './http-error.js';
+import { cleanText, cleanTexts } from './text-rule.js';
+
+// Every route reads its input through these helpers, so every text meets the one rule of
+// text-rule.ts before a schema, a query or the database sees it.
 
 /** "<field>: <reason>" for the first problem, so the client learns which field to fix. */
 export function describeIssue(error: z.ZodError, root: string): string {
@@ -11,7 +15,7 @@ export function describeIssue(error: z.ZodError, root: string): string {
 }
 
 export function parseWith<S extends z.ZodType>(schema: S, value: unknown, root: string): z.output<S> {
-  const result = schema.safeParse(value);
+  const result = schema.safeParse(cleanTexts(value));
   if (!result.success) throw new HttpError(400, describeIssue(result.error, root));
   return result.data;
 }
@@ -32,6 +36,31 @@ export async function jsonBody<S extends z.ZodType>(c: Context, schema: S): Prom
 /** The query string validated by `schema` (each parameter's last value, as text). */
 export function queryParams<S extends z.ZodType>(c: Context, schema: S): z.output<S> {
   return parseWith(schema, c.req.query(), 'query');
+}
+
+/** The JSON body as a plain value under the text rule, for routes that check fields themselves. */
+export async function jsonValue(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  return cleanTexts(text.trim() === '' ? {} : JSON.parse(text));
+}
+
+/** A form body (urlencoded or multipart) under the text rule; files pass unchanged. */
+export async function formBody(
+  c: Context,
+  options: { all?: boolean } = {},
+): Promise<Record<string, string | File | (string | File)[]>> {
+  return cleanTexts(await c.req.parseBody(options)) as Record<string, string | File | (string | File)[]>;
+}
+
+/** One path parameter under the text rule ('' when the route has none of that name). */
+export function pathParam(c: Context, name: string): string {
+  return cleanText(c.req.param(name) ?? '');
+}
+
+/** One query value under the text rule, if given. */
+export function queryValue(c: Context, name: string): string | undefined {
+  const value = c.req.query(name);
+  return value === undefined ? undefined : cleanText(value);
 }
 
 /** Path parameters validated by `schema`. */

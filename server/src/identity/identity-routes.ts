@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import type { AppDeps } from '../app-deps.js';
 import type { AppEnv } from '../http/app-env.js';
 import { clientAddress } from '../http/client-address.js';
+import { jsonValue, pathParam } from '../http/validate.js';
 import { findTherapist } from './accounts.js';
 import { revokeSession, sessionBySecret } from './auth-sessions.js';
 import { IdentityError } from './identity-error.js';
@@ -12,8 +13,7 @@ import { toUserView } from './user-view.js';
 async function objectBody(c: Context): Promise<Record<string, unknown>> {
   let value: unknown;
   try {
-    const text = await c.req.text();
-    value = text.trim() === '' ? {} : JSON.parse(text);
+    value = await jsonValue(c);
   } catch {
     throw new IdentityError('form_param_format_invalid', 'body');
   }
@@ -59,20 +59,20 @@ export function identityRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> 
   routes.post('/sign-ins/:id/prepare-second-factor', async (c) => {
     ownSignIn();
     const body = await objectBody(c);
-    return c.json(await (await identity.signIn()).prepareSecondFactor(c.req.param('id'), body));
+    return c.json(await (await identity.signIn()).prepareSecondFactor(pathParam(c, 'id'), body));
   });
 
   routes.post('/sign-ins/:id/attempt-second-factor', async (c) => {
     ownSignIn();
     const body = await objectBody(c);
-    return c.json(await (await identity.signIn()).attemptSecondFactor(c.req.param('id'), body, address(c)));
+    return c.json(await (await identity.signIn()).attemptSecondFactor(pathParam(c, 'id'), body, address(c)));
   });
 
   routes.post('/sessions/:id/tokens', async (c) => {
     const { sessionSecret } = await objectBody(c);
     if (typeof sessionSecret !== 'string' || sessionSecret === '')
       throw new IdentityError('form_param_nil', 'sessionSecret');
-    const token = await identity.tokenForSession(c.req.param('id'), sessionSecret);
+    const token = await identity.tokenForSession(pathParam(c, 'id'), sessionSecret);
     if (!token) throw new IdentityError('session_invalid');
     return c.json({ jwt: token.jwt, expiresAt: new Date(token.expiresAt).toISOString() });
   });

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import type { AppDeps } from '../app-deps.js';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError, notFound } from '../http/http-error.js';
-import { jsonBody, queryParams } from '../http/validate.js';
+import { jsonBody, pathParam, queryParams } from '../http/validate.js';
 import { effectiveRate } from './money.js';
 import { listPatientSessions } from './patient-sessions.js';
 import { listPatients } from './patient-list.js';
@@ -135,7 +135,7 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
 
   /** The caller's patient of the path; a malformed, unknown or another therapist's slug is 404. */
   const patientOf = async (c: Context<AppEnv>): Promise<PatientRow> => {
-    const slug = c.req.param('p') ?? '';
+    const slug = pathParam(c, 'p');
     const patient = SLUG_PATTERN.test(slug) ? await findPatient(db, c.get('therapistId'), slug) : undefined;
     if (!patient) throw notFound('patient not found');
     return patient;

@@ -3,9 +3,8 @@ import { isCalendarDate } from './local-time.js';
 
 /** Request shapes of the practice routes. Texts have upper bounds so no field can swallow memory. */
 
-// PostgreSQL cannot store NUL in text, and no typed text needs one: it is dropped everywhere
-const noNul = (s: string): string => s.replaceAll('\u0000', '');
-const text = (max: number) => z.string().max(max).transform(noNul);
+// NUL and lone surrogates are already handled by the text rule of every route (http/text-rule.ts)
+const text = (max: number) => z.string().max(max);
 const trimmed = (max: number) => text(max).transform((s) => s.trim());
 const optionalText = (max: number) =>
   text(max)

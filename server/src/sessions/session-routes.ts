@@ -70,9 +70,16 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   const now = () => deps.clock().getTime();
   const app = new Hono<AppEnv>();
 
-  const load = (c: { req: { param(): Record<string, string> }; get(key: 'therapistId'): string }) => {
-    const { p, s } = parseWith(slugs, c.req.param(), 'path');
+  type PathContext = { req: { param(): Record<string, string> }; get(key: 'therapistId'): string };
+  const slugsOf = (c: PathContext) => parseWith(slugs, c.req.param(), 'path');
+  const load = (c: PathContext) => {
+    const { p, s } = slugsOf(c);
     return requireSession(db, c.get('therapistId'), p, s);
+  };
+  /** The session again after a change, by the same (validated) slugs. */
+  const reload = (c: PathContext, row: SessionRow) => {
+    const { p, s } = slugsOf(c);
+    return requireSession(db, row.therapistId, p, s);
   };
 
   const update = (row: SessionRow, set: Updateable<SessionsTable>) =>
@@ -118,7 +125,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       set.speakers = JSON.stringify(merged);
     }
     await update(row, set);
-    const updated = await requireSession(db, row.therapistId, c.req.param('p'), c.req.param('s'));
+    const updated = await reload(c, row);
     return c.json(contentOf(updated, await practiceDefaultRate(db, row.therapistId)));
   });
 
@@ -150,7 +157,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       set.paidAt = change.paid ? (row.paidAt === null ? at : Number(row.paidAt)) : null;
     }
     await update(row, set);
-    const updated = await requireSession(db, row.therapistId, c.req.param('p'), c.req.param('s'));
+    const updated = await reload(c, row);
     return c.json(billingOf(updated, await practiceDefaultRate(db, row.therapistId)));
   });
 

@@ -3,6 +3,7 @@ import { html } from 'hono/html';
 import type { AppDeps } from '../../app-deps.js';
 import type { AppEnv } from '../../http/app-env.js';
 import { clientAddress } from '../../http/client-address.js';
+import { formBody, queryValue } from '../../http/validate.js';
 import { AccountExistsError, createAccount } from '../accounts.js';
 import { finishPasswordReset, resetTokenIsOpen, startPasswordReset } from '../password-reset.js';
 import { RateLimiter, type RateRule } from '../rate-limit.js';
@@ -49,7 +50,7 @@ const field = (form: Record<string, unknown>, name: string): string => {
 };
 
 async function readForm(c: Context): Promise<Record<string, unknown>> {
-  return (await c.req.parseBody()) as Record<string, unknown>;
+  return formBody(c);
 }
 
 function passwordProblem(password: string, confirm: string): string | undefined {
@@ -228,7 +229,7 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
     );
 
   pages.get('/reset-password', async (c) => {
-    const token = c.req.query('token') ?? '';
+    const token = queryValue(c, 'token') ?? '';
     if (!token || !(await resetTokenIsOpen(deps.db, token, deps.clock()))) return c.html(staleLink, 400);
     return c.html(resetForm(c, token));
   });

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { cleanText, cleanTexts } from './text-rule.js';
+
+describe('the text rule', () => {
+  it.each([
+    ['plain Hebrew', 'שלום, מה שלומך?', 'שלום, מה שלומך?'],
+    ['NULs anywhere', '\u0000a\u0000\u0000b\u0000', 'ab'],
+    ['a whole pair (an emoji) stays', 'a😀b', 'a😀b'],
+    ['a high surrogate cut at the end', 'log entry \uD83D', 'log entry \uFFFD'],
+    ['a low surrogate at the start', '\uDE00 rest', '\uFFFD rest'],
+    ['a pair in the wrong order', '\uDE00\uD83D', '\uFFFD\uFFFD'],
+    ['two highs, then a low: the second pairs', '\uD83D\uD83D\uDE00', '\uFFFD😀'],
+    ['a NUL between the halves of a pair joins them', '\uD83D\u0000\uDE00', '😀'],
+  ])('%s', (_name, input, output) => {
+    expect(cleanText(input)).toBe(output);
+    // what comes out can be written as UTF-8 and read back unchanged
+    expect(Buffer.from(cleanText(input), 'utf8').toString('utf8')).toBe(output);
+  });
+
+  it('reaches every text of a JSON value, keys included, and leaves other values alone', () => {
+    const file = new File(['x'], 'a\u0000.m4a');
+    const value = JSON.parse(
+      '{"a\\u0000":["x\\u0000",{"b":"\\ud800"}],"n":1,"t":true,"z":null,"__proto__":{"p":"\\u0000q"}}',
+    ) as Record<string, unknown>;
+    const cleaned = cleanTexts({ ...value, file }) as Record<string, unknown>;
+    expect(cleaned.a).toEqual(['x', { b: '\uFFFD' }]);
+    expect(cleaned).toMatchObject({ n: 1, t: true, z: null });
+    expect(cleaned.file).toBe(file);
+    // a "__proto__" field stays a field and changes no prototype
+    expect(Object.getPrototypeOf(cleaned)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(cleaned, '__proto__')?.value).toEqual({ p: 'q' });
+  });
+});

@@ -1,0 +1,41 @@
+/**
+ * The one rule for every text a request brings (body fields, query values, path parameters, form
+ * fields): NUL characters are removed, and a lone UTF-16 surrogate becomes U+FFFD.
+ *
+ * PostgreSQL cannot store NUL in text at all, and no typed text needs one. A lone surrogate cannot
+ * be written as UTF-8, so each database would keep something else than the service answered; the
+ * app's diagnostic log cuts entries by UTF-16 length and so can end one in half a pair, which is why
+ * it is replaced rather than refused. After the rule, what a route answers is what it stored.
+ */
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+const isPlainRecord = (value: object): boolean => {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+};
+
+export function cleanText(text: string): string {
+  return text.replaceAll('\u0000', '').replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** The same value with the rule applied to every text in it, object keys included. */
+export function cleanTexts(value: unknown): unknown {
+  if (typeof value === 'string') return cleanText(value);
+  if (Array.isArray(value)) return value.map(cleanTexts);
+  if (value !== null && typeof value === 'object' && isPlainRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      // defined, not assigned: a key "__proto__" from JSON stays a plain field
+      Object.defineProperty(out, cleanText(key), {
+        value: cleanTexts(item),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  }
+  // files of a multipart form, numbers, booleans and null pass unchanged
+  return value;
+}
