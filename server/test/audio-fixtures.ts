@@ -13,22 +13,45 @@ export interface AudioFixtures {
   webm: string;
   /** A WebM written as a live stream, as browsers' MediaRecorder writes it: no duration in the header. */
   liveWebm: string;
+  /** MP3 as ffmpeg writes it, starting with an ID3 tag. */
+  mp3: string;
+  /** Ogg/Opus, as Firefox records. */
+  ogg: string;
+  flac: string;
+  /** Raw AAC in ADTS frames. */
+  aac: string;
 }
 
-/** Hebrew speech made at test time: espeak-ng speaks, ffmpeg encodes M4A (AAC) and WebM (Opus). */
+/** Hebrew speech made at test time: espeak-ng speaks, ffmpeg encodes it into the common containers. */
 export async function makeAudioFixtures(
   text = 'שלום, היום נדבר על השבוע שעבר ועל השינה',
 ): Promise<AudioFixtures> {
   const dir = await mkdtemp(join(tmpdir(), 'dorvix-audio-'));
   const wav = join(dir, 'speech.wav');
-  const m4a = join(dir, 'speech.m4a');
-  const webm = join(dir, 'speech.webm');
-  const liveWebm = join(dir, 'live.webm');
+  const path = (name: string) => join(dir, name);
   await run('espeak-ng', ['-v', 'he', '-w', wav, text]);
-  await run('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, '-c:a', 'aac', '-b:a', '64k', m4a]);
-  await run('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, '-c:a', 'libopus', webm]);
-  await run('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, '-c:a', 'libopus', '-live', '1', liveWebm]);
-  return { dir, wav, m4a, webm, liveWebm };
+  const encode = (out: string, ...args: string[]) =>
+    run('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, ...args, path(out)]);
+  await Promise.all([
+    encode('speech.m4a', '-c:a', 'aac', '-b:a', '64k'),
+    encode('speech.webm', '-c:a', 'libopus'),
+    encode('live.webm', '-c:a', 'libopus', '-live', '1'),
+    encode('speech.mp3', '-c:a', 'libmp3lame'),
+    encode('speech.ogg', '-c:a', 'libopus'),
+    encode('speech.flac', '-c:a', 'flac'),
+    encode('speech.aac', '-c:a', 'aac', '-f', 'adts'),
+  ]);
+  return {
+    dir,
+    wav,
+    m4a: path('speech.m4a'),
+    webm: path('speech.webm'),
+    liveWebm: path('live.webm'),
+    mp3: path('speech.mp3'),
+    ogg: path('speech.ogg'),
+    flac: path('speech.flac'),
+    aac: path('speech.aac'),
+  };
 }
 
 /** The exact length of a file's audio, as ffprobe reads it, to compare our own reading against. */

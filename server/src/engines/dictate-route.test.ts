@@ -47,6 +47,23 @@ describe('dictation', () => {
     expect(fake.received).toMatchObject([{ path: '/v1/audio/transcriptions', fileBytes: m4a.length }]);
   });
 
+  // The app names every dictation "dictate.m4a"; a browser's recorder writes WebM.
+  it.each([
+    ["a browser's WebM/Opus", 'liveWebm', 'audio.webm', 'audio/webm'],
+    ['WAV', 'wav', 'audio.wav', 'audio/wav'],
+    ['MP3', 'mp3', 'audio.mp3', 'audio/mpeg'],
+    ['M4A', 'm4a', 'audio.m4a', 'audio/mp4'],
+  ] as const)(
+    'takes %s named "dictate.m4a" and sends it under its own name and type',
+    async (_n, file, name, type) => {
+      f = await createSessionFixture(provider());
+      fake.transcript = 'הערה';
+      const bytes = new Uint8Array(await readFile(audio[file]));
+      expect(await dictate(f, bytes)).toEqual({ status: 200, json: { text: 'הערה' } });
+      expect(fake.received).toMatchObject([{ fileName: name, fileType: type, fileBytes: bytes.length }]);
+    },
+  );
+
   it('answers empty text when nothing was heard', async () => {
     f = await createSessionFixture(provider());
     fake.transcript = '';
@@ -68,7 +85,7 @@ describe('dictation', () => {
     [
       'a body that is not audio',
       () => new TextEncoder().encode('{"text":"hello"}') as Uint8Array<ArrayBuffer>,
-      'file: not an audio recording',
+      'file: its format is not one of the audio formats the service takes',
     ],
     ['no file part', () => null, 'file: an audio file is required'],
   ])('answers 400 for %s', async (_name, body, error) => {

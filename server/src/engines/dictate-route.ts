@@ -2,9 +2,10 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError, notFound } from '../http/http-error.js';
+import { formBody } from '../http/validate.js';
 import { findPatient } from '../practice/patients-store.js';
 import type { SessionAreaDeps } from '../sessions/area-deps.js';
-import { NotAudioError, probeAudio } from '../uploads/audio-probe.js';
+import { NotAudioError, probeAudio, type AudioFacts } from '../uploads/audio-probe.js';
 import { EngineFinalError } from './engine-types.js';
 
 export const DICTATION_MAX_BYTES = 25 * 1024 * 1024;
@@ -21,7 +22,7 @@ export function dictateRoute(deps: SessionAreaDeps): Hono<AppEnv> {
     const therapistId = c.get('therapistId');
     let form: Record<string, string | File | (string | File)[]>;
     try {
-      form = await c.req.parseBody({ all: true });
+      form = await formBody(c, { all: true });
     } catch {
       throw new HttpError(400, 'body: must be a multipart form with a part "file"');
     }
@@ -32,12 +33,12 @@ export function dictateRoute(deps: SessionAreaDeps): Hono<AppEnv> {
       if (!(await findPatient(deps.db, therapistId, patientSlug))) throw notFound('patient not found');
     }
     const audio = new Uint8Array(await file.arrayBuffer());
-    const mediaType = file.type || 'audio/m4a';
-    let durationSec: number | null;
+    let facts: AudioFacts;
     try {
-      durationSec = (await probeAudio(audio, mediaType)).durationSec;
+      // Recognised from the bytes: the app names every dictation "dictate.m4a", a browser's is WebM.
+      facts = await probeAudio(audio, file.type);
     } catch (error) {
-      if (error instanceof NotAudioError) throw new HttpError(400, 'file: not an audio recording');
+      if (error instanceof NotAudioError) throw new HttpError(400, `file: ${error.reason}`);
       throw error;
     }
     const transcriber = deps.engines.transcriber;
@@ -48,7 +49,12 @@ export function dictateRoute(deps: SessionAreaDeps): Hono<AppEnv> {
       );
     }
     try {
-      const text = await transcriber.dictate({ audio, mediaType, durationSec, signal: c.req.raw.signal });
+      const text = await transcriber.dictate({
+        audio,
+        mediaType: facts.mediaType,
+        durationSec: facts.durationSec,
+        signal: c.req.raw.signal,
+      });
       return c.json({ text: text.trim() });
     } catch (error) {
       deps.logger.warn({ err: error instanceof Error ? error.message : String(error) }, 'dictation failed');

@@ -1,10 +1,5 @@
 import { createOpenAI, type OpenAIProvider } from '@ai-sdk/openai';
-import {
-  experimental_transcribe as transcribe,
-  generateText,
-  NoTranscriptGeneratedError,
-  streamText,
-} from 'ai';
+import { generateText, streamText } from 'ai';
 import { tmpdir } from 'node:os';
 import { classifyEngineError } from './engine-errors.js';
 import type {
@@ -99,31 +94,39 @@ export class ProviderTranscriber implements Transcriber {
         signal: input.signal,
       },
       // One piece after the other, in order: their texts join into the transcript.
-      (piece) => this.wordsOf(piece, input.signal),
+      (piece) => this.wordsOf(piece, input.mediaType, input.signal),
     );
     return texts.filter(Boolean).join(' ');
   }
 
-  private async wordsOf(audio: Uint8Array, signal: AbortSignal | undefined): Promise<string> {
+  /**
+   * One file to the speech engine, named and typed as the container it really is (speech APIs pick
+   * their decoder from the file name). The model is called directly: the SDK's own helper guesses the
+   * type from a few signature bytes of its own and names what it does not know (AAC in ADTS frames,
+   * AMR) "audio.wav". No retry
+   * here: the durable queue does the retrying, with its own backoff.
+   */
+  private async wordsOf(
+    audio: Uint8Array,
+    mediaType: string,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
     try {
-      const result = await transcribe({
-        model: this.provider.transcription(this.transcribeModel),
+      const result = await this.provider.transcription(this.transcribeModel).doGenerate({
         audio,
+        mediaType,
         providerOptions: { openai: { language: 'he' } },
-        // The durable queue does the retrying, with its own backoff.
-        maxRetries: 0,
         abortSignal: signal,
       });
       return result.text.trim();
     } catch (error) {
-      if (NoTranscriptGeneratedError.isInstance(error)) return '';
       throw classifyEngineError(error);
     }
   }
 
   async dictate(input: DictationInput): Promise<string> {
     // A dictation within the limit goes as it is; a longer one is cut like a session recording.
-    if (input.audio.length <= this.maxBytes) return this.wordsOf(input.audio, input.signal);
+    if (input.audio.length <= this.maxBytes) return this.wordsOf(input.audio, input.mediaType, input.signal);
     return withScratchFile(input.audio, this.scratchDir, (file) => this.words(file, input));
   }
 

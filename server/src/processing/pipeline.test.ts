@@ -129,6 +129,44 @@ describe('processing pipeline', () => {
     expect(upload?.fileBytes).toBeGreaterThan(1000);
   });
 
+  // The app declares "audio/m4a" for every file; speech APIs pick their decoder from the file's name.
+  it.each([
+    ['WAV', 'wav', 'audio.wav', 'audio/wav'],
+    ['MP3', 'mp3', 'audio.mp3', 'audio/mpeg'],
+    ['M4A', 'm4a', 'audio.m4a', 'audio/mp4'],
+    ["a browser's WebM/Opus", 'liveWebm', 'audio.webm', 'audio/webm'],
+    ['Ogg/Opus', 'ogg', 'audio.ogg', 'audio/ogg'],
+    ['FLAC', 'flac', 'audio.flac', 'audio/flac'],
+    ['AAC in ADTS frames', 'aac', 'audio.aac', 'audio/aac'],
+  ] as const)(
+    'hands %s sent as "audio/m4a" to the speech engine under its own name and type',
+    async (_n, file, name, type) => {
+      f = await createSessionFixture(providerEnv());
+      const slug = await f.upload(audio[file], 'audio/m4a');
+      await settle(f.worker());
+      expect(await status(slug)).toBe('ready');
+      const sent = fake.received.filter((r) => r.path.endsWith('/audio/transcriptions'));
+      expect(sent).toMatchObject([
+        { fileName: name, fileType: type, fileBytes: (await stat(audio[file])).size },
+      ]);
+    },
+  );
+
+  it('cuts a long MP3 sent as "audio/m4a" into MP3 pieces', async () => {
+    const long = await repeatRecording(audio.mp3, 60);
+    f = await createSessionFixture({
+      ...providerEnv(),
+      AI_TRANSCRIBE_MAX_BYTES: String(Math.ceil((await stat(long)).size / 3)),
+    });
+    const slug = await f.upload(long, 'audio/m4a');
+    await settle(f.worker());
+    expect(await status(slug)).toBe('ready');
+    const pieces = fake.received.filter((r) => r.path.endsWith('/audio/transcriptions'));
+    expect(pieces.length).toBeGreaterThanOrEqual(3);
+    for (const piece of pieces)
+      expect(piece).toMatchObject({ fileName: 'audio.mp3', fileType: 'audio/mpeg' });
+  });
+
   it('retries an engine answering 5xx twice, then succeeds', async () => {
     f = await createSessionFixture(providerEnv());
     fake.behaviour.transcription = (n) => (n <= 2 ? { status: 503 } : undefined);

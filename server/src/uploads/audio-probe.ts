@@ -1,59 +1,74 @@
 import { parseBuffer, parseStream } from 'music-metadata';
 import { Readable } from 'node:stream';
-import { baseMediaType } from './blob-key.js';
+import { detectAudioContainer, NotAudioError, type AudioContainer } from './audio-container.js';
 import { webmDurationSec } from './webm-duration.js';
 
-export interface AudioFacts {
-  /** Whole seconds, rounded; null when the container does not record its length (a live WebM stream). */
-  durationSec: number | null;
+export { NotAudioError } from './audio-container.js';
+
+const UNRECOGNISED = 'its format is not one of the audio formats the service takes';
+
+export interface AudioFacts extends AudioContainer {
+  /** Whole seconds, rounded, read from the file itself. */
+  durationSec: number;
   container: string | null;
   codec: string | null;
 }
 
-export class NotAudioError extends Error {
-  constructor(detail: string) {
-    super(`not an audio file: ${detail}`);
-    this.name = 'NotAudioError';
-  }
-}
+/** Audio bytes held in memory, or a stored file that can be read from its start as often as needed. */
+export type AudioSource = Uint8Array | { open: () => Promise<Readable>; size: number };
 
-function facts(format: { duration?: number; container?: string; codec?: string }): AudioFacts {
-  if (!format.container && !format.codec) throw new NotAudioError('no audio container found');
-  const duration = format.duration;
-  return {
-    durationSec: duration !== undefined && Number.isFinite(duration) ? Math.round(duration) : null,
-    container: format.container ?? null,
-    codec: format.codec ?? null,
-  };
+async function withStream<T>(source: AudioSource, use: (stream: Readable) => Promise<T>): Promise<T> {
+  const stream =
+    source instanceof Uint8Array
+      ? Readable.from([Buffer.from(source.buffer, source.byteOffset, source.byteLength)])
+      : await source.open();
+  try {
+    return await use(stream);
+  } finally {
+    // Detection and the header reader may stop early: the rest of the file is not read.
+    stream.destroy();
+  }
 }
 
 /**
- * Reads the length of a recording from its own container (M4A, WebM/Opus and the other common
- * formats), so that nothing the client claims about the audio is trusted.
+ * Recognises a recording by its bytes and reads its length from its own container (M4A, WebM/Opus,
+ * WAV, MP3, Ogg, FLAC, AAC…), so that nothing the client claims about the audio is trusted. Throws
+ * NotAudioError, with the reason, for anything that is not a whole recording: an empty file, another
+ * kind of file, or one whose container is cut short or damaged.
  */
-export async function probeAudio(
-  source: Readable | Uint8Array,
-  contentType: string,
-  size?: number,
-  /** Opens the same bytes again, for a live WebM whose length only its blocks tell. */
-  reopen?: () => Promise<Readable>,
-): Promise<AudioFacts> {
-  const fileInfo = { mimeType: baseMediaType(contentType), ...(size !== undefined ? { size } : {}) };
+export async function probeAudio(source: AudioSource, declaredType?: string): Promise<AudioFacts> {
+  const size = source instanceof Uint8Array ? source.length : source.size;
+  if (size === 0) throw new NotAudioError('the file is empty');
+  const found =
+    source instanceof Uint8Array
+      ? await detectAudioContainer(source, declaredType)
+      : await withStream(source, (stream) => detectAudioContainer(stream, declaredType));
+  const name = found.extension.toUpperCase();
+  const fileInfo = { mimeType: found.mediaType, size };
   const options = { duration: true, skipCovers: true };
+  let format: { duration?: number; container?: string; codec?: string };
   try {
-    const metadata =
+    format = (
       source instanceof Uint8Array
         ? await parseBuffer(source, fileInfo, options)
-        : await parseStream(source, fileInfo, options);
-    const found = facts(metadata.format);
-    if (found.durationSec === null && /webm|matroska|ebml/i.test(found.container ?? '')) {
-      const again = source instanceof Uint8Array ? Readable.from([source]) : await reopen?.();
-      const seconds = again ? await webmDurationSec(again) : null;
-      if (seconds !== null) found.durationSec = Math.round(seconds);
-    }
-    return found;
-  } catch (error) {
-    if (error instanceof NotAudioError) throw error;
-    throw new NotAudioError(error instanceof Error ? error.message : String(error));
+        : await withStream(source, (stream) => parseStream(stream, fileInfo, options))
+    ).format;
+  } catch {
+    throw new NotAudioError(found.fromBytes ? `the ${name} file is cut short or damaged` : UNRECOGNISED);
   }
+  if (!format.container && !format.codec) {
+    throw new NotAudioError(found.fromBytes ? `no audio was found in the ${name} file` : UNRECOGNISED);
+  }
+  let seconds = format.duration !== undefined && Number.isFinite(format.duration) ? format.duration : null;
+  // A browser's recorder writes WebM as a live stream: only its blocks tell how long it is.
+  if (seconds === null && found.mediaType === 'audio/webm')
+    seconds = await withStream(source, webmDurationSec);
+  if (seconds === null)
+    throw new NotAudioError(`the ${name} file is cut short or damaged: its length cannot be read`);
+  return {
+    ...found,
+    durationSec: Math.round(seconds),
+    container: format.container ?? null,
+    codec: format.codec ?? null,
+  };
 }

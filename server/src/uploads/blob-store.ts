@@ -26,6 +26,12 @@ export interface BlobStore {
    * upload address can no longer change them. Answers their size, or null when no bytes arrived.
    */
   commit(key: string): Promise<{ size: number } | null>;
+  /**
+   * Records the media type the bytes were recognised as, which may differ from the type the upload
+   * declared: an S3 object's own content type is set to it; the local store keeps no type of its own
+   * (the session row holds it).
+   */
+  setContentType(key: string, contentType: string): Promise<void>;
   /** Size of a committed object, or null when nothing is stored under the key. */
   stat(key: string): Promise<{ size: number } | null>;
   read(key: string): Promise<Readable>;

@@ -90,6 +90,11 @@ export class LocalBlobStore implements BlobStore {
     return this.stat(key);
   }
 
+  /** Files carry no type here: the session row holds the recognised one. */
+  async setContentType(key: string): Promise<void> {
+    assertKey(key);
+  }
+
   async stat(key: string): Promise<{ size: number } | null> {
     assertKey(key);
     try {

@@ -129,6 +129,22 @@ export class S3BlobStore implements BlobStore {
     return this.stat(key);
   }
 
+  /** Rewrites the object's metadata in place (a copy onto itself) when its type is not already this one. */
+  async setContentType(key: string, contentType: string): Promise<void> {
+    const objectKey = this.objectKey(key);
+    const head = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }));
+    if (head.ContentType === contentType) return;
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: objectKey,
+        CopySource: `${this.settings.bucket}/${objectKey}`,
+        ContentType: contentType,
+        MetadataDirective: 'REPLACE',
+      }),
+    );
+  }
+
   stat(key: string): Promise<{ size: number } | null> {
     return this.head(this.objectKey(key));
   }

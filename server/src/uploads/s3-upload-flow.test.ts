@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
@@ -156,5 +157,31 @@ describe('uploads to an S3-compatible store', () => {
     expect(await store.stat(row.blobKey!)).not.toBeNull();
     expect((await f.api('DELETE', path)).status).toBe(204);
     expect(await store.stat(row.blobKey!)).toBeNull();
+  });
+
+  it("stores the type recognised from the bytes as the object's own content type", async () => {
+    // The app declares "audio/m4a" for a WAV it picked; the presigned PUT carries that type.
+    const { slug, blobKey } = await uploadToStore(audio.wav);
+    const row = await f.ctx.deps.db
+      .selectFrom('sessions')
+      .select(['mime', 'durationSec'])
+      .where('slug', '=', slug)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ mime: 'audio/wav', durationSec: 3 });
+    const client = new S3Client({
+      region: 'us-east-1',
+      endpoint: f.ctx.config.S3_ENDPOINT,
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
+    });
+    try {
+      const head = await client.send(
+        new HeadObjectCommand({ Bucket: 'practice-audio', Key: `audio/${blobKey}` }),
+      );
+      expect(head.ContentType).toBe('audio/wav');
+      expect(head.ContentLength).toBe((await stat(audio.wav)).size);
+    } finally {
+      client.destroy();
+    }
   });
 });

@@ -1,11 +1,14 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
+import { ffprobeDuration, makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 
 let audio: AudioFixtures;
 let m4a: Uint8Array<ArrayBuffer>;
+const png = new Uint8Array(
+  Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de', 'hex'),
+);
 let f: SessionFixture;
 
 beforeAll(async () => {
@@ -57,7 +60,7 @@ describe('signed audio upload', () => {
       durationSec: 3,
       fileBytes: m4a.length,
       channel: 'live',
-      mime: 'audio/m4a',
+      mime: 'audio/mp4',
     });
     const jobs = await f.ctx.deps.db.selectFrom('processingJobs').selectAll().execute();
     expect(jobs).toMatchObject([{ sessionId: row.id, stage: 'transcribe', attempts: 0 }]);
@@ -66,10 +69,44 @@ describe('signed audio upload', () => {
     expect(await f.ctx.deps.db.selectFrom('processingJobs').selectAll().execute()).toHaveLength(1);
   });
 
-  it("stores the duration of a browser's live WebM recording, which its header leaves out", async () => {
-    const slug = await f.upload(audio.liveWebm, 'audio/webm;codecs=opus');
-    expect(await sessionRow(slug)).toMatchObject({ mime: 'audio/webm;codecs=opus', durationSec: 3 });
-  });
+  // The app declares "audio/m4a" for every file, whatever it holds.
+  it.each([
+    ['WAV', 'wav', 'audio/wav'],
+    ['MP3', 'mp3', 'audio/mpeg'],
+    ['M4A', 'm4a', 'audio/mp4'],
+    ["a browser's WebM/Opus, no length in its header", 'liveWebm', 'audio/webm'],
+    ['Ogg/Opus', 'ogg', 'audio/ogg'],
+    ['FLAC', 'flac', 'audio/flac'],
+  ] as const)(
+    'completes %s sent as "audio/m4a", storing its real type and length',
+    async (_n, file, type) => {
+      const slug = await f.upload(audio[file], 'audio/m4a');
+      const expected = Math.round(await ffprobeDuration(file === 'liveWebm' ? audio.webm : audio[file]));
+      expect(await sessionRow(slug)).toMatchObject({
+        status: 'transcribing',
+        mime: type,
+        durationSec: expected,
+      });
+    },
+  );
+
+  it.each([
+    ['a PNG image', () => png, 'audio: the file is PNG (image/png), not audio'],
+    ['a text file', () => new TextEncoder().encode('<html>not audio</html>'), 'audio: its format is not one'],
+    ['an empty body', () => new Uint8Array(0), 'audio: the file is empty'],
+    ['an M4A cut short', () => m4a.slice(0, Math.floor(m4a.length / 2)), 'audio: the M4A file is cut short'],
+  ])(
+    'answers 400 with the reason for %s, and keeps the session waiting for its audio',
+    async (_n, body, reason) => {
+      const signed = await f.sign();
+      expect((await f.put(signed.json.uploadUrl, body(), 'audio/m4a')).status).toBe(200);
+      const done = await f.complete(signed.json.sessionSlug);
+      expect(done.status).toBe(400);
+      expect((done.json as unknown as { error: string }).error).toContain(reason);
+      expect((await sessionRow(signed.json.sessionSlug)).status).toBe('pending_upload');
+      expect(await f.ctx.deps.db.selectFrom('processingJobs').selectAll().execute()).toEqual([]);
+    },
+  );
 
   it.each<[string, (url: string) => string, string, Record<string, string>, number]>([
     ['a wrong content type', (u) => u, 'audio/webm', {}, 403],
@@ -156,19 +193,11 @@ describe('signed audio upload', () => {
     expect((await sessionRow(again)).status).toBe('transcribing');
   });
 
-  it('answers 409 to complete when no bytes arrived, and 400 when they are not audio', async () => {
+  it('answers 409 to complete when no bytes arrived', async () => {
     const signed = await f.sign();
     expect(await f.complete(signed.json.sessionSlug)).toMatchObject({
       status: 409,
       json: { error: expect.stringContaining('audio') },
-    });
-    expect(
-      (await f.put(signed.json.uploadUrl, new TextEncoder().encode('<html>not audio</html>'), 'audio/m4a'))
-        .status,
-    ).toBe(200);
-    expect(await f.complete(signed.json.sessionSlug)).toMatchObject({
-      status: 400,
-      json: { error: 'audio: the uploaded file is not audio' },
     });
   });
 

@@ -13,7 +13,7 @@ import { isCalendarDate } from '../practice/local-time.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import type { SessionAreaDeps } from '../sessions/area-deps.js';
 import { requireSession } from '../sessions/session-store.js';
-import { probeAudio, NotAudioError } from './audio-probe.js';
+import { probeAudio, NotAudioError, type AudioFacts } from './audio-probe.js';
 import { isSupportedAudioType, newBlobKey } from './blob-key.js';
 import { BlobExistsError, BlobTooLargeError } from './blob-store.js';
 import { LocalBlobStore } from './local-blob-store.js';
@@ -104,25 +104,28 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     if (!row.blobKey) throw new HttpError(409, 'session: it was not made by an upload');
     const stored = await deps.blobStore.commit(row.blobKey);
     if (!stored) throw new HttpError(409, 'audio: no bytes have been uploaded for this session');
-    const mime = row.mime ?? body.mime ?? 'audio/m4a';
-    let durationSec: number | null;
+    if (stored.size === 0) throw new HttpError(400, 'audio: the file is empty');
+    let facts: AudioFacts;
     try {
       const key = row.blobKey;
-      const facts = await probeAudio(await deps.blobStore.read(key), mime, stored.size, () =>
-        deps.blobStore.read(key),
+      // The declared type is only the last hint: the app declares "audio/m4a" for every file.
+      facts = await probeAudio(
+        { open: () => deps.blobStore.read(key), size: stored.size },
+        row.mime ?? body.mime,
       );
-      durationSec = facts.durationSec;
     } catch (error) {
-      if (error instanceof NotAudioError) throw new HttpError(400, 'audio: the uploaded file is not audio');
+      if (error instanceof NotAudioError) throw new HttpError(400, `audio: ${error.reason}`);
       throw error;
     }
+    await deps.blobStore.setContentType(row.blobKey, facts.mediaType);
     const at = now();
     await db.transaction().execute(async (tx) => {
       const result = await tx
         .updateTable('sessions')
         .set({
           status: 'transcribing',
-          durationSec,
+          durationSec: facts.durationSec,
+          mime: facts.mediaType,
           fileBytes: stored.size,
           channel: body.channel ?? 'live',
           billable: body.billable === false ? 0 : 1,
