@@ -21,6 +21,20 @@ describe('sessionPreview', () => {
   });
 
   it.each([
+    ['bold with stars', '**חרדה** לפני מבחנים', 'חרדה לפני מבחנים'],
+    ['bold with underscores', '__חרדה__ לפני מבחנים', 'חרדה לפני מבחנים'],
+    ['italic with a star', 'עבודה על *שינה* וחלומות', 'עבודה על שינה וחלומות'],
+    ['italic with an underscore', 'עבודה על _שינה_ וחלומות', 'עבודה על שינה וחלומות'],
+    ['bold and italic on one line', '**נושא:** _חרדה_ ו*שינה*', 'נושא: חרדה ושינה'],
+    ['a run inside a run', '**דיברנו על _שינה_ היום**', 'דיברנו על שינה היום'],
+    ['an italic item', '* _תרגול_ נשימות', 'תרגול נשימות'],
+    ['a rule between lines', 'שורה ראשונה\n---\n***\nשורה שנייה', 'שורה ראשונה · שורה שנייה'],
+    ['a marker without its partner', '5 * 3 ו-a_b', '5 * 3 ו-a_b'],
+  ])('leaves no markdown mark: %s', (_n, md, expected) => {
+    expect(sessionPreview({ ...empty, summaryMd: md })).toBe(expected);
+  });
+
+  it.each([
     [
       'a compact transcript without its labels',
       { transcriptCompact: '[מטפלת] מה שלומך?\n[מטופל] בסדר' },

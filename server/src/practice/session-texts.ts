@@ -14,18 +14,32 @@ export function sourceLabel(source: string): string {
 
 export const PREVIEW_MAX_CHARS = 140;
 
-/** Markdown of the summary subset (headings, bullets, numbers, bold) reduced to plain words. */
+/**
+ * Bold and italic runs as the app's Markdown view finds them: at the earliest place, `**…**`, `__…__`,
+ * `*…*`, `_…_` in that order, inner text without its own kind of marker. Markers without a partner are
+ * plain text and stay.
+ */
+const INLINE_RUN = /\*\*([^*]+)\*\*|__([^_]+)__|\*([^*]+)\*|_([^_]+)_/g;
+
+function withoutInlineMarks(text: string): string {
+  // Again until nothing changes: a run inside another ("**a _b_**") loses its marks too. Every pass
+  // that changes something shortens the text, so this ends.
+  for (let before = ''; before !== text;) {
+    before = text;
+    text = text.replace(
+      INLINE_RUN,
+      (_run, a?: string, b?: string, c?: string, d?: string) => a ?? b ?? c ?? d ?? '',
+    );
+  }
+  return text;
+}
+
+/** Markdown of the summary subset (headings, rules, bullets, numbers, bold, italic) reduced to plain words. */
 function plainSummaryLines(md: string): string[] {
   return md
     .split('\n')
-    .filter((line) => !/^\s*#{1,6}\s/.test(line))
-    .map((line) =>
-      line
-        .replace(/^\s*(?:[-*•]|\d+[.)])\s+/, '')
-        .replace(/\*\*(.+?)\*\*/g, '$1')
-        .replace(/__(.+?)__/g, '$1')
-        .trim(),
-    )
+    .filter((line) => !/^\s*#{1,6}\s/.test(line) && !/^\s*(\*{3,}|-{3,}|_{3,})\s*$/.test(line))
+    .map((line) => withoutInlineMarks(line.replace(/^\s*(?:[-*•]|\d+[.)])\s+/, '')).trim())
     .filter((line) => line.length > 0);
 }
 
