@@ -4,6 +4,7 @@ import { ConfigError, loadConfig } from './config.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openDatabase } from './db/open-database.js';
 import { pruneIdentity } from './identity/housekeeping.js';
+import { makeTreePrivateSync, PRIVATE_UMASK } from './private-files.js';
 import { createLogger } from './logger.js';
 import { createMailer } from './mail/create-mailer.js';
 import { startProcessing } from './processing/start-processing.js';
@@ -11,6 +12,9 @@ import { seedDemoAtStart } from './seed/demo-startup.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // Everything the service writes from here on is owner-only, and so becomes what is already there.
+  process.umask(PRIVATE_UMASK);
+  makeTreePrivateSync(config.DATA_DIR);
   const logger = createLogger(config.LOG_LEVEL);
   const clock = (): Date => new Date();
   const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { makeFilePrivateSync, PRIVATE_DIR_MODE } from '../private-files.js';
 import { cachingSqliteDatabase } from './sqlite-statement-cache.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -46,8 +47,11 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
-  fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
+  fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true, mode: PRIVATE_DIR_MODE });
   const sqlite = new BetterSqlite3(options.sqliteFile);
+  // SQLite makes a new database file 0644 whatever the umask, and gives its -wal and -shm the mode of
+  // the database file: set it to 0600 before WAL mode makes them.
+  for (const suffix of ['', '-wal', '-shm']) makeFilePrivateSync(options.sqliteFile + suffix);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   // Another process (the admin command) may hold the write lock for a moment.
