@@ -6,6 +6,7 @@ import type { Logger } from './logger.js';
 import type { Mailer } from './mail/mailer.js';
 import type { BlobStore } from './uploads/blob-store.js';
 import type { Engines } from './engines/engine-types.js';
+import type { LanguageModel } from 'ai';
 
 /** The time source: every rule that depends on "now" reads it, so tests can move time. */
 export type Clock = () => Date;
@@ -23,4 +24,6 @@ export interface AppDeps {
   blobStore?: BlobStore;
   /** Transcription and summary engines; by default the ones the settings name (AI_PROVIDER). */
   engines?: Engines;
+  /** The assistant's model; by default the provider's text model, or the offline assistant. */
+  assistantModel?: LanguageModel;
 }

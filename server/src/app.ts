@@ -6,6 +6,7 @@ import type { AppEnv } from './http/app-env.js';
 import { HttpError } from './http/http-error.js';
 import { requireApproval } from './http/require-approval.js';
 import { requireAuth } from './http/require-auth.js';
+import { chatDeps, chatRoutes } from './assistant/chat-routes.js';
 import { sessionApiRoutes, sessionAreaDeps, signedPutRoute } from './sessions/session-area.js';
 import { practiceDeps, practiceRoutes } from './practice/routes.js';
 import { identityPages } from './identity/pages/identity-pages.js';
@@ -80,6 +81,7 @@ export function buildApp(deps: AppDeps): BuiltApp {
   const sessionArea = sessionAreaDeps(deps);
   app.route('/api', sessionApiRoutes(sessionArea));
   app.route('/', signedPutRoute(sessionArea));
+  app.route('/api', chatRoutes(chatDeps(deps)));
 
   // Unknown API paths answer JSON 404 before the web app's fallback can answer index.html.
   app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));

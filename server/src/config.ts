@@ -84,6 +84,15 @@ const settingsSchema = z.object({
   /** Largest file sent to the speech engine at once; longer recordings go in pieces (needs ffmpeg). */
   AI_TRANSCRIBE_MAX_BYTES: positiveInt.default(24 * 1024 * 1024),
 
+  // --- Assistant ---
+  /** Web search for the assistant's "web_search" tool; "none" makes the tool fail with a clear message. */
+  SEARCH_PROVIDER: z.enum(['none', 'searxng', 'brave', 'tavily']).default('none'),
+  /** The SearXNG instance's address, or another endpoint for Brave or Tavily (a proxy, a test server). */
+  SEARCH_URL: url.optional(),
+  SEARCH_API_KEY: z.string().min(1).optional(),
+  /** The offline assistant's pause between streamed pieces, so its answers arrive as a model's do. */
+  ASSISTANT_OFFLINE_PACE_MS: z.coerce.number().int().min(0).max(2000).default(30),
+
   // --- Processing ---
   /** Run the processing worker in this instance. */
   PROCESSING_WORKER: flag.default(true),
