@@ -51,6 +51,11 @@ export function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** How many retry timers and poll waits are pending (tests step the clock once the queue waits). */
+export function pendingQueueTimers(): number {
+  return timers.size;
+}
+
 /**
  * Ends everything the queue runs in this process: uploads, poll loops and retry timers. The
  * rows stay as they are, as after the end of the process (used when a test tears a queue down).
