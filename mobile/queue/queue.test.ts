@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
 import { startAudioService, type AudioService, type Fault, type RequestKind } from '@/test/audio-service';
@@ -115,7 +116,7 @@ describe('an enqueued recording', () => {
       patientDisplayName: 'דנה לוי',
     });
     expect(service.sha256('s-1')).toBe(
-      require('node:crypto').createHash('sha256').update(fs.readFileSync(job.localUri)).digest('hex'),
+      createHash('sha256').update(fs.readFileSync(job.localUri)).digest('hex'),
     );
     // The file stays on the device after success.
     expect(fs.existsSync(job.localUri)).toBe(true);
