@@ -29,6 +29,8 @@ module.exports = {
         '^@/platform/sqlite$': '<rootDir>/test/sqlite-node.ts',
         '^@/platform/files$': '<rootDir>/test/files-node.ts',
         '^@/platform/upload$': '<rootDir>/test/upload-node.ts',
+        // Node's fetch streams like the browser's.
+        '^@/platform/stream-fetch$': '<rootDir>/platform/stream-fetch.web.ts',
         ...shared.moduleNameMapper,
       },
     },
