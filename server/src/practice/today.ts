@@ -26,31 +26,35 @@ export interface TodayMeeting {
   status: string | null;
 }
 
+/** How far a session's start may lie from a planned meeting's for the session to be that meeting. */
+export const MATCH_WINDOW_MS = 2 * 3_600_000;
+
 /**
- * When a session took place. Its own start when it has one; otherwise the moment it was
- * documented if that was on its day, else local midnight of its day.
+ * When a session without a start of its own took place: the moment it was documented if that was on
+ * its day, else noon of its day (well inside the day whatever the offset, and in reach of the day's
+ * middle meetings).
  */
+export function undatedSessionStartMs(sessionDate: string, createdAt: number, zone: string): number {
+  if (localDate(createdAt, zone) === sessionDate) return createdAt;
+  return localToMillis(sessionDate, '12:00', zone);
+}
+
+/** When a session took place: its own start when it has one, else as for a session without one. */
 export function sessionStartMs(s: DocumentedSession, zone: string): number {
   if (s.startAt) {
     const ms = Date.parse(s.startAt);
     if (!Number.isNaN(ms)) return ms;
   }
-  if (localDate(s.createdAt, zone) === s.sessionDate) return s.createdAt;
-  return localToMillis(s.sessionDate, '00:00', zone);
-}
-
-/** The local calendar day a session belongs to. */
-function sessionLocalDay(s: DocumentedSession, zone: string): string {
-  return s.startAt && !Number.isNaN(Date.parse(s.startAt))
-    ? localDate(Date.parse(s.startAt), zone)
-    : s.sessionDate;
+  return undatedSessionStartMs(s.sessionDate, s.createdAt, zone);
 }
 
 /**
- * Merges the calendar with the sessions. A session on the local day of one of its patient's
- * planned meetings is that meeting (the nearest in time when the day has several, one session
- * per meeting); any other session is a meeting of its own at its start. Only meetings starting
- * within [fromMs, toMs] are returned, earliest first.
+ * Merges the calendar with the sessions. A session is the planned meeting of its patient on the same
+ * local day whose start is nearest to the session's, if that is at most two hours away; otherwise it
+ * is a meeting of its own at its start. A meeting takes one session: the pairs are settled nearest
+ * first, so when two sessions are nearest to one meeting the nearer takes it and the other takes its
+ * next nearest in reach, or stands alone. Only meetings starting within [fromMs, toMs] are returned,
+ * earliest first.
  */
 export function assembleToday(
   planned: readonly PlannedMeeting[],
@@ -66,19 +70,32 @@ export function assembleToday(
     day: localDate(p.startMs, zone),
     session: null as DocumentedSession | null,
   }));
-  const own: { s: DocumentedSession; startMs: number }[] = [];
-  const ordered = [...sessions].sort((a, b) => sessionStartMs(a, zone) - sessionStartMs(b, zone));
-  for (const s of ordered) {
-    const day = sessionLocalDay(s, zone);
+  const dated = sessions.map((s) => {
     const startMs = sessionStartMs(s, zone);
-    let best: (typeof slots)[number] | null = null;
+    return { s, startMs, day: localDate(startMs, zone), matched: false };
+  });
+  const pairs: { session: (typeof dated)[number]; slot: (typeof slots)[number]; distance: number }[] = [];
+  for (const session of dated) {
     for (const slot of slots) {
-      if (slot.session || slot.patientSlug !== s.patientSlug || slot.day !== day) continue;
-      if (!best || Math.abs(slot.startMs - startMs) < Math.abs(best.startMs - startMs)) best = slot;
+      if (slot.patientSlug !== session.s.patientSlug || slot.day !== session.day) continue;
+      const distance = Math.abs(slot.startMs - session.startMs);
+      if (distance <= MATCH_WINDOW_MS) pairs.push({ session, slot, distance });
     }
-    if (best) best.session = s;
-    else own.push({ s, startMs });
   }
+  // nearest first; equal distances go to the earlier session, then the earlier meeting
+  pairs.sort(
+    (a, b) =>
+      a.distance - b.distance ||
+      a.session.startMs - b.session.startMs ||
+      a.slot.startMs - b.slot.startMs ||
+      a.session.s.slug.localeCompare(b.session.s.slug),
+  );
+  for (const { session, slot } of pairs) {
+    if (session.matched || slot.session) continue;
+    slot.session = session.s;
+    session.matched = true;
+  }
+  const own = dated.filter((d) => !d.matched);
   const meetings = [
     ...slots.map((slot) => ({
       startMs: slot.startMs,

@@ -207,6 +207,36 @@ describe('written sessions', () => {
     expect(JSON.stringify(sessions.json)).toContain(written);
   });
 
+  // The test clock stands at 2026-03-10 11:00 in Jerusalem (+02:00 before the spring change).
+  it.each([
+    ['today', '2026-03-10', '2026-03-10T11:00:00.000+02:00'],
+    ['an earlier day', '2026-03-08', '2026-03-08T12:00:00.000+02:00'],
+    ['a later day', '2026-03-12', '2026-03-12T12:00:00.000+02:00'],
+  ])('places a written session without a start for %s on that day', async (_n, sessionDate, startAt) => {
+    const res = await f.api<{ sessionSlug: string }>('POST', '/api/mobile/sessions/written', {
+      patientSlug: f.patient.slug,
+      sessionDate,
+      text: 'סיכום קצר של הפגישה.',
+    });
+    expect(res.status).toBe(200);
+    const slug = res.json.sessionSlug;
+    const c = await f.api<{ startAt: string }>('GET', `/api/sessions/${f.patient.slug}/${slug}/content`);
+    expect(c.json.startAt).toBe(startAt);
+    const day = async (date: string) => {
+      const from = new Date(`${date}T00:00:00.000+02:00`).toISOString();
+      const to = new Date(`${date}T23:59:59.999+02:00`).toISOString();
+      const got = await f.api<Array<{ sessionSlug?: string; startAt: string }>>(
+        'GET',
+        `/api/mobile/today?from=${from}&to=${to}`,
+      );
+      return got.json.filter((m) => m.sessionSlug === slug).map((m) => m.startAt);
+    };
+    expect(await day(sessionDate)).toEqual([startAt]);
+    for (const other of ['2026-03-08', '2026-03-10', '2026-03-12'].filter((d) => d !== sessionDate)) {
+      expect(await day(other)).toEqual([]);
+    }
+  });
+
   it.each([
     [{ text: '   ' }, 'text'],
     [{ sessionDate: '2026-13-01' }, 'sessionDate'],

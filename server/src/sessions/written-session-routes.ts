@@ -4,7 +4,10 @@ import { z } from 'zod';
 import type { AppEnv } from '../http/app-env.js';
 import { notFound } from '../http/http-error.js';
 import { jsonBody } from '../http/validate.js';
+import { isoInZone } from '../practice/local-time.js';
 import { findPatient } from '../practice/patients-store.js';
+import { loadPracticeContext } from '../practice/practice-settings.js';
+import { undatedSessionStartMs } from '../practice/today.js';
 import { newSlug } from '../practice/slugs.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import { calendarDate } from '../uploads/upload-routes.js';
@@ -31,6 +34,19 @@ export function writtenSessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const patient = await findPatient(db, therapistId, body.patientSlug);
     if (!patient) throw notFound('patient not found');
     const at = deps.clock().getTime();
+    // Without a time the session still belongs to its day: the moment it was written when that is on
+    // its day, else noon of its day in the therapist's zone, where the day's merge finds it.
+    let startAt = body.startAt;
+    if (!startAt) {
+      const { settings } = await loadPracticeContext(
+        db,
+        therapistId,
+        deps.config.DEFAULT_TIME_ZONE,
+        deps.config.PAYMENT_OVERDUE_DAYS,
+      );
+      const zone = settings.timeZone;
+      startAt = isoInZone(undatedSessionStartMs(body.sessionDate, at, zone), zone);
+    }
     const id = randomUUID();
     const slug = newSlug();
     await db.transaction().execute(async (tx) => {
@@ -42,8 +58,7 @@ export function writtenSessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
           patientId: patient.id,
           slug,
           sessionDate: body.sessionDate,
-          // Without a time the session still belongs to its day: the moment it was written.
-          startAt: body.startAt ?? new Date(at).toISOString(),
+          startAt,
           source: 'written',
           status: 'summarizing',
           billable: body.billable === false ? 0 : 1,
