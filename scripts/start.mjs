@@ -1,16 +1,35 @@
-// `npm start`: build the web app, then run the practice service on embedded defaults.
+// `npm start`: build the web app and the service, then run the service as plain JavaScript on
+// embedded defaults. SIGINT and SIGTERM stop the service; so does the end of the process that
+// started this one (npm passes SIGTERM only to its shell, which dies without passing it on).
 import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { buildServer, serverDir } from './build-server.mjs';
 import { buildWeb } from './build-web.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const parent = process.ppid;
 if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
+await buildServer();
 
-const server = spawn('npx', ['tsx', 'src/main.ts'], {
-  cwd: join(root, 'server'),
+// In its own process group, so that Ctrl-C in the terminal reaches it once, through this script.
+const server = spawn(process.execPath, [join(serverDir, 'dist', 'main.js')], {
+  cwd: serverDir,
   stdio: 'inherit',
   env: process.env,
+  detached: true,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+let stopping = false;
+const stop = (signal) => {
+  if (stopping) return;
+  stopping = true;
+  server.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop('SIGTERM'));
+const orphaned = () => process.ppid !== parent;
+if (orphaned()) stop('SIGTERM');
+const watch = setInterval(() => {
+  if (orphaned()) stop('SIGTERM');
+}, 250);
+server.on('exit', (code, signal) => {
+  clearInterval(watch);
+  process.exit(code ?? (signal ? 0 : 1));
+});
