@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors, fonts } from './theme';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+import { colors } from './theme';
 
 const SIZES = { large: 120, small: 64 } as const;
 
-/** The app's mark: the first letter of its name on the brand colour, drawn without an image file. */
+/** The app's mark: a microphone on the brand colour, drawn without an image file. */
 export function Logo({ size = 'large' }: { size?: keyof typeof SIZES }) {
   const side = SIZES[size];
   return (
@@ -12,7 +13,7 @@ export function Logo({ size = 'large' }: { size?: keyof typeof SIZES }) {
       accessibilityLabel="דורביקס"
       style={[styles.mark, { width: side, height: side, borderRadius: side * 0.28 }]}
     >
-      <Text style={[styles.letter, { fontSize: side * 0.6, lineHeight: side * 0.8 }]}>ד</Text>
+      <Ionicons name="mic" size={side * 0.56} color={colors.cream[50]} />
     </View>
   );
 }
@@ -24,5 +25,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.brand[900],
   },
-  letter: { fontFamily: fonts.black, color: colors.cream[50] },
 });
