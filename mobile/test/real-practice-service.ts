@@ -28,12 +28,14 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startRealPracticeService(env: Record<string, string> = {}): Promise<RealPracticeService> {
+export async function startRealPracticeService(
+  env: Record<string, string> = {},
+): Promise<RealPracticeService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'dorvix-identity-'));
   const url = `http://127.0.0.1:${port}`;
   const serverDir = resolve(__dirname, '../../server');
-  const serviceEnv = {
+  const serviceEnv: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: 'test',
     PORT: String(port),
@@ -99,14 +101,19 @@ export async function startRealPracticeService(env: Record<string, string> = {})
         ['tsx', 'src/admin.ts', ...args],
         { cwd: serverDir, env: serviceEnv, timeout: 60_000 },
         (error, stdout, stderr) =>
-          error ? fail(new Error(`admin ${args[0]} failed: ${stderr || error.message}`)) : done(stdout.trim()),
+          error
+            ? fail(new Error(`admin ${args[0]} failed: ${stderr || error.message}`))
+            : done(stdout.trim()),
       ),
     );
   return { url, output: () => log, admin, stop };
 }
 
 /** The newest message the dev outbox holds for an address. */
-export async function latestMail(serviceUrl: string, to: string): Promise<{ subject: string; text: string } | null> {
+export async function latestMail(
+  serviceUrl: string,
+  to: string,
+): Promise<{ subject: string; text: string } | null> {
   const res = await fetch(`${serviceUrl}/dev/outbox?to=${encodeURIComponent(to)}`);
   if (!res.ok) throw new Error(`outbox answered ${res.status}`);
   const body = (await res.json()) as { messages: { subject: string; text: string }[] };

@@ -1,20 +1,33 @@
-import type { ReactNode } from 'react';
-import { IdentityContext, signedOutIdentity } from './identity-context';
-import type { IdentityClientValue, TokenCache } from './types';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { config } from '@/core/config';
+import { logger } from '@/core/log';
+import { openAuthSession, takeReturnedAuthUrl } from '@/platform/browser';
+import { createIdentityApi } from './identity-api';
+import { IdentityClient } from './identity-client';
+import { IdentityContext } from './identity-context';
+import type { TokenCache } from './types';
 
 interface Props {
+  /** Kept for a hosted provider behind the same layer; the practice service needs none. */
   publishableKey: string;
   tokenCache: TokenCache;
   children: ReactNode;
 }
 
-const signedOut: IdentityClientValue = {
-  state: signedOutIdentity,
-  signIn: { isLoaded: false, signIn: undefined, setActive: undefined },
-  sso: { startSSOFlow: () => Promise.reject(new Error('identity client not ready')) },
-};
-
-/** Holds the identity state for everything inside it. */
-export function IdentityProvider({ children }: Props) {
-  return <IdentityContext.Provider value={signedOut}>{children}</IdentityContext.Provider>;
+/** Holds the identity client of the practice service for everything inside it. */
+export function IdentityProvider({ tokenCache, children }: Props) {
+  const [client] = useState(
+    () =>
+      new IdentityClient({
+        api: createIdentityApi(config.apiBaseUrl),
+        tokenCache,
+        browser: { openAuthSession, takeReturnedAuthUrl },
+        log: logger,
+      }),
+  );
+  useEffect(() => {
+    void client.load();
+  }, [client]);
+  const value = useSyncExternalStore(client.subscribe, client.snapshot, client.snapshot);
+  return <IdentityContext.Provider value={value}>{children}</IdentityContext.Provider>;
 }
