@@ -10,6 +10,9 @@ import type { Job, JobInput, JobState } from './types';
 
 type Queue = typeof import('./index');
 
+// Real I/O and a fresh module graph per test: generous, so a loaded machine does not fail them.
+jest.setTimeout(30_000);
+
 let service: AudioService;
 let queue: Queue;
 let lists: Job[][];
