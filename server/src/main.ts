@@ -9,6 +9,8 @@ import { createLogger } from './logger.js';
 import { createMailer } from './mail/create-mailer.js';
 import { startProcessing } from './processing/start-processing.js';
 import { seedDemoAtStart } from './seed/demo-startup.js';
+import { startPartialUploadSweep } from './uploads/partial-upload-sweep.js';
+import { blobStoreFromConfig } from './uploads/store-from-config.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -40,6 +42,11 @@ async function main(): Promise<void> {
   }, 3_600_000);
   housekeeping.unref();
   const processing = startProcessing({ config, db: database.db, kind: database.kind, logger });
+  const partialUploads = startPartialUploadSweep(blobStoreFromConfig(config), {
+    maxAgeMs: config.UPLOAD_URL_TTL_SECONDS * 1000,
+    logger,
+  });
+  await partialUploads.done;
 
   const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
     logger.info({ port: info.port, db: database.kind, mail: mailer.kind }, 'practice service listening');
@@ -50,6 +57,7 @@ async function main(): Promise<void> {
 
   const stop = (): void => {
     clearInterval(housekeeping);
+    partialUploads.stop();
     server.close(
       () =>
         void processing

@@ -1,0 +1,46 @@
+import type { Logger } from '../logger.js';
+import type { BlobStore } from './blob-store.js';
+import { LocalBlobStore } from './local-blob-store.js';
+
+export interface PartialUploadSweepSettings {
+  /** The signed address's lifetime: a PUT starts before it ends, and its file grows while bytes come. */
+  maxAgeMs: number;
+  /** How often to look again; by default a quarter of the lifetime, between one and fifteen minutes. */
+  everyMs?: number;
+  now?: () => number;
+  logger: Logger;
+}
+
+export function sweepIntervalMs(maxAgeMs: number): number {
+  return Math.min(15 * 60_000, Math.max(60_000, Math.floor(maxAgeMs / 4)));
+}
+
+/**
+ * Removes the files of PUTs that broke off without the service noticing (a killed process, a lost
+ * machine): at once, then periodically. A file still being written has been written to within the
+ * address's lifetime, so only files untouched for longer go. An S3 store keeps no partial objects.
+ * The timer does not hold the process open; stop() ends it.
+ */
+export function startPartialUploadSweep(
+  store: BlobStore,
+  settings: PartialUploadSweepSettings,
+): { stop(): void; done: Promise<void> } {
+  if (!(store instanceof LocalBlobStore)) return { stop: () => undefined, done: Promise.resolve() };
+  const now = settings.now ?? Date.now;
+  let running: Promise<void> = Promise.resolve();
+  const sweep = (): Promise<void> => {
+    running = running.then(async () => {
+      try {
+        const removed = await store.sweepIncoming(now() - settings.maxAgeMs);
+        if (removed > 0) settings.logger.info({ removed }, 'removed the files of broken-off uploads');
+      } catch (error) {
+        settings.logger.warn({ err: error }, 'sweeping broken-off uploads failed');
+      }
+    });
+    return running;
+  };
+  const done = sweep();
+  const timer = setInterval(() => void sweep(), settings.everyMs ?? sweepIntervalMs(settings.maxAgeMs));
+  timer.unref();
+  return { stop: () => clearInterval(timer), done };
+}
