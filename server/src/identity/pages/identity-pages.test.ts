@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,7 +35,7 @@ class Browser {
     path: string,
     fields: Record<string, string>,
     from = origin,
-  ): Promise<{ status: number; html: string }> {
+  ): Promise<{ status: number; html: string; headers: Headers }> {
     const res = await fetch(origin + path, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: from, cookie: this.cookie },
@@ -41,7 +43,7 @@ class Browser {
       redirect: 'manual',
     });
     this.keepCookie(res);
-    return { status: res.status, html: await res.text() };
+    return { status: res.status, html: await res.text(), headers: res.headers };
   }
   private keepCookie(res: Response): void {
     const set = res.headers.get('set-cookie');
@@ -186,5 +188,97 @@ describe('forgot password and reset', () => {
     const link = new URL(mail?.text.match(/(http\S+)/)?.[1] ?? '');
     ctx.clock.advance(60 * 60_000 + 1);
     expect((await browser.get(link.pathname + link.search)).status).toBe(400);
+  });
+});
+
+describe('the pages in the app’s look, under a strict policy', () => {
+  const pagesToCheck = [
+    ['/sign-up', ['/', '/forgot-password']],
+    ['/forgot-password', ['/', '/sign-up']],
+  ] as const;
+
+  it.each(pagesToCheck)(
+    '%s runs no script, has no inline style, and links to the other pages',
+    async (path, links) => {
+      const res = await fetch(origin + path);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      const directives = Object.fromEntries(
+        csp.split(';').map((d) => {
+          const [name = '', ...values] = d.trim().split(/\s+/);
+          return [name, values.join(' ')];
+        }),
+      );
+      // no script can run: default-src covers it, and nothing else opens it
+      expect(directives).toMatchObject({
+        'default-src': "'none'",
+        'style-src': "'self'",
+        'font-src': "'self'",
+        'form-action': "'self'",
+        'frame-ancestors': "'none'",
+      });
+      expect(directives['script-src']).toBeUndefined();
+      const html = await res.text();
+      expect(html).not.toMatch(/<script|<style|\sstyle=|\son[a-z]+=/i);
+      const hrefs = [...html.matchAll(/<a href="([^"]+)"/g)].map((m) => m[1]);
+      expect(hrefs).toEqual(expect.arrayContaining([...links]));
+      const sheet = html.match(/<link rel="stylesheet" href="([^"]+)"/)?.[1] ?? '';
+      const css = await fetch(origin + sheet);
+      expect(css.status).toBe(200);
+      expect(css.headers.get('content-type')).toMatch(/^text\/css/);
+      const text = await css.text();
+      // the app's theme: Heebo, brand 900 buttons on the cream ground
+      expect(text).toContain("font-family: 'Heebo'");
+      expect(text).toContain('#003428');
+      expect(text).toContain('#f5f4ef');
+    },
+  );
+
+  it('serves the Heebo faces the stylesheet names, as the font package has them', async () => {
+    const browser = new Browser();
+    const html = (await browser.get('/sign-up')).html;
+    const sheet = html.match(/<link rel="stylesheet" href="([^"]+)"/)?.[1] ?? '';
+    const css = await (await fetch(origin + sheet)).text();
+    const urls = [...css.matchAll(/url\('([^']+)'\)/g)].map((m) => m[1] ?? '');
+    expect(urls.length).toBeGreaterThanOrEqual(3);
+    for (const url of urls) {
+      const res = await fetch(origin + url);
+      expect(res.status, url).toBe(200);
+      expect(res.headers.get('content-type')).toBe('font/ttf');
+      const name = /heebo-(\d+)\.ttf$/.exec(url)?.[1];
+      const folder = { '400': '400Regular', '600': '600SemiBold', '700': '700Bold' }[name ?? ''] ?? '';
+      const expected = readFileSync(
+        createRequire(import.meta.url).resolve(`@expo-google-fonts/heebo/${folder}/Heebo_${folder}.ttf`),
+      );
+      expect(Buffer.from(await res.arrayBuffer()).equals(expected)).toBe(true);
+    }
+  });
+
+  it('writes the password rule on both password forms and says what to do next in the app', async () => {
+    const browser = new Browser();
+    const form = await browser.get('/sign-up');
+    expect(form.html).toContain('הסיסמה צריכה להכיל לפחות 8 תווים.');
+    expect(form.html).toMatch(/aria-describedby="password-rule"/);
+    const done = await browser.post('/sign-up', { ...signUpFields, formToken: form.formToken });
+    expect(done.status).toBe(201);
+    expect(done.html).toContain('חוזרים לאפליקציה ומתחברים עם האימייל והסיסמה שבחרת.');
+    expect(done.html).toContain('<a class="button" href="/">מעבר לאפליקציה</a>');
+    expect(done.headers.get('content-security-policy')).toContain("default-src 'none'");
+
+    await ctx.createTherapist({ email: 'dana@example.com' });
+    const forgot = await browser.get('/forgot-password');
+    await browser.post('/forgot-password', { email: 'dana@example.com', formToken: forgot.formToken });
+    const [mail] = await ctx.outbox('dana@example.com');
+    const link = new URL(mail?.text.match(/(http\S+)/)?.[1] ?? '');
+    const reset = await browser.get(link.pathname + link.search);
+    expect(reset.html).toContain('הסיסמה צריכה להכיל לפחות 8 תווים.');
+    const token = reset.html.match(/name="token" value="([^"]+)"/)?.[1] ?? '';
+    const end = await browser.post('/reset-password', {
+      token,
+      password: 'new password 2',
+      confirm: 'new password 2',
+      formToken: reset.formToken,
+    });
+    expect(end.status).toBe(200);
+    expect(end.html).toContain('<a class="button" href="/">מעבר לאפליקציה</a>');
   });
 });

@@ -8,12 +8,14 @@ import { AccountExistsError, createAccount } from '../accounts.js';
 import { finishPasswordReset, resetTokenIsOpen, startPasswordReset } from '../password-reset.js';
 import { RateLimiter, type RateRule } from '../rate-limit.js';
 import { formGuard, formToken, formTokenMatches } from './form-guard.js';
-import { errorLine, page } from './page-layout.js';
+import { pageAssets } from './page-assets.js';
+import { errorLine, page, PAGE_CSP, signInHelp } from './page-layout.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 8;
+const PASSWORD_RULE = `הסיסמה צריכה להכיל לפחות ${MIN_PASSWORD} תווים.`;
 
-/** A new password typed twice, as the sign-up and reset forms ask for it. */
+/** A new password typed twice, as the sign-up and reset forms ask for it, with its rule written out. */
 const newPasswordFields = (label: string) =>
   html`<label for="password">${label}</label>
     <input
@@ -22,8 +24,10 @@ const newPasswordFields = (label: string) =>
       type="password"
       autocomplete="new-password"
       minlength="${MIN_PASSWORD}"
+      aria-describedby="password-rule"
       required
     />
+    <p class="hint" id="password-rule">${PASSWORD_RULE}</p>
     <label for="confirm">אימות סיסמה</label>
     <input id="confirm" name="confirm" type="password" autocomplete="new-password" required />`;
 
@@ -36,7 +40,7 @@ const TEXT = {
   fill: 'יש למלא את כל השדות.',
   tooLong: 'אחד השדות ארוך מדי.',
   email: 'כתובת האימייל אינה תקינה.',
-  short: `הסיסמה צריכה להכיל לפחות ${MIN_PASSWORD} תווים.`,
+  short: PASSWORD_RULE,
   mismatch: 'הסיסמאות אינן תואמות.',
   exists: 'כבר קיים חשבון עם כתובת האימייל הזו. אפשר להתחבר באפליקציה.',
   busy: 'בוצעו יותר מדי ניסיונות. המתינו דקה ונסו שוב.',
@@ -63,6 +67,7 @@ function passwordProblem(password: string, confirm: string): string | undefined 
 /** The service's own web pages for new accounts and password resets (opened by the app). */
 export function identityPages(deps: AppDeps): Hono<AppEnv> {
   const pages = new Hono<AppEnv>();
+  pages.route('/', pageAssets());
   const limits = new RateLimiter(deps.db);
   const secure = deps.config.PUBLIC_URL.startsWith('https://');
   // Only these paths: the pages are mounted at the root beside the web build.
@@ -72,6 +77,8 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
       await next();
       c.header('Cache-Control', 'no-store');
       c.header('X-Frame-Options', 'DENY');
+      c.header('Content-Security-Policy', PAGE_CSP);
+      c.header('X-Content-Type-Options', 'nosniff');
     });
   }
 
@@ -109,6 +116,7 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
           ${newPasswordFields('סיסמה')}
           <button type="submit">יצירת חשבון</button>
         </form>`,
+      'sign-up',
     );
 
   pages.get('/sign-up', (c) => c.html(signUpForm(c)));
@@ -154,7 +162,14 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
     return c.html(
       page(
         'החשבון נוצר',
-        html`<p>אפשר להתחבר עכשיו באפליקציה עם האימייל והסיסמה. הגישה לאפליקציה נפתחת לאחר אישור החשבון.</p>`,
+        html`<p>מה עכשיו:</p>
+          <ol>
+            <li>חוזרים לאפליקציה ומתחברים עם האימייל והסיסמה שבחרת.</li>
+            <li>בהתחברות ממכשיר חדש נשלח לאימייל קוד בן שש ספרות; מקלידים אותו באפליקציה.</li>
+            <li>הגישה לאפליקציה נפתחת לאחר אישור החשבון. עד אז מוצג מסך המתנה, ובו אפשר לבקש גישה מוקדמת.</li>
+          </ol>
+          <a class="button" href="/">מעבר לאפליקציה</a>`,
+        'done',
       ),
       201,
     );
@@ -170,7 +185,9 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
           <label for="email">אימייל</label>
           <input id="email" name="email" type="email" autocomplete="email" required />
           <button type="submit">שליחת קישור לאיפוס</button>
-        </form>`,
+        </form>
+        ${signInHelp}`,
+      'forgot-password',
     );
 
   pages.get('/forgot-password', (c) => c.html(forgotForm(c)));
@@ -206,14 +223,20 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
       }
     }
     return c.html(
-      page('בדקו את תיבת הדואר', html`<p>אם קיים חשבון עם הכתובת הזו, שלחנו אליה קישור לאיפוס הסיסמה.</p>`),
+      page(
+        'בדקו את תיבת הדואר',
+        html`<p>אם קיים חשבון עם הכתובת הזו, שלחנו אליה קישור לאיפוס הסיסמה.</p>
+          <p class="note">הקישור תקף לשעה אחת. לא הגיע אימייל? כדאי לבדוק גם בתיקיית הספאם.</p>`,
+        'done',
+      ),
     );
   });
 
   const staleLink = page(
     'הקישור אינו בתוקף',
     html`<p>הקישור לאיפוס כבר נוצל או שפג תוקפו.</p>
-      <p><a href="/forgot-password">בקשת קישור חדש</a></p>`,
+      <a class="button" href="/forgot-password">בקשת קישור חדש</a>`,
+    'reset-password',
   );
 
   const resetForm = (c: Context, token: string, error?: string) =>
@@ -226,6 +249,7 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
           ${newPasswordFields('סיסמה חדשה')}
           <button type="submit">שמירת הסיסמה</button>
         </form>`,
+      'reset-password',
     );
 
   pages.get('/reset-password', async (c) => {
@@ -244,7 +268,16 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
     const problem = password ? passwordProblem(password, field(form, 'confirm')) : TEXT.fill;
     if (problem) return c.html(resetForm(c, token, problem), 400);
     if (!(await finishPasswordReset(deps.db, token, password, now))) return c.html(staleLink, 400);
-    return c.html(page('הסיסמה עודכנה', html`<p>אפשר להתחבר באפליקציה עם הסיסמה החדשה.</p>`));
+    return c.html(
+      page(
+        'הסיסמה עודכנה',
+        html`<p>אפשר להתחבר עכשיו באפליקציה עם הסיסמה החדשה.</p>
+          <p class="note">מטעמי אבטחה כל המכשירים נותקו מהחשבון, ולכן צריך להתחבר בכל אחד מהם מחדש.</p>
+          ${signInHelp}
+          <a class="button" href="/">מעבר לאפליקציה</a>`,
+        'done',
+      ),
+    );
   });
 
   return pages;

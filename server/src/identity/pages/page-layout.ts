@@ -1,10 +1,42 @@
 import { html } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
+import { PAGE_STYLESHEET_PATH } from './page-style.js';
 
 type Html = HtmlEscapedString | Promise<HtmlEscapedString>;
 
-/** A plain right-to-left page; every interpolated value is escaped by `html`. */
-export function page(title: string, body: Html): Html {
+/**
+ * The pages run no script and load only the service's own stylesheet and fonts; forms post only to
+ * the service, and no other site may frame them.
+ */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+/** The page a link stands for; the page itself is left out of its own links. */
+export type PageName = 'sign-up' | 'forgot-password' | 'reset-password' | 'done';
+
+const LINKS: { name: PageName | 'app'; href: string; text: string }[] = [
+  // the app's root: on the web the app itself, where signing in happens
+  { name: 'app', href: '/', text: 'התחברות באפליקציה' },
+  { name: 'sign-up', href: '/sign-up', text: 'הרשמה' },
+  { name: 'forgot-password', href: '/forgot-password', text: 'שכחת סיסמה?' },
+];
+
+/** How signing in goes, said where a person leaves the pages for the app. */
+export const signInHelp: Html = html`<p class="help">
+  ההתחברות נעשית באפליקציה, עם האימייל והסיסמה. בהתחברות ממכשיר חדש נשלח לאימייל קוד בן שש ספרות, ומקלידים
+  אותו באפליקציה.
+</p>`;
+
+/** A right-to-left page in the app's look; every interpolated value is escaped by `html`. */
+export function page(title: string, body: Html, current: PageName): Html {
+  const links = LINKS.filter((l) => l.name !== current);
   return html`<!doctype html>
     <html lang="he" dir="rtl">
       <head>
@@ -12,64 +44,14 @@ export function page(title: string, body: Html): Html {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <meta name="referrer" content="no-referrer" />
         <title>${title} · דורביקס</title>
-        <style>
-          body {
-            font-family: system-ui, sans-serif;
-            background: #f6f7fb;
-            color: #1d2433;
-            margin: 0;
-          }
-          main {
-            max-width: 420px;
-            margin: 40px auto;
-            background: #fff;
-            padding: 24px;
-            border-radius: 16px;
-          }
-          h1 {
-            font-size: 1.4rem;
-            margin-block: 0 16px;
-          }
-          label {
-            display: block;
-            margin-block: 12px 4px;
-            font-weight: 600;
-          }
-          input {
-            width: 100%;
-            box-sizing: border-box;
-            padding: 10px;
-            border: 1px solid #c9cfdb;
-            border-radius: 10px;
-            font-size: 1rem;
-          }
-          input[type='email'],
-          input[type='password'] {
-            direction: ltr;
-            text-align: left;
-          }
-          button {
-            margin-block-start: 20px;
-            width: 100%;
-            padding: 12px;
-            border: 0;
-            border-radius: 999px;
-            background: #3b5bdb;
-            color: #fff;
-            font-size: 1rem;
-          }
-          .error {
-            color: #c92a2a;
-          }
-          .note {
-            color: #495057;
-          }
-        </style>
+        <link rel="stylesheet" href="${PAGE_STYLESHEET_PATH}" />
       </head>
       <body>
         <main>
+          <p class="brand">דורביקס</p>
           <h1>${title}</h1>
           ${body}
+          <nav aria-label="קישורים">${links.map((l) => html`<a href="${l.href}">${l.text}</a>`)}</nav>
         </main>
       </body>
     </html>`;
