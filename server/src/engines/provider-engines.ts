@@ -15,6 +15,7 @@ import type {
 } from './engine-types.js';
 import { forEachPiece, withScratchFile } from './audio-chunks.js';
 import { toCompact } from './compact-transcript.js';
+import { containerOfFile } from '../uploads/audio-container.js';
 
 /** OpenAI's speech API refuses files over 25 MB. */
 export const DEFAULT_TRANSCRIBE_MAX_BYTES = 24 * 1024 * 1024;
@@ -84,17 +85,19 @@ export class ProviderTranscriber implements Transcriber {
   ) {}
 
   private async words(file: AudioFile, input: Omit<DictationInput, 'audio'>): Promise<string> {
+    // Recordings stored before audio was recognised by its bytes carry the type the app declared.
+    const mediaType = await containerOfFile(file.path, input.mediaType);
     const texts = await forEachPiece(
       file,
       {
-        mediaType: input.mediaType,
+        mediaType,
         durationSec: input.durationSec,
         maxBytes: this.maxBytes,
         scratchDir: this.scratchDir,
         signal: input.signal,
       },
       // One piece after the other, in order: their texts join into the transcript.
-      (piece) => this.wordsOf(piece, input.mediaType, input.signal),
+      (piece) => this.wordsOf(piece, mediaType, input.signal),
     );
     return texts.filter(Boolean).join(' ');
   }

@@ -152,6 +152,17 @@ describe('processing pipeline', () => {
     },
   );
 
+  it('names a recording stored with the type the app declared after its bytes too', async () => {
+    f = await createSessionFixture(providerEnv());
+    const slug = await f.upload(audio.wav, 'audio/m4a');
+    // as completions stored it before recordings were recognised by their bytes
+    await f.ctx.deps.db.updateTable('sessions').set({ mime: 'audio/m4a' }).where('slug', '=', slug).execute();
+    await settle(f.worker());
+    expect(await status(slug)).toBe('ready');
+    const sent = fake.received.filter((r) => r.path.endsWith('/audio/transcriptions'));
+    expect(sent).toMatchObject([{ fileName: 'audio.wav', fileType: 'audio/wav' }]);
+  });
+
   it('cuts a long MP3 sent as "audio/m4a" into MP3 pieces', async () => {
     const long = await repeatRecording(audio.mp3, 60);
     f = await createSessionFixture({

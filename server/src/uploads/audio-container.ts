@@ -1,4 +1,4 @@
-import { fileTypeFromBuffer, fileTypeFromStream } from 'file-type/node';
+import { fileTypeFromBuffer, fileTypeFromFile, fileTypeFromStream } from 'file-type/node';
 import type { Readable } from 'node:stream';
 import { audioExtension } from './blob-key.js';
 
@@ -65,4 +65,10 @@ export async function detectAudioContainer(
   const declared = CONTAINERS[audioExtension(declaredType ?? '') ?? ''];
   if (declared) return container(declared, false);
   throw new NotAudioError('its format is not one of the audio formats the service takes');
+}
+
+/** The media type of a recording on disk by its bytes; the given type when they say nothing known. */
+export async function containerOfFile(path: string, fallbackType: string): Promise<string> {
+  const found = await fileTypeFromFile(path).catch(() => undefined);
+  return (found && CONTAINERS[found.ext]) || fallbackType;
 }
