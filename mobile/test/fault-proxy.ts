@@ -1,0 +1,82 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+// A small HTTP proxy between the app and the service that misbehaves on request: it answers a
+// status of its own, cuts a connection off in the middle of a request body, or holds a request
+// back before passing it on. Everything else passes through unchanged.
+
+export type ProxyFault = { status: number } | { dropAfterBytes: number } | { delayMs: number };
+
+export interface FaultProxy {
+  url: string;
+  /** Decides each request's fault; null passes it through. */
+  rule: (method: string, path: string) => ProxyFault | null;
+  /** Requests seen, as "METHOD path" without the query, with what was done to them. */
+  log: { request: string; fault: string }[];
+  close(): Promise<void>;
+}
+
+export async function startFaultProxy(target: () => string): Promise<FaultProxy> {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const proxy: FaultProxy = {
+    url: '',
+    rule: () => null,
+    log: [],
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+
+  function forward(req: http.IncomingMessage, res: http.ServerResponse, dropAfterBytes?: number) {
+    const upstream = http.request(
+      new URL(req.url ?? '/', target()),
+      { method: req.method, headers: { ...req.headers, connection: 'close' } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, { ...answer.headers, connection: 'close' });
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    if (dropAfterBytes !== undefined) {
+      let seen = 0;
+      req.on('data', (chunk: Buffer) => {
+        seen += chunk.length;
+        if (seen >= dropAfterBytes) {
+          // Both sides lose the connection with part of the body sent.
+          upstream.destroy();
+          req.socket.destroy();
+        }
+      });
+    }
+    req.pipe(upstream);
+  }
+
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    const request = `${req.method} ${path}`;
+    const fault = proxy.rule(req.method ?? '', path);
+    proxy.log.push({ request, fault: fault ? JSON.stringify(fault) : 'pass' });
+    if (!fault) return forward(req, res);
+    if ('status' in fault) {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(fault.status, { 'content-type': 'application/json', connection: 'close' });
+        res.end(JSON.stringify({ error: 'proxy' }));
+      });
+      return;
+    }
+    if ('dropAfterBytes' in fault) return forward(req, res, fault.dropAfterBytes);
+    req.pause();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      forward(req, res);
+    }, fault.delayMs);
+    timers.add(timer);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return proxy;
+}
