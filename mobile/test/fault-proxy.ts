@@ -32,7 +32,7 @@ export async function startFaultProxy(target: () => string): Promise<FaultProxy>
 
   function forward(req: http.IncomingMessage, res: http.ServerResponse, dropAfterBytes?: number) {
     const upstream = http.request(
-      new URL(req.url ?? '/', target()),
+      new URL(req.url ?? '/', target()).toString(),
       { method: req.method, headers: { ...req.headers, connection: 'close' } },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, { ...answer.headers, connection: 'close' });
