@@ -53,6 +53,7 @@ body {
   color: ${c.ink900};
 }
 main {
+  width: calc(100% - 32px);
   max-width: 440px;
   margin: 32px auto;
   padding: 24px;
