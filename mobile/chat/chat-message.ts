@@ -1,5 +1,5 @@
 import type { Feedback, StoredThread } from '@/core/api/types';
-import type { ChatRequestMessage } from './stream-chat';
+import type { ChatRequestMessage } from './stream-chat-core';
 
 // The conversation's message model, shared by the controller, the message views and the thread
 // screen.
