@@ -224,6 +224,43 @@ const cases: Case[] = [
     path: () => `/upload/${NUL_SEGMENT}?expires=${NUL_SEGMENT}&sig=${SURROGATE_SEGMENT}`,
     status: 403,
   }),
+  // the assistant
+  json({
+    name: 'threads, dirty limit',
+    method: 'GET',
+    path: () => '/api/chat/threads?limit=1%000',
+    status: 200,
+  }),
+  json({
+    name: 'a thread, dirty slug',
+    method: 'GET',
+    path: () => `/api/chat/threads/${NUL_SEGMENT}`,
+    status: 404,
+  }),
+  json({
+    name: 'thread deletion, dirty slug',
+    method: 'DELETE',
+    path: () => `/api/chat/threads/${SURROGATE_SEGMENT}`,
+    status: 400,
+  }),
+  json({
+    name: 'answer rating, dirty message id and note',
+    method: 'POST',
+    path: () => '/api/chat/messages/feedback',
+    body: () => ({ aiMessageId: DIRTY, feedback: 'down', note: DIRTY }),
+    status: 404,
+  }),
+  json({
+    name: 'a chat turn, dirty patient',
+    method: 'POST',
+    path: () => '/api/chat',
+    body: () => ({
+      messages: [{ id: DIRTY, role: 'user', parts: [{ type: 'text', text: DIRTY }] }],
+      patientSlug: DIRTY,
+      webSearch: false,
+    }),
+    status: 400,
+  }),
   // pages and the dev outbox
   open({
     name: 'reset page, dirty token',
@@ -360,6 +397,23 @@ describe('what a route answers is what it stored', () => {
     expect(written.status).toBe(200);
     const content = await read(`/api/sessions/${patient}/${written.json.sessionSlug as string}/content`);
     expect(content.json.transcriptText).toBe(CLEAN);
+  });
+
+  it('an assistant question and its thread', async () => {
+    const turn = await send('POST', '/api/chat', {
+      messages: [{ id: `q${DIRTY}`, role: 'user', parts: [{ type: 'text', text: `מה נאמר? ${DIRTY}` }] }],
+      patientSlug: patient,
+      webSearch: false,
+    });
+    expect(turn.status).toBe(200);
+    const slug = turn.headers.get('x-thread-slug') ?? '';
+    const thread = await read(`/api/chat/threads/${slug}`);
+    const [question] = thread.json.messages as { role: string; content: string }[];
+    expect(question).toMatchObject({ role: 'user', content: `מה נאמר? ${CLEAN}` });
+    const threads = await ctx.request<{ slug: string; title: string }[]>('GET', '/api/chat/threads', {
+      token: t.token,
+    });
+    expect(threads.json.find((th) => th.slug === slug)?.title).toBe(`מה נאמר? ${CLEAN}`);
   });
 
   it('a waitlist request and feedback', async () => {
