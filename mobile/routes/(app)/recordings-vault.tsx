@@ -1,5 +1,5 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { RecordingsVaultScreen } from '@/screens/session/recordings-vault-screen';
 
 export default function Route() {
-  return <ScreenPlaceholder title="הקלטות שמורות" />;
+  return <RecordingsVaultScreen />;
 }

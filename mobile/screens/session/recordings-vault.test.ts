@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+
+import { startAudioService, type AudioService } from '@/test/audio-service';
+import type * as Vault from './recordings-vault';
+
+// The vault's formats, and its list and delete over the real queue, database and files, with a
+// local server in the service's place.
+
+jest.setTimeout(30_000);
+
+type Queue = typeof import('@/queue');
+
+let service: AudioService;
+let vault: typeof Vault;
+let queue: Queue;
+let registry: typeof import('@/queue/work-registry');
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  service = await startAudioService();
+  process.env.EXPO_PUBLIC_API_BASE_URL = service.url;
+  jest.resetModules();
+  vault = jest.requireActual('./recordings-vault');
+  queue = jest.requireActual('@/queue');
+  registry = jest.requireActual('@/queue/work-registry');
+});
+
+afterEach(async () => {
+  registry.stopAllQueueWork();
+  jest.useRealTimers();
+  await service.close();
+});
+
+async function until<T>(what: string, probe: () => T | Promise<T>): Promise<NonNullable<T>> {
+  for (let i = 0; i < 20_000; i++) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`waited in vain for ${what}`);
+}
+
+describe('formats', () => {
+  it.each([
+    [0, '0:00'],
+    [45, '0:45'],
+    [754, '12:34'],
+    [3600, '1:00:00'],
+    [3725, '1:02:05'],
+    [59.9, '0:59'],
+  ])('fmtDuration(%p) is %p', (seconds, text) => expect(vault.fmtDuration(seconds)).toBe(text));
+
+  it.each([
+    [512, '1 KB'],
+    [511, '0 KB'],
+    [1_048_575, '1024 KB'],
+    [1_048_576, '1.0 MB'],
+    [5_767_168, '5.5 MB'],
+  ])('fmtBytes(%p) is %p', (bytes, text) => expect(vault.fmtBytes(bytes)).toBe(text));
+
+  it('fmtDate writes the Israeli numeric date and 24-hour time', () => {
+    // 20 December 2026, 19:05 in Israel (UTC+2).
+    expect(vault.fmtDate(new Date(Date.UTC(2026, 11, 20, 17, 5)))).toBe('20.12.26, 19:05');
+  });
+
+  it.each([
+    ['recorded', 'ממתין לשליחה', 'ink'],
+    ['queued', 'ממתין להעלאה', 'ink'],
+    ['uploading', 'מועלה', 'ink'],
+    ['uploaded', 'הועלה', 'ink'],
+    ['processing', 'מעובד', 'ink'],
+    ['ready', 'הועלה בהצלחה', 'brand'],
+    ['failed', 'שגיאה בהעלאה', 'danger'],
+    ['archived', null, 'ink'],
+  ])('state %p: label %p, dot %p', (state, label, colour) => {
+    const { colors } = jest.requireActual<typeof import('@/ui/theme')>('@/ui/theme');
+    const expected = { ink: colors.ink[300], brand: colors.brand[500], danger: colors.danger }[colour];
+    expect([vault.stateLabel(state), vault.stateColor(state)]).toEqual([label, expected]);
+  });
+});
+
+function recordingFile(slug: string, bytes: number): string {
+  const uri = queue.recordingFileUri(slug, 'm4a');
+  fs.writeFileSync(uri, Buffer.alloc(bytes, 1));
+  return uri;
+}
+
+describe('the vault list', () => {
+  it('is empty without jobs, and with only jobs whose files are gone', async () => {
+    expect(await vault.readVault()).toEqual([]);
+    const uri = recordingFile('dana', 10);
+    await queue.stashRecording({
+      localUri: uri,
+      patientSlug: 'dana',
+      sessionDate: '2026-12-20',
+      source: 'recorded',
+    });
+    fs.rmSync(uri);
+    expect(await vault.readVault()).toEqual([]);
+  });
+
+  it('lists newest first with file sizes', async () => {
+    const older = await queue.stashRecording({
+      localUri: recordingFile('dana', 2048),
+      patientSlug: 'dana',
+      patientDisplayName: 'דנה',
+      sessionDate: '2026-12-20',
+      source: 'recorded',
+      durationSec: 754,
+    });
+    await jest.advanceTimersByTimeAsync(5);
+    const newer = await queue.stashRecording({
+      localUri: recordingFile('yossi', 0),
+      patientSlug: 'yossi',
+      sessionDate: '2026-12-20',
+      source: 'uploaded_audio',
+    });
+    const list = await vault.readVault();
+    expect(list.map((r) => [r.jobId, r.fileSizeBytes, r.durationSec, vault.displayName(r)])).toEqual([
+      [newer, 0, null, 'yossi'],
+      [older, 2048, 754, 'דנה'],
+    ]);
+    expect(list[1]!.recordedAt).toBeInstanceOf(Date);
+  });
+});
+
+describe('deleting from the vault', () => {
+  it('removes a ready recording with its row', async () => {
+    const uri = recordingFile('dana', 100);
+    const id = await queue.enqueueRecording({
+      localUri: uri,
+      patientSlug: 'dana',
+      sessionDate: '2026-12-20',
+      source: 'recorded',
+    });
+    await until('ready', async () => (await queue.listJobs())[0]?.state === 'ready');
+    const [recording] = await vault.readVault();
+    await vault.deleteVaultRecording(recording!);
+    expect(fs.existsSync(uri)).toBe(false);
+    expect((await queue.listJobs()).map((job) => job.id)).not.toContain(id);
+    expect(await vault.readVault()).toEqual([]);
+  });
+
+  it('removes only the file of a processing recording: the job stays and is still polled', async () => {
+    service.statusOf = () => 'transcribing';
+    const uri = recordingFile('dana', 100);
+    const id = await queue.enqueueRecording({
+      localUri: uri,
+      patientSlug: 'dana',
+      sessionDate: '2026-12-20',
+      source: 'recorded',
+    });
+    await until('polling', () => service.count('status') === 1 && registry.pendingQueueTimers() > 0);
+    const [recording] = await vault.readVault();
+    expect(recording!.state).toBe('processing');
+    await vault.deleteVaultRecording(recording!);
+
+    expect(await vault.readVault()).toEqual([]);
+    expect(fs.existsSync(uri)).toBe(false);
+    expect((await queue.listJobs())[0]).toMatchObject({ id, state: 'processing' });
+    service.statusOf = () => 'ready';
+    await jest.advanceTimersByTimeAsync(3000);
+    await until('ready', async () => (await queue.listJobs())[0]?.state === 'ready');
+    expect(service.count('status')).toBe(2);
+  });
+});
