@@ -16,8 +16,13 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // Everything the service writes from here on is owner-only, and so becomes what is already there.
   process.umask(PRIVATE_UMASK);
-  makeTreePrivateSync(config.DATA_DIR);
+  const notPrivate = makeTreePrivateSync(config.DATA_DIR);
   const logger = createLogger(config.LOG_LEVEL);
+  if (notPrivate.length > 0)
+    logger.warn(
+      { paths: notPrivate.slice(0, 20) },
+      'DATA_DIR holds files of another user that stay readable',
+    );
   const clock = (): Date => new Date();
   const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
   await migrateToLatest(database.db);

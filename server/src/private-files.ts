@@ -30,21 +30,34 @@ export function privateDirSync(dir: string): void {
 /**
  * Every folder under `root` (itself included) 0700 and every file 0600, for data an earlier version
  * or another umask left readable. Symbolic links are not followed: what they point to is not ours.
+ * Answers the entries it was not allowed to change (another user's), so the caller can say so.
  */
-export function makeTreePrivateSync(root: string): void {
+export function makeTreePrivateSync(root: string): string[] {
   privateDirSync(root);
+  const refused: string[] = [];
+  const set = (at: string, mode: number): void => {
+    if (modeOf(at) === mode) return;
+    try {
+      fs.chmodSync(at, mode);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EPERM' && code !== 'EACCES') throw error;
+      refused.push(at);
+    }
+  };
   const walk = (dir: string): void => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const at = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (modeOf(at) !== PRIVATE_DIR_MODE) fs.chmodSync(at, PRIVATE_DIR_MODE);
+        set(at, PRIVATE_DIR_MODE);
         walk(at);
-      } else if (entry.isFile() && modeOf(at) !== PRIVATE_FILE_MODE) {
-        fs.chmodSync(at, PRIVATE_FILE_MODE);
+      } else if (entry.isFile()) {
+        set(at, PRIVATE_FILE_MODE);
       }
     }
   };
   walk(root);
+  return refused;
 }
 
 /** Sets a file that exists to 0600 (a missing one is no error). */
