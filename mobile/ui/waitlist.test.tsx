@@ -44,7 +44,7 @@ const eventLines = (name: string) =>
 const requestBodies = () =>
   service.requests
     .filter((r) => r.path === '/api/waitlist/request')
-    .map((r) => JSON.parse(Buffer.from(r.body, 'latin1').toString('utf8')) as unknown);
+    .map((r) => JSON.parse(r.body) as unknown);
 
 describe('the waitlist', () => {
   it.each([
