@@ -132,7 +132,9 @@ export class S3BlobStore implements BlobStore {
   /** Rewrites the object's metadata in place (a copy onto itself) when its type is not already this one. */
   async setContentType(key: string, contentType: string): Promise<void> {
     const objectKey = this.objectKey(key);
-    const head = await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }));
+    const head = await this.client.send(
+      new HeadObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }),
+    );
     if (head.ContentType === contentType) return;
     await this.client.send(
       new CopyObjectCommand({
