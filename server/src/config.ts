@@ -120,6 +120,13 @@ const settingsSchema = z.object({
   JWT_TTL_SECONDS: positiveInt.max(3600).default(300),
   /** Lifetime of a signed-in session (a device stays signed in this long without signing in again). */
   SESSION_TTL_DAYS: positiveInt.default(30),
+
+  // --- Single sign-on ---
+  /** "Sign in with Google": the OAuth client of the Google project. Without it the app's Google button fails with a clear message. */
+  SSO_GOOGLE_CLIENT_ID: z.string().min(1).optional(),
+  SSO_GOOGLE_CLIENT_SECRET: z.string().min(1).optional(),
+  /** The OpenID provider behind the Google button; another provider (or a local one in tests) can stand in. */
+  SSO_GOOGLE_ISSUER: url.default('https://accounts.google.com'),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

@@ -2,6 +2,11 @@ import type { AssistantTables } from './tables/assistant.js';
 import type { IdentityTables } from './tables/identity.js';
 import type { PracticeTables } from './tables/practice.js';
 import type { SessionsProcessingTables } from './tables/sessions-processing.js';
+import type { SsoTables } from './tables/sso.js';
 
 /** The whole schema: each area's tables, from db/tables/<area>.ts. */
-export type Database = IdentityTables & PracticeTables & SessionsProcessingTables & AssistantTables;
+export type Database = IdentityTables &
+  PracticeTables &
+  SessionsProcessingTables &
+  AssistantTables &
+  SsoTables;

@@ -5,7 +5,7 @@ const DAY = 86_400_000;
 
 /**
  * Removes identity rows that can no longer matter: rate events past every window, finished or
- * expired sign-in attempts and reset links, sessions ended a month ago, and week-old dev mail.
+ * expired sign-in attempts, sign-on tickets and reset links, sessions ended a month ago, and week-old dev mail.
  */
 export async function pruneIdentity(db: Kysely<Database>, now: Date): Promise<void> {
   const at = now.getTime();
@@ -15,6 +15,10 @@ export async function pruneIdentity(db: Kysely<Database>, now: Date): Promise<vo
     .execute();
   await db
     .deleteFrom('sign_in_attempts')
+    .where('expiresAt', '<', at - DAY)
+    .execute();
+  await db
+    .deleteFrom('sso_tickets')
     .where('expiresAt', '<', at - DAY)
     .execute();
   await db

@@ -12,7 +12,9 @@ export type IdentityErrorCode =
   | 'verification_failed'
   | 'resource_not_found'
   | 'session_invalid'
-  | 'mail_unavailable';
+  | 'mail_unavailable'
+  | 'sso_not_configured'
+  | 'sso_ticket_invalid';
 
 const DETAILS: Record<
   IdentityErrorCode,
@@ -60,6 +62,16 @@ const DETAILS: Record<
     status: 401,
     message: 'Session is not valid.',
     longMessage: 'החיבור הסתיים. התחברו מחדש.',
+  },
+  sso_not_configured: {
+    status: 503,
+    message: 'Single sign-on with this provider is not configured on the service.',
+    longMessage: 'הכניסה עם Google עדיין לא הוגדרה בשירות. אפשר להתחבר עם אימייל וסיסמה.',
+  },
+  sso_ticket_invalid: {
+    status: 422,
+    message: 'The sign-on ticket is unknown, used or expired.',
+    longMessage: 'הכניסה עם Google לא הושלמה. נסו שוב.',
   },
 };
 

@@ -7,6 +7,7 @@ import { findTherapist } from './accounts.js';
 import { revokeSession, sessionBySecret } from './auth-sessions.js';
 import { IdentityError } from './identity-error.js';
 import type { Identity } from './identity-service.js';
+import { ssoRoutes } from './sso-routes.js';
 import { toUserView } from './user-view.js';
 
 /** Identity answers are Clerk-shaped: failures are `{errors: [{code, message, longMessage}]}`. */
@@ -31,6 +32,7 @@ export const PUBLIC_IDENTITY_PATHS: RegExp[] = [
   /^\/api\/auth\/sign-ins(\/[^/]+\/(prepare|attempt)-second-factor)?$/,
   /^\/api\/auth\/sessions\/[^/]+\/tokens$/,
   /^\/api\/auth\/sign-out$/,
+  /^\/api\/auth\/sso(\/|$)/,
 ];
 
 export function identityRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> {
@@ -96,6 +98,12 @@ export function identityRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> 
     if (session) await revokeSession(deps.db, session.id, now);
     return c.body(null, 204);
   });
+
+  routes.use('/sso/*', async (_c, next) => {
+    ownSignIn();
+    await next();
+  });
+  routes.route('/sso', ssoRoutes(deps, identity));
 
   // Behind the bearer check: the signed-in user, read afresh on every call (this is "reload").
   routes.get('/me', async (c) => {

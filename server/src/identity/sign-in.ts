@@ -66,7 +66,7 @@ function requireText(value: unknown, param: string): string {
   return value;
 }
 
-function requireClientId(value: unknown): string {
+export function requireClientId(value: unknown): string {
   const clientId = requireText(value, 'clientId');
   if (!/^[A-Za-z0-9_.:-]{8,200}$/.test(clientId))
     throw new IdentityError('form_param_format_invalid', 'clientId');

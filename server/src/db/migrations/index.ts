@@ -3,14 +3,16 @@ import * as identity from './0001-identity.js';
 import * as practice from './0002-practice.js';
 import * as processing from './0003-processing.js';
 import * as assistant from './0004-assistant.js';
+import * as ssoTickets from './0005-sso-tickets.js';
 
 /**
  * Every migration, in order. Names sort in the order they run; add one line per new file.
- * 0002 practice, 0003 sessions processing, 0004 assistant threads.
+ * 0002 practice, 0003 sessions processing, 0004 assistant threads, 0005 single-sign-on tickets.
  */
 export const migrations: Record<string, Migration> = {
   '0001-identity': identity,
   '0002-practice': practice,
   '0003-processing': processing,
   '0004-assistant': assistant,
+  '0005-sso-tickets': ssoTickets,
 };

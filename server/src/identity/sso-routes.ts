@@ -1,0 +1,178 @@
+import { Hono, type Context } from 'hono';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { html } from 'hono/html';
+import * as oidc from 'openid-client';
+import type { AppDeps } from '../app-deps.js';
+import type { AppEnv } from '../http/app-env.js';
+import { findTherapist } from './accounts.js';
+import { IdentityError } from './identity-error.js';
+import type { Identity } from './identity-service.js';
+import { page, PAGE_CSP } from './pages/page-layout.js';
+import { requireClientId } from './sign-in.js';
+import { accountForVerifiedEmail } from './sso-accounts.js';
+import { FLOW_COOKIE, FLOW_TTL_SECONDS, flowCookieKey, openFlow, sealFlow } from './sso-flow-cookie.js';
+import { ssoCallbackUrl, ssoProviders, type SsoProviderName } from './sso-provider.js';
+import { allowedRedirect, withResult } from './sso-redirect.js';
+import { issueTicket, redeemTicket } from './sso-tickets.js';
+
+// Single sign-on through an OpenID provider, in four steps:
+//   GET  /sso/:provider?redirect_url=…            the app asks whether it may start (JSON)
+//   GET  /sso/:provider/start?redirect_url&client_id  the browser is sent to the provider, with
+//                                                  state, nonce and PKCE kept in a sealed cookie
+//   GET  /sso/:provider/callback                  the provider's answer is verified; the browser
+//                                                  goes back to redirect_url with a one-time ticket
+//   POST /sso/tickets {ticket, clientId}          the app trades the ticket for a session
+// Failures on the browser's way go back to redirect_url as `sso_error=<code>`.
+
+const PROVIDERS: readonly SsoProviderName[] = ['google'];
+const COOKIE_PATH = '/api/auth/sso';
+
+const isProviderName = (name: string): name is SsoProviderName =>
+  (PROVIDERS as readonly string[]).includes(name);
+
+/** Shown when the browser cannot be sent back to the app (no trusted target to send it to). */
+function stoppedPage(c: Context, status: 400 | 404, message: string) {
+  c.header('Cache-Control', 'no-store');
+  c.header('X-Frame-Options', 'DENY');
+  c.header('Content-Security-Policy', PAGE_CSP);
+  return c.html(page('הכניסה עם Google לא הושלמה', html`<p>${message}</p>`, 'done'), status);
+}
+
+export function ssoRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> {
+  const { config, db, clock, logger } = deps;
+  const providers = ssoProviders(config);
+  const secure = config.PUBLIC_URL.startsWith('https:');
+  let key: Promise<Uint8Array> | undefined;
+  const cookieKey = (): Promise<Uint8Array> => (key ??= identity.keys().then((k) => flowCookieKey(k.secret)));
+  const routes = new Hono<AppEnv>();
+
+  const back = (c: Context, target: URL, name: 'sso_ticket' | 'sso_error', value: string) => {
+    c.header('Cache-Control', 'no-store');
+    c.header('Referrer-Policy', 'no-referrer');
+    return c.redirect(withResult(target, name, value), 302);
+  };
+
+  routes.post('/tickets', async (c) => {
+    let body: { ticket?: unknown; clientId?: unknown };
+    try {
+      body = (await c.req.json()) as typeof body;
+    } catch {
+      throw new IdentityError('form_param_format_invalid', 'body');
+    }
+    if (typeof body !== 'object' || body === null)
+      throw new IdentityError('form_param_format_invalid', 'body');
+    if (typeof body.ticket !== 'string' || body.ticket === '')
+      throw new IdentityError('form_param_nil', 'ticket');
+    const clientId = requireClientId(body.clientId);
+    const now = clock();
+    const grant = await redeemTicket(db, body.ticket, clientId, now);
+    const therapist = grant && (await findTherapist(db, grant.therapistId));
+    if (!grant || !therapist) throw new IdentityError('sso_ticket_invalid');
+    const session = await identity.startSession(therapist.id, clientId);
+    return c.json({
+      id: body.ticket.split('.')[0],
+      status: 'complete',
+      identifier: therapist.email,
+      supportedSecondFactors: [],
+      createdSessionId: session.sessionId,
+      sessionSecret: session.sessionSecret,
+      ...(grant.createdAccount ? { signUpStatus: 'complete' } : {}),
+    });
+  });
+
+  routes.get('/:provider', (c) => {
+    const name = c.req.param('provider');
+    if (!isProviderName(name)) throw new IdentityError('resource_not_found');
+    if (!providers[name]) throw new IdentityError('sso_not_configured');
+    if (!allowedRedirect(c.req.query('redirect_url'), config.PUBLIC_URL))
+      throw new IdentityError('form_param_format_invalid', 'redirect_url');
+    return c.json({ provider: name, enabled: true });
+  });
+
+  routes.get('/:provider/start', async (c) => {
+    const name = c.req.param('provider');
+    const target = allowedRedirect(c.req.query('redirect_url'), config.PUBLIC_URL);
+    if (!target) return stoppedPage(c, 400, 'כתובת החזרה לאפליקציה אינה מוכרת לשירות.');
+    if (!isProviderName(name)) return back(c, target, 'sso_error', 'sso_failed');
+    const provider = providers[name];
+    if (!provider) return back(c, target, 'sso_error', 'sso_not_configured');
+    let clientId: string;
+    try {
+      clientId = requireClientId(c.req.query('client_id'));
+    } catch {
+      return back(c, target, 'sso_error', 'sso_failed');
+    }
+    const checks = {
+      state: oidc.randomState(),
+      nonce: oidc.randomNonce(),
+      codeVerifier: oidc.randomPKCECodeVerifier(),
+    };
+    let authorizationUrl: URL;
+    try {
+      authorizationUrl = await provider.authorizationUrl(checks);
+    } catch (error) {
+      logger.warn({ err: error, provider: name }, 'single sign-on provider unreachable');
+      return back(c, target, 'sso_error', 'sso_failed');
+    }
+    const sealed = await sealFlow(
+      { provider: name, ...checks, redirectUrl: target.href, clientId },
+      await cookieKey(),
+      clock(),
+    );
+    setCookie(c, FLOW_COOKIE, sealed, {
+      httpOnly: true,
+      secure,
+      // Lax: the cookie must come along on the provider's top-level redirect back to the service.
+      sameSite: 'Lax',
+      path: COOKIE_PATH,
+      maxAge: FLOW_TTL_SECONDS,
+    });
+    c.header('Cache-Control', 'no-store');
+    return c.redirect(authorizationUrl.href, 302);
+  });
+
+  routes.get('/:provider/callback', async (c) => {
+    const name = c.req.param('provider');
+    if (!isProviderName(name) || !providers[name])
+      return stoppedPage(c, 404, 'ספק ההזדהות אינו מוגדר בשירות.');
+    const provider = providers[name];
+    const now = clock();
+    const flow = await openFlow(getCookie(c, FLOW_COOKIE), await cookieKey(), now);
+    deleteCookie(c, FLOW_COOKIE, { path: COOKIE_PATH, secure, httpOnly: true, sameSite: 'Lax' });
+    const target =
+      flow && flow.provider === name ? allowedRedirect(flow.redirectUrl, config.PUBLIC_URL) : null;
+    if (!flow || !target)
+      return stoppedPage(c, 400, 'הכניסה ארכה יותר מדי זמן או שהתחילה בדפדפן אחר. חזרו לאפליקציה ונסו שוב.');
+
+    const providerError = c.req.query('error');
+    if (providerError)
+      return back(c, target, 'sso_error', providerError === 'access_denied' ? 'sso_cancelled' : 'sso_failed');
+
+    // The answer is checked at the address the provider was given, whatever proxy stands between.
+    const callbackUrl = new URL(ssoCallbackUrl(config.PUBLIC_URL, name));
+    callbackUrl.search = new URL(c.req.url).search;
+    let profile;
+    try {
+      profile = await provider.verify(callbackUrl, flow);
+    } catch (error) {
+      logger.warn({ err: error, provider: name }, 'single sign-on answer refused');
+      return back(c, target, 'sso_error', 'sso_failed');
+    }
+    const email = profile.email;
+    if (!email || !profile.emailVerified) return back(c, target, 'sso_error', 'sso_email_unverified');
+    const { therapist, created } = await accountForVerifiedEmail(
+      db,
+      { ...profile, email },
+      config.DEFAULT_TIME_ZONE,
+      now,
+    );
+    const ticket = await issueTicket(
+      db,
+      { therapistId: therapist.id, clientId: flow.clientId, createdAccount: created },
+      now,
+    );
+    return back(c, target, 'sso_ticket', ticket);
+  });
+
+  return routes;
+}
