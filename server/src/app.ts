@@ -6,6 +6,7 @@ import type { AppEnv } from './http/app-env.js';
 import { HttpError } from './http/http-error.js';
 import { requireApproval } from './http/require-approval.js';
 import { requireAuth } from './http/require-auth.js';
+import { isUnstorableText } from './http/text-rule.js';
 import { chatDeps, chatRoutes } from './assistant/chat-routes.js';
 import { sessionApiRoutes, sessionAreaDeps, signedPutRoute } from './sessions/session-area.js';
 import { practiceDeps, practiceRoutes } from './practice/routes.js';
@@ -57,6 +58,11 @@ export function buildApp(deps: AppDeps): BuiltApp {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     if (error instanceof HTTPException && error.status < 500) {
       return c.json({ error: error.message || 'bad request' }, error.status);
+    }
+    if (isUnstorableText(error)) {
+      // one line, no stack trace: anyone could send such texts to fill the log
+      deps.logger.warn({ method: c.req.method, path: c.req.path }, 'a text the database cannot store');
+      return c.json({ error: 'text: contains characters that cannot be stored' }, 400);
     }
     deps.logger.error({ err: error, method: c.req.method, path: c.req.path }, 'request failed');
     return c.json({ error: 'internal error' }, 500);

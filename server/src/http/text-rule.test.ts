@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { cleanText, cleanTexts } from './text-rule.js';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../../test/helpers.js';
+import { cleanText, cleanTexts, isUnstorableText } from './text-rule.js';
 
 describe('the text rule', () => {
   it.each([
@@ -29,5 +31,27 @@ describe('the text rule', () => {
     // a "__proto__" field stays a field and changes no prototype
     expect(Object.getPrototypeOf(cleaned)).toBe(Object.prototype);
     expect(Object.getOwnPropertyDescriptor(cleaned, '__proto__')?.value).toEqual({ p: 'q' });
+  });
+});
+
+// Only PostgreSQL refuses such texts; on SQLite there is nothing to answer.
+describe.runIf(process.env.DATABASE_URL)('a text that reaches PostgreSQL around the rule', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestContext();
+    // a route that writes a request's text without the rule, as a careless new route would
+    ctx.app.post('/unguarded', async (c) => {
+      await sql`select ${await c.req.text()}::text`.execute(ctx.deps.db);
+      return c.body(null, 204);
+    });
+  });
+  afterAll(() => ctx.close());
+
+  it('answers 400, not 500', async () => {
+    expect(isUnstorableText(null)).toBe(false);
+    const res = await ctx.request<{ error: string }>('POST', '/unguarded', { body: 'a\u0000b' });
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatch(/^text: /);
+    expect((await ctx.request('POST', '/unguarded', { body: 'ab' })).status).toBe(204);
   });
 });

@@ -39,3 +39,12 @@ export function cleanTexts(value: unknown): unknown {
   // files of a multipart form, numbers, booleans and null pass unchanged
   return value;
 }
+
+/**
+ * PostgreSQL's refusal of a text it cannot store (a NUL; bytes that are not UTF-8). Only a text that
+ * reached the database around the rule above can cause it: the request's fault, not the service's.
+ */
+export function isUnstorableText(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === '22021' || code === '22P05';
+}
