@@ -6,10 +6,20 @@ import { memoryFiles } from './memory-files';
 // fetch (the same implementation as Node's own) with its FormData and Blob, and the multipart
 // file part read from the in-memory files that the fake recorder writes.
 
+// undici reports each response's timing to the performance timeline, which the preset's
+// environment lacks; it reads the function once, when it is loaded.
+const timeline = globalThis.performance as Performance & { markResourceTiming?: () => void };
+if (typeof timeline.markResourceTiming !== 'function') timeline.markResourceTiming = () => {};
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const undici = require('undici') as typeof import('undici');
 
+/**
+ * Installs real HTTP as the global fetch, with a fresh connection pool each time: a request left
+ * hanging by an earlier test (under fake timers) cannot hold up the next test's.
+ */
 export function installHttpFetch(): void {
+  undici.setGlobalDispatcher(new undici.Agent({ pipelining: 0 }));
   Object.assign(globalThis, {
     fetch: undici.fetch,
     FormData: undici.FormData,

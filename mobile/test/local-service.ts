@@ -44,7 +44,7 @@ export async function startPracticeService(): Promise<PracticeService> {
         method: req.method ?? '',
         path: req.url ?? '',
         headers: req.headers,
-        body: Buffer.concat(chunks).toString('latin1'),
+        body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(received);
       const route = routes.get(`${received.method} ${received.path.split('?')[0]}`);

@@ -1,5 +1,5 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { RecordScreen } from '@/screens/session/record-screen';
 
 export default function Route() {
-  return <ScreenPlaceholder title="הקלטה" />;
+  return <RecordScreen />;
 }
