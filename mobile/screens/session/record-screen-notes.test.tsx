@@ -103,15 +103,6 @@ async function settle(times = 5) {
   }
 }
 
-async function startRecording() {
-  fireEvent.press(screen.getByRole('button', { name: 'הקלטת פגישה' }));
-  await screen.findByRole('button', { name: 'סיים' });
-  // The sampler sees the recorder recording.
-  await advance(300);
-}
-
-const clock = () => screen.getByLabelText('זמן הקלטה');
-
 async function jobsWhen(check: (jobs: Job[]) => boolean): Promise<Job[]> {
   let jobs: Job[] = [];
   await waitFor(async () => {
