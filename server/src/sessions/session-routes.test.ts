@@ -207,6 +207,39 @@ describe('written sessions', () => {
     expect(JSON.stringify(sessions.json)).toContain(written);
   });
 
+  it.each([
+    // written at local 18:37 (+02:00), three hours before the meeting, and at 21:00, near it
+    ['18:37, three hours before it, leaves the meeting to come', '16:37', false],
+    ['21:00, near it, is that meeting', '19:00', true],
+  ])('a session written at %s', async (name, utcTime, takesIt) => {
+    const meeting = await f.api('POST', `/api/patients/${f.patient.slug}/meetings`, {
+      startAt: '2026-03-10T21:45:00.000+02:00',
+      durationMin: 50,
+    });
+    expect(meeting.status).toBe(201);
+    f.ctx.clock.set(`2026-03-10T${utcTime}:00.000Z`);
+    const res = await f.api<{ sessionSlug: string }>('POST', '/api/mobile/sessions/written', {
+      patientSlug: f.patient.slug,
+      sessionDate: '2026-03-10',
+      text: 'סיכום הפגישה של היום.',
+    });
+    const own = res.json.sessionSlug;
+    const today = await f.api<Array<{ startAt: string; sessionSlug: string | null }>>(
+      'GET',
+      '/api/mobile/today',
+    );
+    // the recording every test here starts with sits at 11:00, far from both
+    const rows = today.json.filter((m) => m.sessionSlug !== slug).map((m) => [m.startAt, m.sessionSlug]);
+    expect(rows).toEqual(
+      takesIt
+        ? [['2026-03-10T21:45:00.000+02:00', own]]
+        : [
+            [`2026-03-10T${name.slice(0, 5)}:00.000+02:00`, own],
+            ['2026-03-10T21:45:00.000+02:00', null],
+          ],
+    );
+  });
+
   // The test clock stands at 2026-03-10 11:00 in Jerusalem (+02:00 before the spring change).
   it.each([
     ['today', '2026-03-10', '2026-03-10T11:00:00.000+02:00'],
