@@ -85,12 +85,6 @@ const events = (name: string) =>
     .split('\n')
     .filter((line) => line.includes(`event: ${name}`));
 
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
 // Node's own setImmediate, which fake timers leave alone.
 const realSetImmediate = jest.requireActual<typeof import('node:timers')>('node:timers').setImmediate;
 
