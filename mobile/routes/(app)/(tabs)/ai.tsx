@@ -1,5 +1,5 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { AiScreen } from '@/chat/ai-screen';
 
 export default function Route() {
-  return <ScreenPlaceholder title="עוזר AI" />;
+  return <AiScreen />;
 }

@@ -1,5 +1,7 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { useLocalSearchParams } from 'expo-router';
+import { ThreadScreen } from '@/chat/thread-screen';
 
 export default function Route() {
-  return <ScreenPlaceholder title="עוזר AI" />;
+  const { threadSlug } = useLocalSearchParams<{ threadSlug: string }>();
+  return <ThreadScreen key={threadSlug} threadSlug={threadSlug ?? ''} />;
 }

@@ -1,5 +1,14 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { useLocalSearchParams } from 'expo-router';
+import { NewChatScreen } from '@/chat/new-chat-screen';
 
 export default function Route() {
-  return <ScreenPlaceholder title="עוזר AI" />;
+  const { patientSlug, patientName, prompt, autosend } = useLocalSearchParams<{
+    patientSlug?: string;
+    patientName?: string;
+    prompt?: string;
+    autosend?: string;
+  }>();
+  return (
+    <NewChatScreen patientSlug={patientSlug} patientName={patientName} prompt={prompt} autosend={autosend} />
+  );
 }

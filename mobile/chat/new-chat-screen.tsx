@@ -1,0 +1,120 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { getPatients } from '@/core/api/catalogue';
+import type { PatientListItem } from '@/core/api/types';
+import { cacheGet, cacheSet } from '@/core/cache';
+import { colors, fonts, radius, shadow } from '@/ui/theme';
+import { ChatScreen } from './chat-screen';
+
+export interface NewChatScreenProps {
+  patientSlug?: string;
+  patientName?: string;
+  prompt?: string;
+  autosend?: string;
+}
+
+type Picked = { slug: string; name: string };
+
+/** A new conversation about the patient given, or one picked from the active patients. */
+export function NewChatScreen({ patientSlug, patientName, prompt, autosend }: NewChatScreenProps) {
+  const [picked, setPicked] = useState<Picked | null>(
+    patientSlug ? { slug: patientSlug, name: patientName ?? '' } : null,
+  );
+  const [patients, setPatients] = useState<PatientListItem[] | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    if (patientSlug) return;
+    let live = true;
+    void (async () => {
+      setFailed(false);
+      const cached = await cacheGet<PatientListItem[]>('patients').catch(() => null);
+      if (cached && live) setPatients(cached.value);
+      try {
+        const answer = (await getPatients('active')) ?? [];
+        if (live) setPatients(answer);
+        void cacheSet('patients', answer).catch(() => undefined);
+      } catch {
+        if (live && !cached) {
+          setFailed(true);
+          setPatients([]);
+        }
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [patientSlug]);
+
+  if (picked) {
+    const question = autosend === '1' && prompt ? prompt : undefined;
+    return <ChatScreen patientSlug={picked.slug} patientName={picked.name} autosendPrompt={question} />;
+  }
+  const list = patients ?? [];
+  return (
+    <FlatList
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      data={list}
+      keyExtractor={(p) => p.slug}
+      ListHeaderComponent={<Text style={styles.heading}>על מי השיחה?</Text>}
+      ListEmptyComponent={
+        patients === null ? (
+          <ActivityIndicator color={colors.brand[600]} style={styles.spinner} />
+        ) : (
+          <Text style={styles.empty}>
+            {failed ? 'לא הצלחנו לטעון את המטופלים' : 'אין מטופלים עדיין — מטופלים נוצרים באתר.'}
+          </Text>
+        )
+      }
+      renderItem={({ item }) => (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setPicked({ slug: item.slug, name: item.displayName })}
+          style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        >
+          <View style={styles.badge}>
+            <Text style={styles.initial}>{Array.from(item.displayName)[0] ?? ''}</Text>
+          </View>
+          <Text style={styles.name} numberOfLines={1}>
+            {item.displayName}
+          </Text>
+        </Pressable>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.cream[50] },
+  content: { padding: 16, gap: 10 },
+  heading: { fontFamily: fonts.bold, fontSize: 20, color: colors.ink[900], marginBottom: 6 },
+  spinner: { marginTop: 40 },
+  empty: {
+    marginTop: 40,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.ink[500],
+    textAlign: 'center',
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: radius.card,
+    backgroundColor: colors.white,
+    ...shadow.card,
+  },
+  pressed: { opacity: 0.85 },
+  badge: {
+    width: 36,
+    height: 36,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.brand[100],
+  },
+  initial: { fontFamily: fonts.bold, fontSize: 16, color: colors.brand[700] },
+  name: { flex: 1, fontFamily: fonts.medium, fontSize: 15, color: colors.ink[900] },
+});
