@@ -137,6 +137,8 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   dialog: {
+    // The app is Hebrew only: the dialog reads right to left even on a page that does not say so.
+    direction: 'rtl',
     width: '100%',
     maxWidth: 320,
     backgroundColor: colors.cream[50],
