@@ -20,6 +20,8 @@ export interface AudioFixtures {
   flac: string;
   /** Raw AAC in ADTS frames. */
   aac: string;
+  /** AAC in a 3GP file, as older phones record. */
+  threeGp: string;
 }
 
 /** Hebrew speech made at test time: espeak-ng speaks, ffmpeg encodes it into the common containers. */
@@ -40,6 +42,7 @@ export async function makeAudioFixtures(
     encode('speech.ogg', '-c:a', 'libopus'),
     encode('speech.flac', '-c:a', 'flac'),
     encode('speech.aac', '-c:a', 'aac', '-f', 'adts'),
+    encode('speech.3gp', '-c:a', 'aac'),
   ]);
   return {
     dir,
@@ -51,6 +54,7 @@ export async function makeAudioFixtures(
     ogg: path('speech.ogg'),
     flac: path('speech.flac'),
     aac: path('speech.aac'),
+    threeGp: path('speech.3gp'),
   };
 }
 

@@ -38,7 +38,6 @@ const CONTAINERS: Record<string, string> = {
   opus: 'audio/ogg',
   flac: 'audio/flac',
   aac: 'audio/aac',
-  amr: 'audio/amr',
 };
 
 function container(mediaType: string, fromBytes: boolean): AudioContainer {
@@ -58,8 +57,15 @@ export async function detectAudioContainer(
     source instanceof Uint8Array ? await fileTypeFromBuffer(source) : await fileTypeFromStream(source);
   if (found) {
     const mediaType = CONTAINERS[found.ext];
-    if (!mediaType)
-      throw new NotAudioError(`the file is ${found.ext.toUpperCase()} (${found.mime}), not audio`);
+    if (!mediaType) {
+      const name = found.ext.toUpperCase();
+      // AMR, for one: no reader here can tell its length, and speech APIs do not take it.
+      throw new NotAudioError(
+        found.mime.startsWith('audio/')
+          ? `the file is ${name} audio (${found.mime}), a format the service does not take`
+          : `the file is ${name} (${found.mime}), not audio`,
+      );
+    }
     return container(mediaType, true);
   }
   const declared = CONTAINERS[audioExtension(declaredType ?? '') ?? ''];

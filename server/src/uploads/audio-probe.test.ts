@@ -24,6 +24,7 @@ describe('audio recognised by its bytes, its length read from the container', ()
     ['Ogg/Opus', 'ogg', 'audio/ogg', 'ogg'],
     ['FLAC', 'flac', 'audio/flac', 'flac'],
     ['AAC in ADTS frames', 'aac', 'audio/aac', 'aac'],
+    ['3GP (AAC)', 'threeGp', 'audio/3gpp', '3gp'],
   ] as const)(
     '%s declared "audio/m4a", from a stored file and from bytes',
     async (_name, file, type, ext) => {
@@ -49,6 +50,12 @@ describe('audio recognised by its bytes, its length read from the container', ()
       'a PNG image',
       () => Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex'),
       'the file is PNG (image/png), not audio',
+    ],
+    [
+      'AMR-NB speech',
+      () =>
+        Buffer.concat([Buffer.from('#!AMR\n'), ...Array.from({ length: 50 }, () => Buffer.alloc(32, 0x3c))]),
+      'the file is AMR audio (audio/amr), a format the service does not take',
     ],
     [
       'an M4A cut short',

@@ -44,7 +44,8 @@ export async function probeAudio(source: AudioSource, declaredType?: string): Pr
       ? await detectAudioContainer(source, declaredType)
       : await withStream(source, (stream) => detectAudioContainer(stream, declaredType));
   const name = found.extension.toUpperCase();
-  const fileInfo = { mimeType: found.mediaType, size };
+  // 3GP is the MP4 file format under other brands, and read as one.
+  const fileInfo = { mimeType: found.mediaType === 'audio/3gpp' ? 'audio/mp4' : found.mediaType, size };
   const options = { duration: true, skipCovers: true };
   let format: { duration?: number; container?: string; codec?: string };
   try {
