@@ -102,6 +102,13 @@ const cases: Case[] = [
     body: () => ({ sessionId: DIRTY, sessionSecret: DIRTY }),
     status: 204,
   }),
+  open({
+    name: 'single-sign-on ticket, dirty ticket',
+    method: 'POST',
+    path: () => '/api/auth/sso/tickets',
+    body: () => ({ ticket: `${DIRTY}.${DIRTY}`, clientId: 'client-0001' }),
+    status: 422,
+  }),
   // practice
   json({
     name: 'patient list, dirty bucket',

@@ -4,6 +4,7 @@ import { html } from 'hono/html';
 import * as oidc from 'openid-client';
 import type { AppDeps } from '../app-deps.js';
 import type { AppEnv } from '../http/app-env.js';
+import { jsonValue, pathParam, queryValue } from '../http/validate.js';
 import { findTherapist } from './accounts.js';
 import { IdentityError } from './identity-error.js';
 import type { Identity } from './identity-service.js';
@@ -55,7 +56,7 @@ export function ssoRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> {
   routes.post('/tickets', async (c) => {
     let body: { ticket?: unknown; clientId?: unknown };
     try {
-      body = (await c.req.json()) as typeof body;
+      body = (await jsonValue(c)) as typeof body;
     } catch {
       throw new IdentityError('form_param_format_invalid', 'body');
     }
@@ -81,24 +82,24 @@ export function ssoRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> {
   });
 
   routes.get('/:provider', (c) => {
-    const name = c.req.param('provider');
+    const name = pathParam(c, 'provider');
     if (!isProviderName(name)) throw new IdentityError('resource_not_found');
     if (!providers[name]) throw new IdentityError('sso_not_configured');
-    if (!allowedRedirect(c.req.query('redirect_url'), config.PUBLIC_URL))
+    if (!allowedRedirect(queryValue(c, 'redirect_url'), config.PUBLIC_URL))
       throw new IdentityError('form_param_format_invalid', 'redirect_url');
     return c.json({ provider: name, enabled: true });
   });
 
   routes.get('/:provider/start', async (c) => {
-    const name = c.req.param('provider');
-    const target = allowedRedirect(c.req.query('redirect_url'), config.PUBLIC_URL);
+    const name = pathParam(c, 'provider');
+    const target = allowedRedirect(queryValue(c, 'redirect_url'), config.PUBLIC_URL);
     if (!target) return stoppedPage(c, 400, 'כתובת החזרה לאפליקציה אינה מוכרת לשירות.');
     if (!isProviderName(name)) return back(c, target, 'sso_error', 'sso_failed');
     const provider = providers[name];
     if (!provider) return back(c, target, 'sso_error', 'sso_not_configured');
     let clientId: string;
     try {
-      clientId = requireClientId(c.req.query('client_id'));
+      clientId = requireClientId(queryValue(c, 'client_id'));
     } catch {
       return back(c, target, 'sso_error', 'sso_failed');
     }
@@ -132,7 +133,7 @@ export function ssoRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> {
   });
 
   routes.get('/:provider/callback', async (c) => {
-    const name = c.req.param('provider');
+    const name = pathParam(c, 'provider');
     if (!isProviderName(name) || !providers[name])
       return stoppedPage(c, 404, 'ספק ההזדהות אינו מוגדר בשירות.');
     const provider = providers[name];
@@ -144,7 +145,7 @@ export function ssoRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> {
     if (!flow || !target)
       return stoppedPage(c, 400, 'הכניסה ארכה יותר מדי זמן או שהתחילה בדפדפן אחר. חזרו לאפליקציה ונסו שוב.');
 
-    const providerError = c.req.query('error');
+    const providerError = queryValue(c, 'error');
     if (providerError)
       return back(c, target, 'sso_error', providerError === 'access_denied' ? 'sso_cancelled' : 'sso_failed');
 
