@@ -39,6 +39,7 @@ export async function buildServer({ outdir = serverDist, entries } = {}) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const started = Date.now();
-  await buildServer();
-  console.log(`Built the practice service into server/dist in ${Date.now() - started} ms`);
+  void buildServer().then(() =>
+    console.log(`Built the practice service into server/dist in ${Date.now() - started} ms`),
+  );
 }

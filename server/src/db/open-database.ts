@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema.js';
 import { makeFilePrivateSync, PRIVATE_DIR_MODE } from '../private-files.js';
 import { cachingSqliteDatabase } from './sqlite-statement-cache.js';
+import { registerDirectSqliteReader } from './direct-sqlite-read.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -56,8 +57,8 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   // Another process (the admin command) may hold the write lock for a moment.
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: cachingSqliteDatabase(sqlite) }),
-  });
+  const statements = cachingSqliteDatabase(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  registerDirectSqliteReader(db, sqlite, statements);
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }

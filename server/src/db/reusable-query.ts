@@ -1,4 +1,5 @@
 import { createQueryId, type CompiledQuery, type Kysely } from 'kysely';
+import { directSqliteReader } from './direct-sqlite-read.js';
 
 // Stands for a call's own argument while the query is compiled. Only the builder's own constants
 // are compared with it; the values callers pass are never matched against it.
@@ -34,6 +35,8 @@ export function reusableQuery<DB, Row, Args extends unknown[]>(
       const match = typeof p === 'string' ? PLACEHOLDER.exec(p) : null;
       return match ? args[Number(match[1])] : p;
     });
+    const direct = directSqliteReader(db)?.all(compiled.sql, parameters);
+    if (direct) return direct as Row[];
     const result = await db.executeQuery<Row>({ ...compiled, parameters, queryId: createQueryId() });
     return result.rows;
   };

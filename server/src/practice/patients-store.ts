@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { reusableQuery } from '../db/reusable-query.js';
 import type { PatientStatus, PatientsTable } from '../db/tables/practice.js';
 import { anchorSlot, type StoredSlot, type WeeklySlot } from './weekly-slot.js';
 import { localDate } from './local-time.js';
@@ -51,17 +52,18 @@ export async function insertPatient(
   return row;
 }
 
+// every route of one patient starts with this lookup, so its SQL is compiled once
+const patientQuery = reusableQuery((db: PracticeDb, arg) =>
+  db.selectFrom('patients').selectAll().where('therapistId', '=', arg(0)).where('slug', '=', arg(1)),
+);
+
 export async function findPatient(
   db: PracticeDb,
   therapistId: string,
   slug: string,
 ): Promise<PatientRow | undefined> {
-  return db
-    .selectFrom('patients')
-    .selectAll()
-    .where('therapistId', '=', therapistId)
-    .where('slug', '=', slug)
-    .executeTakeFirst();
+  const [row] = await patientQuery(db, therapistId, slug);
+  return row;
 }
 
 export async function updatePatient(
