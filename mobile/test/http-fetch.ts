@@ -18,8 +18,12 @@ const undici = require('undici') as typeof import('undici');
  * Installs real HTTP as the global fetch, with a fresh connection pool each time: a request left
  * hanging by an earlier test (under fake timers) cannot hold up the next test's.
  */
+let agent: import('undici').Agent | null = null;
+
 export function installHttpFetch(): void {
-  undici.setGlobalDispatcher(new undici.Agent({ pipelining: 0 }));
+  void agent?.destroy().catch(() => {});
+  agent = new undici.Agent({ pipelining: 0 });
+  undici.setGlobalDispatcher(agent);
   Object.assign(globalThis, {
     fetch: undici.fetch,
     FormData: undici.FormData,
@@ -27,6 +31,13 @@ export function installHttpFetch(): void {
     Response: undici.Response,
     Request: undici.Request,
   });
+}
+
+/** Ends the connection pool, so no socket or timer of it outlives the test file. */
+export async function closeHttpFetch(): Promise<void> {
+  const last = agent;
+  agent = null;
+  await last?.destroy().catch(() => {});
 }
 
 /** '@/platform/upload' over the in-memory files. */

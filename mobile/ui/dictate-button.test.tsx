@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { installHttpFetch } from '@/test/http-fetch';
+import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
 import { fakeRecorder } from '@/test/fake-recorder';
 import { fakeAlerts } from '@/test/fake-alert';
@@ -18,7 +18,10 @@ beforeAll(async () => {
   installHttpFetch();
   service = await startPracticeService();
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  await closeHttpFetch();
+  await service.close();
+});
 beforeEach(() => {
   service.clear();
   fakeRecorder.reset();

@@ -1,5 +1,5 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { SelectPatientScreen } from '@/screens/session/select-patient-screen';
 
 export default function Route() {
-  return <ScreenPlaceholder title="בחירת מטופל" />;
+  return <SelectPatientScreen />;
 }

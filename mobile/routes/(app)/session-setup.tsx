@@ -1,5 +1,5 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { SessionSetupScreen } from '@/screens/session/session-setup-screen';
 
 export default function Route() {
-  return <ScreenPlaceholder title="פרטי פגישה" />;
+  return <SessionSetupScreen />;
 }

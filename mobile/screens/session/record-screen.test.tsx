@@ -7,7 +7,7 @@ import { listJobs, type Job } from '@/queue';
 import { fakeAlerts } from '@/test/fake-alert';
 import { fakeMedia } from '@/test/fake-media';
 import { fakeRecorder } from '@/test/fake-recorder';
-import { installHttpFetch } from '@/test/http-fetch';
+import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
 import { memoryFiles } from '@/test/memory-files';
 import { RecordScreen } from './record-screen';
@@ -41,7 +41,10 @@ beforeAll(async () => {
   installHttpFetch();
   service = await startPracticeService();
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  await closeHttpFetch();
+  await service.close();
+});
 
 beforeEach(async () => {
   installHttpFetch();
