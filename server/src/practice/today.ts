@@ -74,10 +74,17 @@ export function assembleToday(
     const startMs = sessionStartMs(s, zone);
     return { s, startMs, day: localDate(startMs, zone), matched: false };
   });
+  // a session only ever pairs with its own patient's meetings of its own day
+  const byPatientDay = new Map<string, (typeof slots)[number][]>();
+  for (const slot of slots) {
+    const key = `${slot.patientSlug}|${slot.day}`;
+    const list = byPatientDay.get(key);
+    if (list) list.push(slot);
+    else byPatientDay.set(key, [slot]);
+  }
   const pairs: { session: (typeof dated)[number]; slot: (typeof slots)[number]; distance: number }[] = [];
   for (const session of dated) {
-    for (const slot of slots) {
-      if (slot.patientSlug !== session.s.patientSlug || slot.day !== session.day) continue;
+    for (const slot of byPatientDay.get(`${session.s.patientSlug}|${session.day}`) ?? []) {
       const distance = Math.abs(slot.startMs - session.startMs);
       if (distance <= MATCH_WINDOW_MS) pairs.push({ session, slot, distance });
     }
