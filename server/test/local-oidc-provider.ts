@@ -1,7 +1,8 @@
 // A real OpenID provider on a free local port, standing in for Google in tests. Its development
 // sign-in form accepts any login; the login is the account's e-mail address, verified unless it
 // starts with "unverified.". Run directly (`tsx test/local-oidc-provider.ts`) it reads its client
-// from OIDC_CLIENT_ID, OIDC_CLIENT_SECRET and OIDC_REDIRECT_URI and prints {"issuer"} once ready.
+// from OIDC_CLIENT_ID, OIDC_CLIENT_SECRET and OIDC_REDIRECT_URI (and OIDC_PORT, when the caller
+// chose one) and prints {"issuer"} once ready.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,9 +18,11 @@ export async function startLocalOidcProvider(client: {
   clientId: string;
   clientSecret: string;
   redirectUris: string[];
+  /** A port the caller chose; a free one by default. */
+  port?: number;
 }): Promise<LocalOidcProvider> {
   const server = http.createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) => server.listen(client.port ?? 0, '127.0.0.1', done));
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const provider = new Provider(issuer, {
     clients: [
@@ -69,6 +72,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     clientId: OIDC_CLIENT_ID,
     clientSecret: OIDC_CLIENT_SECRET,
     redirectUris: [OIDC_REDIRECT_URI],
+    ...(process.env.OIDC_PORT ? { port: Number(process.env.OIDC_PORT) } : {}),
   });
   console.log(JSON.stringify({ issuer: running.issuer }));
   const stop = (): void => void running.stop().then(() => process.exit(0));

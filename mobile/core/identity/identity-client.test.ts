@@ -266,3 +266,27 @@ test('reload reads the user record afresh: an approval shows without signing in 
   await c.signOut();
   await expect(before.reload()).rejects.toMatchObject({ errors: [{ code: 'session_invalid' }] });
 });
+
+test('single sign-on on a service without a provider fails clearly, before any browser opens', async () => {
+  let opened = false;
+  const c = await loaded(new MapTokenCache(), {
+    browser: {
+      openAuthSession: async () => {
+        opened = true;
+        return { type: 'cancel' };
+      },
+      takeReturnedAuthUrl: () => null,
+    },
+  });
+  await expect(
+    c.snapshot().sso.startSSOFlow({ strategy: 'oauth_google', redirectUrl: 'dorvix:///' }),
+  ).rejects.toMatchObject({
+    errors: [
+      {
+        code: 'sso_not_configured',
+        longMessage: 'הכניסה עם Google עדיין לא הוגדרה בשירות. אפשר להתחבר עם אימייל וסיסמה.',
+      },
+    ],
+  });
+  expect(opened).toBe(false);
+});
