@@ -1,14 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { join } from 'node:path';
 import { startCaptureServer } from '../support/capture-server';
-import { artifactsDir, CAPTURE_KEY, CAPTURE_PORT } from '../support/paths';
+import { artifactsDir, CAPTURE_KEY, capturePort } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
 
 let service: RunningService;
 let capture: Awaited<ReturnType<typeof startCaptureServer>>;
 
 test.beforeAll(async () => {
-  capture = await startCaptureServer(CAPTURE_PORT);
+  capture = await startCaptureServer(capturePort());
   service = await startService();
 });
 

@@ -1,11 +1,15 @@
 import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { artifactsDir, CAPTURE_KEY, CAPTURE_PORT, e2eWebDist, repoRoot } from './paths';
+import { freePort } from './free-port';
+import { artifactsDir, CAPTURE_KEY, capturePort, e2eWebDist, repoRoot } from './paths';
 
-// One web build for all journeys, pointed at the journeys' own analytics capture endpoint.
-export default function globalSetup(): void {
+// One web build for all journeys, pointed at the journeys' own analytics capture endpoint, on a
+// port free now rather than a fixed one that two runs on one machine would share. The workers
+// start after this and inherit the environment, so they listen where the build sends.
+export default async function globalSetup(): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
+  if (!process.env.E2E_CAPTURE_PORT) process.env.E2E_CAPTURE_PORT = String(await freePort());
   execSync(`npx expo export --platform web --output-dir ${JSON.stringify(e2eWebDist)} --clear`, {
     cwd: join(repoRoot, 'mobile'),
     stdio: 'inherit',
@@ -14,7 +18,7 @@ export default function globalSetup(): void {
       EXPO_OFFLINE: '1',
       CI: '1',
       EXPO_PUBLIC_POSTHOG_KEY: CAPTURE_KEY,
-      EXPO_PUBLIC_POSTHOG_HOST: `http://127.0.0.1:${CAPTURE_PORT}/`,
+      EXPO_PUBLIC_POSTHOG_HOST: `http://127.0.0.1:${capturePort()}/`,
     },
   });
 }
