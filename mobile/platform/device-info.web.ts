@@ -2,7 +2,9 @@
 
 export const platformName = 'web';
 
-/** The browser's own description of itself and its system. */
+/** The system part of the browser's description ("X11; Linux x86_64"), at most 100 characters. */
 export function osVersion(): string {
-  return typeof navigator === 'undefined' ? 'unknown' : navigator.userAgent;
+  if (typeof navigator === 'undefined') return 'unknown';
+  const system = /\(([^)]+)\)/.exec(navigator.userAgent)?.[1] ?? navigator.platform ?? 'unknown';
+  return system.slice(0, 100);
 }

@@ -1,4 +1,5 @@
 import { Stack } from 'expo-router';
+import { texts } from '../texts';
 import { colors, fonts } from '../theme';
 
 // Every stack screen: cream header without a shadow, brand-900 back button showing only its
@@ -31,7 +32,8 @@ export const MAIN_STACK_SCREENS: readonly { name: string; title: string }[] = [
 export function MainStack() {
   return (
     <Stack screenOptions={SCREEN_OPTIONS}>
-      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+      {/* Its title names the way back from a pushed screen. */}
+      <Stack.Screen name="(tabs)" options={{ headerShown: false, title: texts.appName }} />
       {MAIN_STACK_SCREENS.map(({ name, title }) =>
         name === 'record' ? (
           // The record screen covers everything and leaves only through its own buttons.
