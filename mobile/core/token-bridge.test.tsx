@@ -1,0 +1,58 @@
+import { act, render, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { FakeIdentityClient, FakeIdentityProvider, fakeUser } from '@/test/fake-identity';
+import { getAuthToken } from './auth-token';
+import { TokenBridge } from './token-bridge';
+
+/** A screen that asks for the token in its first effect, as the first screen's requests do. */
+function FirstScreen({ seen }: { seen: (token: string | null) => void }) {
+  useEffect(() => {
+    void getAuthToken().then(seen);
+  }, [seen]);
+  return null;
+}
+
+function mount(client: FakeIdentityClient, seen: (token: string | null) => void = () => {}) {
+  return render(
+    <FakeIdentityProvider client={client}>
+      <TokenBridge />
+      <FirstScreen seen={seen} />
+    </FakeIdentityProvider>,
+  );
+}
+
+test("the first screen's own effects already get the session token", async () => {
+  const client = new FakeIdentityClient({ user: fakeUser() });
+  client.token = 'token-of-the-session';
+  const seen = jest.fn();
+  mount(client, seen);
+  await waitFor(() => expect(seen).toHaveBeenCalledWith('token-of-the-session'));
+});
+
+test('the slot follows sign-out and sign-in, and is emptied when the bridge goes away', async () => {
+  const client = new FakeIdentityClient({ user: fakeUser() });
+  const view = mount(client);
+  expect(await getAuthToken()).toBe('fake-token');
+
+  act(() => client.signOutNow());
+  expect(await getAuthToken()).toBeNull();
+
+  client.token = 'second-token';
+  act(() => client.signInAs(fakeUser({ id: 'user_second' })));
+  expect(await getAuthToken()).toBe('second-token');
+
+  view.unmount();
+  // Still signed in, but no bridge: nothing answers.
+  expect(await getAuthToken()).toBeNull();
+});
+
+test('a failing token operation yields null, not an error', async () => {
+  const client = new FakeIdentityClient({ user: fakeUser() });
+  Object.defineProperty(client, 'token', {
+    get: () => {
+      throw new Error('refresh failed');
+    },
+  });
+  mount(client);
+  expect(await getAuthToken()).toBeNull();
+});
