@@ -26,6 +26,8 @@ const children: ChildProcess[] = [];
 function startService(): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
+    // in a group of its own, so that whatever it starts (the audio tools) ends with it
+    detached: true,
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -75,8 +77,13 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // the group has ended already
+    }
+  }
   await database.close();
   await fake.close();
   await rm(dataDir, { recursive: true, force: true });
@@ -110,7 +117,7 @@ describe('a service killed mid-transcription', () => {
     await until('the first transcription request', async () => (fake.received.length > 0 ? true : undefined));
     const held = await db.selectFrom('processingJobs').selectAll().executeTakeFirstOrThrow();
     expect(held.leaseOwner).not.toBeNull();
-    first.kill('SIGKILL');
+    process.kill(-first.pid!, 'SIGKILL');
     expect(await exited(first)).toBe('SIGKILL');
     expect(
       (await db.selectFrom('sessions').select('status').where('id', '=', sessionId).executeTakeFirstOrThrow())
