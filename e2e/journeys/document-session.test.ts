@@ -1,0 +1,221 @@
+import { expect, test, type Page } from '@playwright/test';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { signInWithCode, type Account } from '../support/account';
+import { findChromium } from '../support/chromium';
+import { artifactsDir, repoRoot } from '../support/paths';
+import { startService, type RunningService } from '../support/service';
+
+// Documenting a session in the web build against a fresh service with the offline engines and
+// the seeded demo practice: a recording from the browser's (fake) microphone, an uploaded M4A
+// file and written notes, each from the patient selection to the service holding the session.
+// The fake microphone plays a Hebrew sentence spoken by espeak-ng, made when the file loads.
+
+const run = promisify(execFile);
+const fixtures = mkdtempSync(join(tmpdir(), 'dorvix-record-'));
+const speechWav = join(fixtures, 'speech.wav');
+const speechM4a = join(fixtures, 'פגישה.m4a');
+execFileSync('espeak-ng', ['-v', 'he', '-s', '140', '-w', speechWav, 'שלום, היום דיברנו על השבוע שעבר ועל השינה.']);
+execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', speechWav, '-c:a', 'aac', '-b:a', '64k', speechM4a]);
+
+test.use({
+  permissions: ['microphone'],
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${speechWav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+});
+test.setTimeout(150_000);
+
+const DEMO: Account = {
+  firstName: '',
+  lastName: '',
+  email: 'demo@dorvix.local',
+  password: 'dorvix-demo-2026',
+};
+
+let service: RunningService;
+
+test.beforeEach(async () => {
+  service = await startService({ SEED_DEMO: '1' });
+});
+test.afterEach(async () => {
+  await service?.stop();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(artifactsDir, `record-${name}.png`) });
+
+interface StoredSession {
+  slug: string;
+  patientSlug: string;
+  source: string;
+  status: string;
+  sessionDate: string;
+  startAt: string | null;
+  billable: number;
+  fileBytes: number | null;
+  mime: string | null;
+  notes: string | null;
+  transcriptText: string | null;
+}
+
+/** The sessions the service stored, read from its SQLite file. */
+async function storedSessions(): Promise<StoredSession[]> {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(process.argv[1], { readonly: true, fileMustExist: true });
+    const rows = db.prepare(
+      'SELECT s.*, p.slug AS patientSlug FROM sessions s JOIN patients p ON p.id = s.patientId ORDER BY s.createdAt'
+    ).all();
+    process.stdout.write(JSON.stringify(rows));
+    db.close();`;
+  const { stdout } = await run(process.execPath, ['-e', script, join(service.dataDir, 'practice.db')], {
+    cwd: join(repoRoot, 'server'),
+  });
+  return JSON.parse(stdout) as StoredSession[];
+}
+
+/** The first active patient of the seeded practice, by name. */
+async function firstActivePatient(): Promise<string> {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(process.argv[1], { readonly: true, fileMustExist: true });
+    const row = db.prepare("SELECT displayName FROM patients WHERE status = 'active' ORDER BY displayName LIMIT 1").get();
+    process.stdout.write(JSON.stringify(row.displayName));
+    db.close();`;
+  const { stdout } = await run(process.execPath, ['-e', script, join(service.dataDir, 'practice.db')], {
+    cwd: join(repoRoot, 'server'),
+  });
+  return JSON.parse(stdout) as string;
+}
+
+const newSessions = async (before: number) => (await storedSessions()).slice(before);
+
+/** Signs the demo therapist in, then goes from the patient selection to the record screen. */
+async function openRecordScreen(page: Page): Promise<{ patient: string }> {
+  await page.addInitScript(() => localStorage.setItem('onboarding_seen_v1', '1'));
+  await page.goto(service.url);
+  await signInWithCode(page, service, DEMO);
+  await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible({ timeout: 20_000 });
+
+  // The today tab's "תיעוד פגישה" arrives with the today screen; its road starts here.
+  await page.goto(`${service.url}/select-patient`);
+  await expect(page.getByPlaceholder('חיפוש מטופל…')).toBeVisible({ timeout: 20_000 });
+  const patient = await firstActivePatient();
+  await expect(page.getByRole('button', { name: patient })).toBeVisible();
+  await shot(page, 'select-patient');
+  await page.getByPlaceholder('חיפוש מטופל…').fill(patient.split(' ')[0]!);
+  await page.getByRole('button', { name: patient }).click();
+
+  await expect(page.getByText('פרטי פגישה').first()).toBeVisible();
+  await expect(page.getByText('לחיוב', { exact: true })).toBeVisible();
+  await expect(page.getByText('האם פגישה זו תחויב?')).toBeVisible();
+  await shot(page, 'session-setup');
+  await page.getByRole('button', { name: 'המשך לתיעוד' }).click();
+  await expect(page.getByText('בחר/י סוג תיעוד')).toBeVisible();
+  await expect(page.getByRole('heading', { name: patient }).last()).toBeVisible();
+  await shot(page, 'mode-picker');
+  return { patient };
+}
+
+async function waitForReady(before: number, source: string): Promise<StoredSession> {
+  let found: StoredSession | undefined;
+  await expect
+    .poll(
+      async () => {
+        found = (await newSessions(before)).find((s) => s.source === source);
+        return found?.status;
+      },
+      { timeout: 60_000, intervals: [500] },
+    )
+    .toBe('ready');
+  return found!;
+}
+
+test('a session recorded from the microphone, paused and resumed, previewed and saved reaches the service and is processed', async ({
+  page,
+}) => {
+  const before = (await storedSessions()).length;
+  await openRecordScreen(page);
+
+  await page.getByRole('button', { name: 'הקלטת פגישה' }).click();
+  const clock = page.getByLabel('זמן הקלטה');
+  await expect(clock).toHaveText('00:02', { timeout: 10_000 });
+  await shot(page, 'recording');
+  await page.getByRole('button', { name: 'השהיה' }).click();
+  const pausedAt = await clock.innerText();
+  await page.waitForTimeout(1500);
+  await expect(clock).toHaveText(pausedAt); // paused time does not count
+  await page.getByRole('button', { name: 'המשך' }).click();
+  await expect(clock).not.toHaveText(pausedAt, { timeout: 5000 });
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: 'סיים' }).click();
+
+  await expect(page.getByText('״שמירה״ למעלה תשלח את ההקלטה להפקת סיכום')).toBeVisible();
+  await expect(page.getByLabel('מיקום בהשמעה')).toContainText(/^00:00 \/ 00:0[3-9]$/);
+  await page.getByRole('button', { name: 'נגן/י' }).click();
+  await expect(page.getByRole('button', { name: 'השהה' })).toBeVisible();
+  await expect(page.getByLabel('מיקום בהשמעה')).not.toContainText(/^00:00 /, { timeout: 8000 });
+  await shot(page, 'preview');
+  await page.getByRole('button', { name: 'שמירה' }).click();
+
+  await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible({ timeout: 10_000 });
+  // The today screen's rows arrive with it; the service shows the session's road meanwhile.
+  const session = await waitForReady(before, 'recorded');
+  expect(session.billable).toBe(1);
+  expect(session.fileBytes).toBeGreaterThan(1000);
+  expect(session.mime).toMatch(/webm/);
+  expect(session.startAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  expect(session.sessionDate).toBe(session.startAt!.slice(0, 10));
+  await shot(page, 'after-save');
+});
+
+test('an M4A file picked from disk is uploaded and processed', async ({ page }) => {
+  const before = (await storedSessions()).length;
+  await openRecordScreen(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'העלאת קובץ' }).click();
+  await (await chooser).setFiles(speechM4a);
+  await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible({ timeout: 10_000 });
+  const session = await waitForReady(before, 'uploaded_audio');
+  expect(session.fileBytes).toBe(readFileSync(speechM4a).length);
+  await shot(page, 'after-upload');
+});
+
+test('written notes are saved as a written session of the patient', async ({ page }) => {
+  const before = (await storedSessions()).length;
+  await openRecordScreen(page);
+  await page.getByRole('button', { name: 'תיעוד הערות' }).click();
+  const field = page.getByPlaceholder('כתוב/י כאן את הערות הפגישה…');
+  await expect(field).toBeVisible();
+  await expect(page.getByText('הקש/י להכתבה קולית')).toBeVisible();
+  const save = page.getByRole('button', { name: 'שמירה' });
+  await field.fill('   ');
+  await expect(save).toBeDisabled();
+  await field.fill('  המטופלת סיפרה על שבוע רגוע יותר. \n');
+  await shot(page, 'written-notes');
+  await save.click();
+  await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible({ timeout: 10_000 });
+  let written: StoredSession | undefined;
+  await expect
+    .poll(async () => {
+      written = (await newSessions(before)).find((s) => s.source !== 'recorded' && s.source !== 'uploaded_audio');
+      return written ? `${written.source} ${written.transcriptText ?? ''}` : null;
+    })
+    .toBe('written המטופלת סיפרה על שבוע רגוע יותר.');
+  await shot(page, 'after-written');
+});
