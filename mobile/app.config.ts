@@ -27,7 +27,12 @@ const config: ExpoConfig = {
     'expo-sqlite',
     'expo-secure-store',
     ['expo-splash-screen', { backgroundColor: '#faf9f8' }],
-    '@sentry/react-native/expo',
+    // Organisation and project come from SENTRY_ORG / SENTRY_PROJECT when a build uploads source
+    // maps; named here (empty otherwise) so that builds without them print no warning.
+    [
+      '@sentry/react-native/expo',
+      { organization: process.env.SENTRY_ORG ?? '', project: process.env.SENTRY_PROJECT ?? '' },
+    ],
     [
       // Sessions are recorded with the screen off or another app in front: background recording
       // runs Android's foreground service, whose notification shows while it records.

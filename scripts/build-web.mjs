@@ -1,7 +1,9 @@
-// Builds the web app into mobile/dist (the practice service serves it at "/").
+// Builds the web app into mobile/dist (the practice service serves it at "/"), with brotli and
+// gzip copies of its text files beside them.
 import { execSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 const mobile = join(dirname(fileURLToPath(import.meta.url)), '..', 'mobile');
 
@@ -12,6 +14,10 @@ export function buildWeb({ outputDir = 'dist', env = {} } = {}) {
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
   });
+  const { before, after } = precompress(resolve(mobile, outputDir));
+  console.log(`Compressed the web build's text files: ${mb(before)} → ${mb(after)} (brotli)`);
 }
+
+const mb = (bytes) => `${(bytes / 1_000_000).toFixed(1)} MB`;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildWeb();

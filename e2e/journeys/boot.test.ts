@@ -20,7 +20,13 @@ test.afterAll(async () => {
 test('the web build boots right to left in Heebo, reports app_opened and saves its log when hidden', async ({
   page,
 }) => {
+  const bundle = page.waitForResponse((r) => r.url().includes('/_expo/static/js/web/entry-'));
   const response = await page.goto(service.url);
+  expect(response?.headers()['cache-control']).toBe('no-cache');
+  // the app's bundle arrives as the build's brotli copy, kept for a year under its hashed name
+  const bundleHeaders = await (await bundle).allHeaders();
+  expect(bundleHeaders['content-encoding']).toBe('br');
+  expect(bundleHeaders['cache-control']).toBe('public, max-age=31536000, immutable');
   expect(response?.headers()['cross-origin-opener-policy']).toBe('same-origin');
   expect(response?.headers()['cross-origin-embedder-policy']).toMatch(/require-corp|credentialless/);
 

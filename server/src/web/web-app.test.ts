@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { precompress } from '../../../scripts/precompress.mjs';
 import { createTestContext, type TestContext } from '../../test/helpers.js';
 
 let ctx: TestContext | undefined;
@@ -57,6 +59,69 @@ describe('the web build', () => {
     const res = await ctx.app.request('/');
     expect(res.status).toBe(503);
     expect(await res.text()).toContain('web build');
+  });
+});
+
+describe('the web build compressed and cached', () => {
+  const HASH = '0123456789abcdef0123456789abcdef';
+  const ENTRY = `/_expo/static/js/web/entry-${HASH}.js`;
+  const entrySource = 'export const texts = ["שלום", "להתראות"];\n'.repeat(400);
+
+  async function withCompressedBuild(): Promise<TestContext> {
+    const c = await withBuild();
+    const dist = c.config.WEB_DIST_DIR;
+    await fs.mkdir(path.join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+    await fs.writeFile(path.join(dist, ENTRY), entrySource);
+    await fs.mkdir(path.join(dist, 'assets'), { recursive: true });
+    await fs.writeFile(path.join(dist, 'assets', `icon.${HASH}.png`), Buffer.alloc(4096, 7));
+    precompress(dist);
+    return c;
+  }
+
+  it.each<[string, string | undefined, string | null]>([
+    ['a browser', 'gzip, deflate, br, zstd', 'br'],
+    ['a client without brotli', 'gzip, deflate', 'gzip'],
+    ['a client refusing brotli', 'br;q=0, gzip', 'gzip'],
+    ['a client that asks for nothing', undefined, null],
+  ])('sends the app bundle to %s as %s', async (_who, accept, encoding) => {
+    const c = await withCompressedBuild();
+    const res = await c.app.request(ENTRY, { headers: accept ? { 'Accept-Encoding': accept } : {} });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('content-type')).toContain('text/javascript');
+    expect(res.headers.get('vary')).toContain('Accept-Encoding');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const body = Buffer.from(await res.arrayBuffer());
+    const plain =
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(plain.toString()).toBe(entrySource);
+    if (encoding) expect(body.length).toBeLessThan(Buffer.byteLength(entrySource) / 5);
+    expect(Number(res.headers.get('content-length'))).toBe(body.length);
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/patients', 'no-cache'],
+    ['/_expo/static/js/entry.js', 'no-cache'],
+    [`/assets/icon.${HASH}.png`, 'public, max-age=31536000, immutable'],
+  ])('answers %s with Cache-Control %s', async (url, cacheControl) => {
+    const c = await withCompressedBuild();
+    const res = await c.app.request(url, { headers: { 'Accept-Encoding': 'gzip, br' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('keeps no compressed copy of an image, nor of a file too small to gain', async () => {
+    const c = await withCompressedBuild();
+    const dist = c.config.WEB_DIST_DIR;
+    const names = await fs.readdir(path.join(dist, 'assets'));
+    expect(names).toEqual([`icon.${HASH}.png`]);
+    const png = await c.app.request(`/assets/icon.${HASH}.png`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(png.headers.get('content-encoding')).toBeNull();
+    const tiny = await c.app.request('/_expo/static/js/entry.js', { headers: { 'Accept-Encoding': 'br' } });
+    expect(tiny.headers.get('content-encoding')).toBeNull();
+    expect(await tiny.text()).toBe('console.log(1)');
   });
 });
 

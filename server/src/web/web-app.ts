@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { html } from 'hono/html';
 import type { AppEnv } from '../http/app-env.js';
 import { isolationHeaders } from './isolation-headers.js';
@@ -21,9 +21,27 @@ const missingBuildPage = html`<!doctype html>
     </body>
   </html>`;
 
+/** File names of the build that carry their content's hash (`entry-<32 hex>.js`, `x.<32 hex>.png`). */
+const HASHED_NAME = /[.-][0-9a-f]{32}(?:[.@]|$)/;
+/** Types that the build keeps compressed copies of, so their answer depends on Accept-Encoding. */
+const HAS_COPIES = /\.(?:m?js|css|html|json|svg|wasm|ttf|otf|map)$/;
+
 /**
- * The app's single-page web build at `/`: files as they are, and index.html for every other GET
- * path that is not the API's, so deep links open the app.
+ * A hashed file never changes under its name, so it is kept for a year without asking again; every
+ * other file (index.html above all, which names the current hashed files) is asked about each time.
+ */
+const cacheHeaders = (filePath: string, c: Context<AppEnv>): void => {
+  const name = path.basename(filePath);
+  c.header('Cache-Control', HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // A compressed copy comes with Vary already; the plain file needs it too, so that a shared cache
+  // never hands the answer for one client's Accept-Encoding to another.
+  if (HAS_COPIES.test(name)) c.header('Vary', 'Accept-Encoding', { append: true });
+};
+
+/**
+ * The app's single-page web build at `/`: files as they are (or their brotli/gzip copies made at
+ * build time, to clients that accept them), and index.html for every other GET path that is not
+ * the API's, so deep links open the app.
  */
 export function webApp(distDir: string): Hono<AppEnv> {
   const web = new Hono<AppEnv>();
@@ -33,7 +51,7 @@ export function webApp(distDir: string): Hono<AppEnv> {
   let files: MiddlewareHandler | undefined;
   web.use('*', (c, next) => {
     if (!fs.existsSync(distDir)) return next();
-    files ??= serveStatic({ root: distDir });
+    files ??= serveStatic({ root: distDir, precompressed: true, onFound: cacheHeaders });
     return files(c, next);
   });
   web.get('*', (c) => {
