@@ -18,8 +18,27 @@ const run = promisify(execFile);
 const fixtures = mkdtempSync(join(tmpdir(), 'dorvix-record-'));
 const speechWav = join(fixtures, 'speech.wav');
 const speechM4a = join(fixtures, 'פגישה.m4a');
-execFileSync('espeak-ng', ['-v', 'he', '-s', '140', '-w', speechWav, 'שלום, היום דיברנו על השבוע שעבר ועל השינה.']);
-execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', speechWav, '-c:a', 'aac', '-b:a', '64k', speechM4a]);
+execFileSync('espeak-ng', [
+  '-v',
+  'he',
+  '-s',
+  '140',
+  '-w',
+  speechWav,
+  'שלום, היום דיברנו על השבוע שעבר ועל השינה.',
+]);
+execFileSync('ffmpeg', [
+  '-loglevel',
+  'error',
+  '-y',
+  '-i',
+  speechWav,
+  '-c:a',
+  'aac',
+  '-b:a',
+  '64k',
+  speechM4a,
+]);
 
 test.use({
   permissions: ['microphone'],
@@ -57,7 +76,8 @@ test.afterEach(async () => {
   await service?.stop();
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(artifactsDir, `record-${name}.png`) });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(artifactsDir, `record-${name}.png`) });
 
 interface StoredSession {
   slug: string;
@@ -103,10 +123,24 @@ async function firstActivePatient(): Promise<string> {
   return JSON.parse(stdout) as string;
 }
 
+/** Israel's offset from UTC on that day, in whole hours. */
+function israelOffsetHours(year: number, month: number, day: number): number {
+  const noon = new Date(Date.UTC(year, month - 1, day, 12));
+  const local = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Jerusalem',
+    hour: '2-digit',
+    hourCycle: 'h23',
+  }).format(noon);
+  return Number(local) - 12;
+}
+
 const newSessions = async (before: number) => (await storedSessions()).slice(before);
 
 /** Signs the demo therapist in, then goes from the patient selection to the record screen. */
-async function openRecordScreen(page: Page): Promise<{ patient: string }> {
+async function openRecordScreen(
+  page: Page,
+  options: { time?: string } = {},
+): Promise<{ patient: string; localDate: string }> {
   await page.addInitScript(() => localStorage.setItem('onboarding_seen_v1', '1'));
   await page.goto(service.url);
   await signInWithCode(page, service, DEMO);
@@ -124,12 +158,20 @@ async function openRecordScreen(page: Page): Promise<{ patient: string }> {
   await expect(page.getByText('פרטי פגישה').first()).toBeVisible();
   await expect(page.getByText('לחיוב', { exact: true })).toBeVisible();
   await expect(page.getByText('האם פגישה זו תחויב?')).toBeVisible();
+  const localDate = (await page.getByRole('button', { name: /^\d{2}\/\d{2}\/\d{4}$/ }).innerText()).trim();
+  if (options.time) {
+    // The browser's own time picker: the page's <input type=time>, answered as a person would.
+    await page.getByRole('button', { name: /^\d{2}:\d{2}$/ }).click();
+    await page.locator('input[data-picker="time"]').fill(options.time);
+    await expect(page.getByRole('button', { name: options.time })).toBeVisible();
+    await expect(page.locator('input[data-picker]')).toHaveCount(0);
+  }
   await shot(page, 'session-setup');
   await page.getByRole('button', { name: 'המשך לתיעוד' }).click();
   await expect(page.getByText('בחר/י סוג תיעוד')).toBeVisible();
   await expect(page.getByRole('heading', { name: patient }).last()).toBeVisible();
   await shot(page, 'mode-picker');
-  return { patient };
+  return { patient, localDate };
 }
 
 async function waitForReady(before: number, source: string): Promise<StoredSession> {
@@ -150,7 +192,7 @@ test('a session recorded from the microphone, paused and resumed, previewed and 
   page,
 }) => {
   const before = (await storedSessions()).length;
-  await openRecordScreen(page);
+  const { localDate } = await openRecordScreen(page, { time: '01:30' });
 
   await page.getByRole('button', { name: 'הקלטת פגישה' }).click();
   const clock = page.getByLabel('זמן הקלטה');
@@ -179,8 +221,16 @@ test('a session recorded from the microphone, paused and resumed, previewed and 
   expect(session.billable).toBe(1);
   expect(session.fileBytes).toBeGreaterThan(1000);
   expect(session.mime).toMatch(/webm/);
-  expect(session.startAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-  expect(session.sessionDate).toBe(session.startAt!.slice(0, 10));
+  // 01:30 in Israel (UTC+2 in winter, UTC+3 in summer) is the previous day in UTC.
+  const [day, month, year] = localDate.split('/').map(Number) as [number, number, number];
+  const expected = new Date(
+    Date.UTC(year, month - 1, day, 1, 30) - israelOffsetHours(year, month, day) * 3_600_000,
+  );
+  expect(session.startAt).toBe(expected.toISOString());
+  expect(session.sessionDate).toBe(expected.toISOString().slice(0, 10));
+  expect(
+    session.sessionDate < `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
+  ).toBe(true);
   await shot(page, 'after-save');
 });
 
@@ -213,7 +263,9 @@ test('written notes are saved as a written session of the patient', async ({ pag
   let written: StoredSession | undefined;
   await expect
     .poll(async () => {
-      written = (await newSessions(before)).find((s) => s.source !== 'recorded' && s.source !== 'uploaded_audio');
+      written = (await newSessions(before)).find(
+        (s) => s.source !== 'recorded' && s.source !== 'uploaded_audio',
+      );
       return written ? `${written.source} ${written.transcriptText ?? ''}` : null;
     })
     .toBe('written המטופלת סיפרה על שבוע רגוע יותר.');
