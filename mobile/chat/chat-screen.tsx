@@ -43,7 +43,7 @@ export function ChatScreen({
   quickActionsEnabled = true,
 }: ChatScreenProps) {
   const { controller, snapshot } = useChatController({ patientSlug, initialThreadSlug, initialMessages });
-  const { messages, status, error, threadSlug } = snapshot;
+  const { messages, status, threadSlug } = snapshot;
   const busy = status === 'submitted' || status === 'streaming';
   const [webSearch, setWebSearch] = useState(false);
   const [showJump, setShowJump] = useState(false);
@@ -73,29 +73,34 @@ export function ChatScreen({
     [controller, patientSlug, webSearch],
   );
 
+  // Completion and error analytics, from every publication of the controller: a render may
+  // skip a status that lasted less than a frame, a listener does not.
+  useEffect(
+    () =>
+      controller.subscribe((next) => {
+        const before = seenStatus.current;
+        if (before === 'streaming' && next.status === 'idle' && sentAt.current !== 0) {
+          const last = next.messages[next.messages.length - 1];
+          track('ai_message_completed', {
+            thread_slug: next.threadSlug,
+            duration_ms: Date.now() - sentAt.current,
+            used_tools: !!last && last.parts.some((p) => p.kind === 'tool'),
+          });
+          sentAt.current = 0;
+        }
+        if (next.status === 'error' && before !== 'error')
+          track('ai_message_error', { stage: 'stream', detail: next.error ?? 'unknown' });
+        seenStatus.current = next.status;
+      }),
+    [controller],
+  );
+
   // The automatic question goes once per screen, however often it is drawn.
   useEffect(() => {
     if (autosent.current || !autosendPrompt?.trim()) return;
     autosent.current = true;
     submit(autosendPrompt, false);
   }, [autosendPrompt, submit]);
-
-  // Completion and error analytics, from the change of status since the last update.
-  useEffect(() => {
-    const before = seenStatus.current;
-    if (before === 'streaming' && status === 'idle' && sentAt.current !== 0) {
-      const last = messages[messages.length - 1];
-      track('ai_message_completed', {
-        thread_slug: threadSlug,
-        duration_ms: Date.now() - sentAt.current,
-        used_tools: !!last && last.parts.some((p) => p.kind === 'tool'),
-      });
-      sentAt.current = 0;
-    }
-    if (status === 'error' && before !== 'error')
-      track('ai_message_error', { stage: 'stream', detail: error ?? 'unknown' });
-    seenStatus.current = status;
-  }, [status, error, messages, threadSlug]);
 
   const runQuickAction = (action: QuickAction) => {
     if (action.webSearch) setWebSearch(true);
