@@ -1,22 +1,11 @@
 import * as SQLite from 'expo-sqlite';
 
-// The part of expo-sqlite's asynchronous API that the app uses, so the same SQL runs on the
-// phone, in the browser (expo-sqlite's wasm build over OPFS) and in Node tests (better-sqlite3).
+import type { Database } from './sqlite-types';
 
-export type SqlValue = string | number | null | Uint8Array;
+export type { Database, RunResult, SqlValue } from './sqlite-types';
 
-export interface RunResult {
-  lastInsertRowId: number;
-  changes: number;
-}
-
-export interface Database {
-  execAsync(source: string): Promise<void>;
-  runAsync(source: string, ...params: SqlValue[]): Promise<RunResult>;
-  getFirstAsync<T>(source: string, ...params: SqlValue[]): Promise<T | null>;
-  getAllAsync<T>(source: string, ...params: SqlValue[]): Promise<T[]>;
-  closeAsync(): Promise<void>;
-}
+// The app's SQLite over expo-sqlite, so the same SQL runs on the phone, in the browser
+// (expo-sqlite's wasm build over OPFS) and in Node tests (better-sqlite3).
 
 /** Opens (creating when missing) the database of that name in the platform's database folder. */
 export async function openDatabase(name: string): Promise<Database> {

@@ -3,8 +3,16 @@ import type { SqlValue } from '@/platform/sqlite';
 import { queueNow } from './clock';
 import type { JobRow, JobState } from './types';
 
-// The queue's statements on `jobs`. Rows come back newest first; the index on createdAt lets
-// every re-read of the list walk the rows in order instead of sorting the table.
+// The queue's statements on `jobs`, and the job list kept in memory beside them.
+//
+// Every change hands the listeners the whole list. Reading a thousand rows anew costs many
+// times more than the rest of a change, so the list is kept in memory and each of the queue's
+// own writes is applied to it in place. Before the list is handed out, SQLite's own counters
+// confirm that nothing else has written since: `total_changes()` (rows changed through this
+// connection, which the queue adds its own changes to) and `data_version` (which moves when
+// another connection commits). Any other write (the recordings vault deletes rows directly, a
+// cache write to another table) makes the queue read the table anew, so listeners always get
+// the table as it is.
 
 const indexed = new WeakSet<Database>();
 
@@ -19,8 +27,65 @@ async function db(): Promise<Database> {
 
 const NEWEST_FIRST = 'ORDER BY createdAt DESC, id DESC';
 
+interface Counters {
+  changes: number;
+  version: number;
+}
+
+interface KeptList extends Counters {
+  db: Database;
+  /** Newest first. */
+  rows: JobRow[];
+}
+
+let kept: KeptList | null = null;
+
+async function readCounters(handle: Database): Promise<Counters | null> {
+  return handle.getFirstAsync<Counters>(
+    'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
+  );
+}
+
+function newerFirst(a: JobRow, b: JobRow): number {
+  if (a.createdAt !== b.createdAt) return b.createdAt - a.createdAt;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+/** Counts the queue's own write; the kept list is then changed by the caller. */
+function ownWrite(handle: Database, changes: number): KeptList | null {
+  if (!kept || kept.db !== handle) return null;
+  kept.changes += changes;
+  return kept;
+}
+
+/** Puts the row (new or changed) into the kept list, in its place. */
+function keepRow(list: KeptList, row: JobRow): void {
+  const at = list.rows.findIndex((r) => r.id === row.id);
+  if (at >= 0) {
+    list.rows[at] = row;
+    return;
+  }
+  let index = list.rows.findIndex((r) => newerFirst(row, r) < 0);
+  if (index < 0) index = list.rows.length;
+  list.rows.splice(index, 0, row);
+}
+
+/** Every job, newest first: a new array each time; rows are never changed after being handed out. */
 export async function readJobs(): Promise<JobRow[]> {
-  return (await db()).getAllAsync<JobRow>(`SELECT * FROM jobs ${NEWEST_FIRST}`);
+  const handle = await db();
+  const counters = await readCounters(handle);
+  const current =
+    kept !== null &&
+    kept.db === handle &&
+    counters !== null &&
+    counters.changes === kept.changes &&
+    counters.version === kept.version;
+  if (!current || !kept) {
+    // Counters read before the rows: a write in between makes the next check read again.
+    const rows = await handle.getAllAsync<JobRow>(`SELECT * FROM jobs ${NEWEST_FIRST}`);
+    kept = { db: handle, rows, changes: counters?.changes ?? -1, version: counters?.version ?? -1 };
+  }
+  return kept.rows.slice();
 }
 
 export async function readJob(id: string): Promise<JobRow | null> {
@@ -32,9 +97,8 @@ export async function readJobsWithSession(): Promise<JobRow[]> {
 }
 
 export async function insertJob(row: JobRow): Promise<void> {
-  await (
-    await db()
-  ).runAsync(
+  const handle = await db();
+  const result = await handle.runAsync(
     `INSERT INTO jobs (id, localUri, patientSlug, patientDisplayName, sessionDate, source, durationSec,
        sessionSlug, state, attempts, error, startAt, billable, createdAt, updatedAt)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -54,6 +118,8 @@ export async function insertJob(row: JobRow): Promise<void> {
     row.createdAt,
     row.updatedAt,
   );
+  const list = ownWrite(handle, result.changes);
+  if (list) keepRow(list, { ...row });
 }
 
 export interface StateChange {
@@ -78,12 +144,13 @@ export async function writeState(
   change: StateChange = {},
   guard?: ChangeGuard,
 ): Promise<boolean> {
+  const updatedAt = queueNow();
   const params: SqlValue[] = [
     state,
     change.sessionSlug ?? null,
     change.error ?? null,
     change.attempts ?? null,
-    queueNow(),
+    updatedAt,
     id,
   ];
   let where = 'id = ?';
@@ -91,23 +158,41 @@ export async function writeState(
     where += ` AND sessionSlug = ? AND state IN (${guard.states.map(() => '?').join(', ')})`;
     params.push(guard.sessionSlug, ...guard.states);
   }
-  const result = await (
-    await db()
-  ).runAsync(
+  const handle = await db();
+  const result = await handle.runAsync(
     `UPDATE jobs SET state = ?, sessionSlug = COALESCE(?, sessionSlug), error = ?,
        attempts = COALESCE(?, attempts), updatedAt = ? WHERE ${where}`,
     ...params,
   );
-  return result.changes > 0;
+  if (result.changes === 0) return false;
+  const list = ownWrite(handle, result.changes);
+  const before = list?.rows.find((r) => r.id === id);
+  if (list && before) {
+    keepRow(list, {
+      ...before,
+      state,
+      sessionSlug: change.sessionSlug ?? before.sessionSlug,
+      error: change.error ?? null,
+      attempts: change.attempts ?? before.attempts,
+      updatedAt,
+    });
+  } else {
+    kept = null; // a row the kept list does not know: read the table anew next time
+  }
+  return true;
 }
 
 export async function deleteJobRow(id: string): Promise<void> {
-  await (await db()).runAsync('DELETE FROM jobs WHERE id = ?', id);
+  const handle = await db();
+  const result = await handle.runAsync('DELETE FROM jobs WHERE id = ?', id);
+  const list = ownWrite(handle, result.changes);
+  if (list) list.rows = list.rows.filter((r) => r.id !== id);
 }
 
 /** Jobs a killed process left "uploading" go back to "queued" (attempts and error stay). */
 export async function requeueInterrupted(exceptRunning: readonly string[]): Promise<void> {
   const skip = exceptRunning.length ? ` AND id NOT IN (${exceptRunning.map(() => '?').join(', ')})` : '';
+  kept = null;
   await (
     await db()
   ).runAsync(

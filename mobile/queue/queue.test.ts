@@ -353,6 +353,7 @@ describe('passes', () => {
     service.fail('put', 'hang');
     const blocker = await queue.enqueueRecording(input());
     await until('the first PUT', () => service.count('put') === 1);
+    await jest.advanceTimersByTimeAsync(10);
     const older = await queue.stashRecording(input());
     await jest.advanceTimersByTimeAsync(10);
     const newer = await queue.stashRecording(input());

@@ -2,7 +2,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Database, RunResult, SqlValue } from '@/platform/sqlite';
+import type { Database, RunResult, SqlValue } from '@/platform/sqlite-types';
+
+export type { Database, RunResult, SqlValue } from '@/platform/sqlite-types';
 
 // The platform's SQLite for Node tests: real SQLite (better-sqlite3) behind the same
 // asynchronous interface as expo-sqlite, in a temporary folder of this test file. Every call
