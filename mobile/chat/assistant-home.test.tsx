@@ -1,0 +1,184 @@
+import { Stack, useLocalSearchParams } from 'expo-router';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import type { PatientListItem, ThreadListItem } from '@/core/api/types';
+import { cacheGet, cacheSet } from '@/core/cache';
+import { getDb } from '@/core/db';
+import { fakeAlerts } from '@/test/fake-alert';
+import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
+import { startPracticeService, type PracticeService } from '@/test/local-service';
+import { AiScreen } from './ai-screen';
+import { NewChatScreen } from './new-chat-screen';
+import { threadSubtitle, threadTitle } from './thread-rows';
+
+// The assistant tab and the new-chat picker over the real response cache (SQLite in Node) and
+// the app's client against a local server in the practice service's place.
+
+jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
+jest.mock('@/platform/files', () => jest.requireActual('@/test/memory-files'));
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
+jest.mock('@/platform/alert', () => jest.requireActual('@/test/fake-alert'));
+jest.mock('@/platform/recorder', () => jest.requireActual('@/test/fake-recorder'));
+jest.mock('@/platform/stream-fetch', () => jest.requireActual('@/platform/stream-fetch.web'));
+jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
+
+let service: PracticeService;
+beforeAll(async () => {
+  service = await startPracticeService();
+});
+afterAll(async () => {
+  await closeHttpFetch();
+  await service.close();
+});
+beforeEach(async () => {
+  installHttpFetch();
+  service.clear();
+  fakeAlerts.reset();
+  await (await getDb()).runAsync('DELETE FROM kv_cache');
+});
+
+const thread = (
+  slug: string,
+  title: string,
+  patientName = 'נועה לוי',
+  lastMessageAt?: string,
+): ThreadListItem => ({
+  slug,
+  title,
+  patientName,
+  patientSlug: `p-${slug}`,
+  ...(lastMessageAt ? { lastMessageAt } : {}),
+});
+
+function Opened() {
+  return <Text testID="opened">{JSON.stringify(useLocalSearchParams())}</Text>;
+}
+
+function renderTab() {
+  const rendered = renderRouter(
+    { _layout: () => <Stack />, index: AiScreen, 'chat/new': Opened, 'chat/[threadSlug]': Opened },
+    { initialUrl: '/' },
+  );
+  jest.useRealTimers();
+  return rendered;
+}
+
+const slow = { timeout: 4000 };
+
+describe('thread rows', () => {
+  it('titles an untitled thread after its patient and leaves out a missing time', () => {
+    expect(threadTitle(thread('a', ''))).toBe('שיחה על נועה לוי');
+    expect(threadTitle(thread('a', 'שינה'))).toBe('שינה');
+    expect(threadSubtitle(thread('a', ''))).toBe('נועה לוי');
+    expect(
+      threadSubtitle(thread('a', '', 'נועה לוי', '2026-03-10T08:58:00Z'), Date.parse('2026-03-10T09:00:00Z')),
+    ).toBe('נועה לוי · לפני 2 דקות');
+  });
+});
+
+describe('the assistant tab', () => {
+  it('shows the cached threads, then the service’s, and stores them', async () => {
+    await cacheSet('threads', [thread('old', 'ישנה')]);
+    service.on('GET', '/api/chat/threads', async () => {
+      await new Promise((r) => setTimeout(r, 150));
+      return { status: 200, body: [thread('new', '')] };
+    });
+    renderTab();
+    expect(await screen.findByText('ישנה', {}, slow)).toBeTruthy();
+    expect(await screen.findByText('שיחה על נועה לוי', {}, slow)).toBeTruthy();
+    expect(screen.queryByText('ישנה')).toBeNull();
+    expect(service.requests[0]!.path).toBe('/api/chat/threads?limit=50');
+    await waitFor(async () =>
+      expect((await cacheGet<ThreadListItem[]>('threads'))?.value).toEqual([thread('new', '')]),
+    );
+    expect(screen.getByText('לחיצה ארוכה על שיחה — מחיקה')).toBeTruthy();
+  });
+
+  it.each([
+    ['with a cache, keeps it and says it is offline', true, 'אין חיבור — מציג שיחות שמורות'],
+    ['without one, says the load failed', false, 'לא הצלחנו לטעון את השיחות'],
+  ])('when the service fails %s', async (_name, cached, notice) => {
+    if (cached) await cacheSet('threads', [thread('old', 'ישנה')]);
+    service.on('GET', '/api/chat/threads', { status: 500 });
+    renderTab();
+    expect(await screen.findByText(notice, {}, slow)).toBeTruthy();
+    expect(!!screen.queryByText('ישנה')).toBe(cached);
+  });
+
+  it('puts a deleted thread back when the service refuses, and says so', async () => {
+    service.on('GET', '/api/chat/threads', {
+      status: 200,
+      body: [thread('a', 'ראשונה'), thread('b', 'שנייה')],
+    });
+    service.on('DELETE', '/api/chat/threads/a', async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      return { status: 500 };
+    });
+    renderTab();
+    fireEvent(await screen.findByText('ראשונה', {}, slow), 'longPress');
+    const [ask] = fakeAlerts.shown;
+    expect(ask).toMatchObject({
+      title: 'למחוק את השיחה?',
+      message: 'השיחה תוסר גם מהאתר. אי אפשר לשחזר אותה.',
+    });
+    ask!.buttons!.find((b) => b.text === 'מחיקה')!.onPress!();
+    await waitFor(() => expect(screen.queryByText('ראשונה')).toBeNull());
+    expect(await screen.findByText('ראשונה', {}, slow)).toBeTruthy();
+    expect(screen.getByText('שנייה')).toBeTruthy();
+    expect(fakeAlerts.shown[1]).toMatchObject({ title: 'המחיקה נכשלה', message: 'בדקו את החיבור ונסו שוב.' });
+  });
+
+  it('opens a thread by its slug', async () => {
+    service.on('GET', '/api/chat/threads', { status: 200, body: [thread('abc', 'שינה')] });
+    renderTab();
+    fireEvent.press(await screen.findByText('שינה', {}, slow));
+    expect(JSON.parse((await screen.findByTestId('opened')).props.children)).toEqual({ threadSlug: 'abc' });
+  });
+});
+
+describe('the new-chat picker', () => {
+  const patient = (slug: string, displayName: string): PatientListItem => ({
+    slug,
+    displayName,
+    status: 'active',
+    nextSessionAt: null,
+    lastSessionDate: null,
+    unpaidCount: 0,
+  });
+
+  it('lists the active patients with their first letter, and opens the chat for the one tapped', async () => {
+    service.on('GET', '/api/patients', { status: 200, body: [patient('n1', 'נועה לוי')] });
+    renderRouter({ _layout: () => <Stack />, index: () => <NewChatScreen /> }, { initialUrl: '/' });
+    jest.useRealTimers();
+    expect(screen.getByText('על מי השיחה?')).toBeTruthy();
+    expect(await screen.findByText('נ', {}, slow)).toBeTruthy();
+    expect(service.requests[0]!.path).toBe('/api/patients?bucket=active');
+    fireEvent.press(screen.getByText('נועה לוי'));
+    expect(await screen.findByText('במה אפשר לעזור?')).toBeTruthy();
+    expect(screen.getByText('נועה לוי')).toBeTruthy();
+    await waitFor(async () =>
+      expect((await cacheGet('patients'))?.value).toEqual([patient('n1', 'נועה לוי')]),
+    );
+  });
+
+  it('says the patients could not be loaded when there is no cache', async () => {
+    service.on('GET', '/api/patients', { status: 500 });
+    renderRouter({ _layout: () => <Stack />, index: () => <NewChatScreen /> }, { initialUrl: '/' });
+    jest.useRealTimers();
+    expect(await screen.findByText('לא הצלחנו לטעון את המטופלים', {}, slow)).toBeTruthy();
+  });
+
+  it('skips the picker for a given patient and ignores the prompt without autosend', async () => {
+    renderRouter(
+      {
+        _layout: () => <Stack />,
+        index: () => <NewChatScreen patientSlug="n1" patientName="נועה לוי" prompt="שאלה" />,
+      },
+      { initialUrl: '/' },
+    );
+    jest.useRealTimers();
+    expect(await screen.findByText('במה אפשר לעזור?')).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(service.requests).toEqual([]);
+  });
+});
