@@ -1,5 +1,5 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { SessionScreen } from '@/screens/session/session-screen';
 
 export default function Route() {
-  return <ScreenPlaceholder title="פגישה" />;
+  return <SessionScreen />;
 }

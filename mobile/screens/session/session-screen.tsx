@@ -1,0 +1,421 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { track } from '@/core/analytics';
+import {
+  deleteSession,
+  getSession,
+  retryTranscribe,
+  saveNotes,
+  updateSessionBilling,
+  updateSessionContent,
+  type SessionBillingChange,
+  type SessionContent,
+} from '@/core/api';
+import { useIdentity } from '@/core/identity';
+import { showAlert } from '@/platform/alert';
+import { joinSessionNotes } from '@/ui/dictation-join';
+import { texts } from '@/ui/texts';
+import { colors, fonts, radius, shadow } from '@/ui/theme';
+import { TranscriptView, type TranscriptSaveDetails } from '@/ui/transcript';
+import { EmptyBox, FailureBox, LoadingBox } from './session-boxes';
+import {
+  NOTES_SAVE_DELAY_MS,
+  POLL_AFTER_FAILURE_MS,
+  POLL_MS,
+  changedBilling,
+  isProcessing,
+  isTerminal,
+  personaOptions,
+  statusHe,
+  transcriptTextOf,
+} from './session-model';
+import { NotesTab, type NotesState } from './session-notes-tab';
+import { PaymentTab } from './session-payment-tab';
+import { SummaryTab } from './session-summary-tab';
+
+// One documented session on four tabs. While the service still works on it the screen asks
+// again every 2.5 s (4 s after a failed request) until it is ready or failed, or the screen closes.
+
+type Tab = 'summary' | 'transcript' | 'notes' | 'payment';
+
+const TABS: readonly { key: Tab; label: string }[] = [
+  { key: 'summary', label: 'סיכום' },
+  { key: 'transcript', label: 'תמלול' },
+  { key: 'notes', label: 'הערות' },
+  { key: 'payment', label: 'תשלום' },
+];
+
+const HEADER_HIT_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
+
+function param(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+export function SessionScreen() {
+  const raw = useLocalSearchParams<{ patientSlug: string; sessionSlug: string }>();
+  const patientSlug = param(raw.patientSlug);
+  const sessionSlug = param(raw.sessionSlug);
+  const router = useRouter();
+  const navigation = useNavigation();
+  const { user } = useIdentity();
+
+  const [content, setContentState] = useState<SessionContent | null>(null);
+  const contentRef = useRef<SessionContent | null>(null);
+  const setContent = useCallback((next: (current: SessionContent | null) => SessionContent | null) => {
+    contentRef.current = next(contentRef.current);
+    setContentState(contentRef.current);
+  }, []);
+  const [tab, setTab] = useState<Tab>('summary');
+  const [notes, setNotes] = useState<NotesState>({ text: '', saving: false, saved: false, failed: false });
+  const notesText = useRef('');
+  const notesTaken = useRef(false);
+  const notesTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [summaryEdit, setSummaryEdit] = useState<string | null>(null);
+  const [summarySaving, setSummarySaving] = useState(false);
+  const [billingSaving, setBillingSaving] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+
+  const open = useRef(true);
+  const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const close = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  }, [router]);
+
+  const load = useCallback(async (): Promise<void> => {
+    const schedule = (ms: number) => {
+      if (!open.current) return;
+      if (pollTimer.current) clearTimeout(pollTimer.current);
+      pollTimer.current = setTimeout(() => void load(), ms);
+    };
+    let loaded: SessionContent | null;
+    try {
+      loaded = await getSession(patientSlug, sessionSlug);
+    } catch {
+      loaded = null;
+    }
+    if (!open.current) return;
+    if (loaded === null || typeof loaded !== 'object') {
+      schedule(POLL_AFTER_FAILURE_MS);
+      return;
+    }
+    const fresh = loaded;
+    setContent(() => fresh);
+    if (!notesTaken.current) {
+      notesTaken.current = true;
+      if (fresh.personalNotes) {
+        notesText.current = fresh.personalNotes;
+        setNotes((n) => ({ ...n, text: fresh.personalNotes ?? '' }));
+      }
+    }
+    if (!isTerminal(fresh.status)) schedule(POLL_MS);
+  }, [patientSlug, sessionSlug, setContent]);
+
+  useEffect(() => {
+    open.current = true;
+    track('session_viewed', { patient_slug: patientSlug, session_slug: sessionSlug });
+    void load();
+    return () => {
+      open.current = false;
+      if (pollTimer.current) clearTimeout(pollTimer.current);
+      if (notesTimer.current) clearTimeout(notesTimer.current);
+    };
+  }, [load, patientSlug, sessionSlug]);
+
+  // ---- Notes
+
+  const saveNotesNow = useCallback(async () => {
+    if (notesTimer.current) clearTimeout(notesTimer.current);
+    notesTimer.current = null;
+    setNotes((n) => ({ ...n, saving: true, saved: false, failed: false }));
+    try {
+      await saveNotes(patientSlug, sessionSlug, notesText.current);
+      if (!open.current) return;
+      setNotes((n) => ({ ...n, saved: true }));
+      track('notes_saved', { session_slug: sessionSlug });
+    } catch {
+      if (open.current) setNotes((n) => ({ ...n, failed: true }));
+    } finally {
+      if (open.current) setNotes((n) => ({ ...n, saving: false }));
+    }
+  }, [patientSlug, sessionSlug]);
+
+  const changeNotes = (text: string) => {
+    notesText.current = text;
+    setNotes((n) => ({ ...n, text, saved: false }));
+    if (notesTimer.current) clearTimeout(notesTimer.current);
+    notesTimer.current = setTimeout(() => void saveNotesNow(), NOTES_SAVE_DELAY_MS);
+  };
+
+  // ---- Summary
+
+  const saveSummary = async () => {
+    if (summaryEdit === null) return;
+    const text = summaryEdit;
+    setSummarySaving(true);
+    try {
+      await updateSessionContent(patientSlug, sessionSlug, { summaryMd: text });
+      if (!open.current) return;
+      setContent((c) => (c ? { ...c, summaryMd: text } : c));
+      track('summary_edited', { session_slug: sessionSlug });
+      setSummaryEdit(null);
+    } catch {
+      if (open.current) showAlert(texts.saveFailed, texts.checkInternet);
+    } finally {
+      if (open.current) setSummarySaving(false);
+    }
+  };
+
+  // ---- Transcript
+
+  const saveTranscript = async (compact: string, details: TranscriptSaveDetails) => {
+    await updateSessionContent(
+      patientSlug,
+      sessionSlug,
+      details.speakers
+        ? { transcriptCompact: compact, speakers: details.speakers }
+        : { transcriptCompact: compact },
+    );
+    if (!open.current) return;
+    setContent((c) =>
+      c
+        ? { ...c, transcriptCompact: compact, ...(details.speakers ? { speakers: details.speakers } : {}) }
+        : c,
+    );
+    track('transcript_edited', { session_slug: sessionSlug, speaker_changed: details.speakerChanged });
+  };
+
+  // ---- Billing
+
+  const changeBillingField = async (change: SessionBillingChange) => {
+    const kept = contentRef.current?.billing;
+    if (!kept) return;
+    setContent((c) => (c ? { ...c, billing: changedBilling(kept, change) } : c));
+    setBillingSaving(true);
+    try {
+      await updateSessionBilling(patientSlug, sessionSlug, change);
+    } catch {
+      if (!open.current) return;
+      setContent((c) => (c ? { ...c, billing: kept } : c));
+      showAlert(texts.saveFailed, texts.checkConnection);
+    } finally {
+      if (open.current) setBillingSaving(false);
+    }
+  };
+
+  // ---- Retry and delete
+
+  const retry = async () => {
+    setRetrying(true);
+    try {
+      await retryTranscribe(patientSlug, sessionSlug);
+      if (!open.current) return;
+      setContent((c) => ({ ...(c ?? {}), status: 'transcribing' }));
+      void load();
+    } catch {
+      // The failure box stays as it was.
+    } finally {
+      if (open.current) setRetrying(false);
+    }
+  };
+
+  const confirmDelete = () =>
+    showAlert(
+      texts.deleteSessionQuestion,
+      'הפגישה, התמלול, הסיכום וקובץ האודיו יימחקו לצמיתות. לא ניתן לשחזר.',
+      [
+        { text: texts.cancel, style: 'cancel' },
+        {
+          text: texts.delete,
+          style: 'destructive',
+          onPress: () => {
+            setDeleting(true);
+            deleteSession(patientSlug, sessionSlug).then(
+              () => {
+                if (open.current) close();
+              },
+              () => {
+                if (!open.current) return;
+                setDeleting(false);
+                showAlert(texts.deleteFailed, texts.checkConnection);
+              },
+            );
+          },
+        },
+      ],
+    );
+
+  const openActions = () =>
+    showAlert('פעולות פגישה', undefined, [
+      { text: 'מחיקת פגישה', style: 'destructive', onPress: confirmDelete },
+      { text: texts.cancel, style: 'cancel' },
+    ]);
+
+  const actions = useRef({ close, openActions });
+  actions.current = { close, openActions };
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerBackVisible: false,
+      headerLeft: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="חזרה"
+          accessibilityState={{ disabled: deleting }}
+          disabled={deleting}
+          hitSlop={HEADER_HIT_SLOP}
+          onPress={() => actions.current.close()}
+          style={styles.headerControl}
+        >
+          {/* Toward the leading edge, which is the right in the right-to-left layout. */}
+          <Ionicons name="chevron-forward" size={24} color={colors.brand[900]} />
+        </Pressable>
+      ),
+      headerRight: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="פעולות פגישה"
+          accessibilityState={{ disabled: deleting }}
+          disabled={deleting}
+          hitSlop={HEADER_HIT_SLOP}
+          onPress={() => actions.current.openActions()}
+          style={styles.headerControl}
+        >
+          <Ionicons name="ellipsis-horizontal" size={22} color={colors.brand[900]} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, deleting]);
+
+  // ---- Drawing
+
+  const status = content?.status;
+  const processing = isProcessing(status);
+  const transcript = transcriptTextOf(content);
+
+  const banner =
+    content === null ? (
+      <View style={styles.banner} testID="session-loading">
+        <ActivityIndicator color={colors.brand[600]} />
+      </View>
+    ) : processing ? (
+      <View style={styles.banner}>
+        <ActivityIndicator color={colors.brand[600]} />
+        <Text style={styles.bannerText}>{statusHe(status!)}</Text>
+      </View>
+    ) : null;
+
+  const transcriptAbsent = () =>
+    status === 'failed' ? (
+      <FailureBox retrying={retrying} onRetry={() => void retry()} />
+    ) : status === 'ready' ? (
+      <EmptyBox text="אין תמלול זמין לפגישה זו" />
+    ) : (
+      <LoadingBox text={texts.transcribing} />
+    );
+
+  return (
+    <View style={styles.screen}>
+      {banner}
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {TABS.map(({ key, label }) => {
+          const selected = tab === key;
+          return (
+            <Pressable
+              key={key}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              onPress={() => setTab(key)}
+              style={[styles.tab, selected && styles.tabSelected]}
+            >
+              <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {tab === 'transcript' && transcript !== '' ? (
+        // The transcript view scrolls its own virtualized list.
+        <View style={styles.fill}>
+          <TranscriptView
+            compact={transcript}
+            speakers={content?.speakers}
+            editable={!processing}
+            personaOptions={personaOptions(user, content)}
+            onSave={saveTranscript}
+          />
+        </View>
+      ) : (
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          {tab === 'summary' ? (
+            <SummaryTab
+              content={content}
+              processing={processing}
+              editText={summaryEdit}
+              saving={summarySaving}
+              retrying={retrying}
+              onBeginEdit={() => setSummaryEdit(content?.summaryMd ?? '')}
+              onChangeEdit={setSummaryEdit}
+              onSave={() => void saveSummary()}
+              onCancel={() => setSummaryEdit(null)}
+              onRetry={() => void retry()}
+            />
+          ) : tab === 'transcript' ? (
+            transcriptAbsent()
+          ) : tab === 'notes' ? (
+            <NotesTab
+              notes={notes}
+              patientSlug={patientSlug}
+              onChangeText={changeNotes}
+              onDictated={(dictated) => changeNotes(joinSessionNotes(notesText.current, dictated))}
+              onRetry={() => void saveNotesNow()}
+            />
+          ) : (
+            <PaymentTab
+              billing={content?.billing}
+              saving={billingSaving}
+              onChange={(change) => void changeBillingField(change)}
+            />
+          )}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.cream[50] },
+  fill: { flex: 1 },
+  content: { padding: 16, paddingBottom: 40 },
+  headerControl: { paddingHorizontal: 8, paddingVertical: 4 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 8,
+    backgroundColor: colors.brand[50],
+  },
+  bannerText: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand[700] },
+  tabs: {
+    flexDirection: 'row',
+    margin: 16,
+    marginBottom: 4,
+    padding: 3,
+    borderRadius: radius.pill,
+    backgroundColor: colors.cream[300],
+  },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: radius.pill },
+  tabSelected: { backgroundColor: colors.white, ...shadow.card },
+  tabText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink[500] },
+  tabTextSelected: { fontFamily: fonts.bold, color: colors.ink[900] },
+});

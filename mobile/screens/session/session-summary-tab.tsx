@@ -1,0 +1,83 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Pressable, Text, TextInput, View } from 'react-native';
+
+import type { SessionContent } from '@/core/api';
+import { Button } from '@/ui/button';
+import { Markdown } from '@/ui/markdown';
+import { texts } from '@/ui/texts';
+import { colors, fonts, radius } from '@/ui/theme';
+import { EmptyBox, FailureBox, LoadingBox } from './session-boxes';
+
+// The clinical summary, drawn from its markdown, with its own editor once processing is over.
+
+export interface SummaryTabProps {
+  content: SessionContent | null;
+  processing: boolean;
+  editText: string | null;
+  saving: boolean;
+  retrying: boolean;
+  onBeginEdit: () => void;
+  onChangeEdit: (text: string) => void;
+  onSave: () => void;
+  onCancel: () => void;
+  onRetry: () => void;
+}
+
+export function SummaryTab(props: SummaryTabProps) {
+  const { content, processing, editText, saving, retrying } = props;
+  const summary = content?.summaryMd ?? '';
+  if (summary === '') {
+    const status = content?.status;
+    if (status === 'failed') return <FailureBox retrying={retrying} onRetry={props.onRetry} />;
+    if (status === 'ready') return <EmptyBox text="לא נוצר סיכום לפגישה זו" />;
+    if (status === 'summarizing') return <LoadingBox text="יוצר סיכום…" />;
+    return <LoadingBox text="הסיכום ייווצר לאחר התמלול" />;
+  }
+  if (editText !== null) {
+    return (
+      <View style={styles.editor}>
+        <TextInput
+          autoFocus
+          multiline
+          value={editText}
+          onChangeText={props.onChangeEdit}
+          textAlignVertical="top"
+          accessibilityLabel="טקסט הסיכום"
+          style={styles.field}
+        />
+        <Button label={texts.save} onPress={props.onSave} loading={saving} />
+        <Button label={texts.cancel} variant="ghost" onPress={props.onCancel} disabled={saving} />
+      </View>
+    );
+  }
+  return (
+    <View>
+      {!processing ? (
+        <Pressable accessibilityRole="button" onPress={props.onBeginEdit} style={styles.edit} hitSlop={10}>
+          <Ionicons name="pencil" size={14} color={colors.brand[600]} />
+          <Text style={styles.editText}>עריכת הסיכום</Text>
+        </Pressable>
+      ) : null}
+      <Markdown source={summary} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  editor: { gap: 10 },
+  field: {
+    minHeight: 260,
+    backgroundColor: colors.white,
+    borderRadius: radius.card,
+    borderWidth: 1,
+    borderColor: colors.cream[400],
+    padding: 14,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    lineHeight: 23,
+    color: colors.ink[900],
+    writingDirection: 'rtl',
+  },
+  edit: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, marginBottom: 8 },
+  editText: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand[600] },
+});
