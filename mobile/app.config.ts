@@ -44,7 +44,12 @@ const config: ExpoConfig = {
         enableBackgroundPlayback: true,
       },
     ],
+    'expo-updates',
   ],
+  // Over-the-air updates are on only in builds given an update service (EXPO_UPDATES_URL);
+  // the settings tab's check answers "disabled" otherwise.
+  runtimeVersion: { policy: 'appVersion' },
+  updates: { enabled: Boolean(process.env.EXPO_UPDATES_URL), url: process.env.EXPO_UPDATES_URL },
   experiments: {
     typedRoutes: false,
   },
