@@ -1,5 +1,5 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { HomeScreen } from '@/screens/practice/home-screen';
 
 export default function Route() {
-  return <ScreenPlaceholder title="היום" />;
+  return <HomeScreen />;
 }
