@@ -9,6 +9,9 @@ import { buildWeb } from './build-web.mjs';
 const parent = process.ppid;
 if (process.env.SKIP_WEB_BUILD !== '1') buildWeb();
 await buildServer();
+const orphaned = () => process.ppid !== parent;
+// stopped while building (the builds block this script): start nothing
+if (orphaned()) process.exit(0);
 
 // In its own process group, so that Ctrl-C in the terminal reaches it once, through this script.
 const server = spawn(process.execPath, [join(serverDir, 'dist', 'main.js')], {
@@ -24,8 +27,6 @@ const stop = (signal) => {
   server.kill(signal);
 };
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop('SIGTERM'));
-const orphaned = () => process.ppid !== parent;
-if (orphaned()) stop('SIGTERM');
 const watch = setInterval(() => {
   if (orphaned()) stop('SIGTERM');
 }, 250);
