@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { logger } from '@/core/log';
 import { FakeIdentityClient, FakeIdentityProvider, fakeUser, type FakeUserInit } from '@/test/fake-identity';
 import { installHttpFetch } from '@/test/http-fetch';
@@ -100,6 +101,24 @@ describe('the waitlist', () => {
 
     service.on('POST', '/api/waitlist/request', { status: 200, body: { ok: true } });
     fireEvent.press(screen.getByText('שליחת בקשה'));
+    expect(await screen.findByText('תודה! הבקשה נשלחה — נחזור אליך בהקדם.')).toBeTruthy();
+  });
+
+  it('closes the sheet with the back action even while sending, where "ביטול" is disabled', async () => {
+    let answer: (() => void) | undefined;
+    service.on(
+      'POST',
+      '/api/waitlist/request',
+      () => new Promise((resolve) => (answer = () => resolve({ status: 200 }))),
+    );
+    renderWaitlist();
+    fireEvent.press(screen.getByText('רוצה גישה מוקדמת? דברו איתנו'));
+    fireEvent.press(screen.getByText('שליחת בקשה'));
+    await waitFor(() => expect(requestBodies()).toHaveLength(1));
+    expect(screen.getByRole('link', { name: 'ביטול' })).toBeDisabled();
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    expect(screen.queryByText('בקשת גישה מוקדמת')).toBeNull();
+    await act(async () => answer?.());
     expect(await screen.findByText('תודה! הבקשה נשלחה — נחזור אליך בהקדם.')).toBeTruthy();
   });
 
