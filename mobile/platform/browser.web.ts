@@ -3,7 +3,7 @@ import type { BrowserAuthResult } from './browser';
 export type { BrowserAuthResult } from './browser';
 
 // In the web build an authentication session runs in the same tab: the page goes to the service,
-// the service to the provider and back to the app's "/" with the result in the query. The marker
+// the service to the provider and back to the app's "/" with the result in the fragment. The marker
 // in session storage ties the returning page to a flow this tab started, so a crafted link with a
 // ticket in it cannot sign a visitor into someone else's account.
 const PENDING_KEY = 'dorvix.auth.pending';
@@ -23,19 +23,27 @@ export function openAuthSession(url: string, redirectUrl: string): Promise<Brows
 export function completePendingAuthSession(): void {}
 
 /**
- * The URL the app was loaded with when it is the end of a flow this tab started, once; the result
- * parameters are then removed from the address bar.
+ * Read once, when the bundle loads, before anything else can rewrite the address. The service
+ * puts the result in the fragment (`#sso_ticket=…`); it is removed from the address bar at once,
+ * and the URL is kept only when this tab started the flow.
  */
-export function takeReturnedAuthUrl(): string | null {
-  if (typeof window === 'undefined') return null;
-  const url = new URL(window.location.href);
-  if (!RESULT_PARAMS.some((name) => url.searchParams.has(name))) return null;
+const returnedAuthUrl: string | null = (() => {
+  if (typeof window === 'undefined' || !window.location) return null;
+  const { href, hash, pathname, search } = window.location;
+  const fragment = new URLSearchParams(hash.replace(/^#/, ''));
+  if (!RESULT_PARAMS.some((name) => fragment.has(name))) return null;
   const pending = window.sessionStorage.getItem(PENDING_KEY);
   window.sessionStorage.removeItem(PENDING_KEY);
-  const returned = url.toString();
-  for (const name of RESULT_PARAMS) url.searchParams.delete(name);
-  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
-  return pending ? returned : null;
+  window.history.replaceState(window.history.state, '', pathname + search);
+  return pending ? href : null;
+})();
+let returnedTaken = false;
+
+/** The URL the app was loaded with when it is the end of a flow this tab started; once. */
+export function takeReturnedAuthUrl(): string | null {
+  if (returnedTaken) return null;
+  returnedTaken = true;
+  return returnedAuthUrl;
 }
 
 export function appLinkFor(path: string): string {

@@ -90,19 +90,31 @@ const isUser = (v: unknown): v is UserAnswer =>
   typeof (v as UserAnswer).id === 'string' &&
   Array.isArray((v as UserAnswer).emailAddresses);
 
-/** The query values of a URL, read by hand: the phone's URL class has no search parameters. */
-export function queryValues(url: string): Record<string, string> {
-  const query = url.split('#')[0]?.split('?')[1] ?? '';
-  const values: Record<string, string> = {};
-  for (const pair of query.split('&')) {
+function pairsOf(part: string, into: Record<string, string>): void {
+  for (const pair of part.split('&')) {
     if (!pair) continue;
-    const [name = '', value = ''] = pair.split('=');
+    const at = pair.indexOf('=');
+    const name = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : pair.slice(at + 1);
     try {
-      values[decodeURIComponent(name.replace(/\+/g, ' '))] = decodeURIComponent(value.replace(/\+/g, ' '));
+      into[decodeURIComponent(name.replace(/\+/g, ' '))] = decodeURIComponent(value.replace(/\+/g, ' '));
     } catch {
       // A malformed pair is skipped.
     }
   }
+}
+
+/**
+ * The values of a URL's query and fragment (the service puts a flow's result in the fragment),
+ * read by hand: the phone's URL class has no search parameters.
+ */
+export function urlValues(url: string): Record<string, string> {
+  const hashAt = url.indexOf('#');
+  const beforeHash = hashAt < 0 ? url : url.slice(0, hashAt);
+  const values: Record<string, string> = {};
+  const queryAt = beforeHash.indexOf('?');
+  if (queryAt >= 0) pairsOf(beforeHash.slice(queryAt + 1), values);
+  if (hashAt >= 0) pairsOf(url.slice(hashAt + 1), values);
   return values;
 }
 
@@ -353,7 +365,7 @@ export class IdentityClient {
 
   /** Trades the ticket a returning flow carries for a session; throws the flow's failure. */
   private async exchangeReturned(url: string): Promise<SignInAnswer | null> {
-    const query = queryValues(url);
+    const query = urlValues(url);
     const failure = query.sso_error;
     if (failure) {
       throw identityError(

@@ -126,7 +126,7 @@ test('in the web build the flow ends when the app loads at "/" with its ticket',
 
   const landed = await browseSignOn(leftFor, {
     login: 'web.user@example.com',
-    isDone: (u) => u.startsWith(`${serviceUrl}/?`),
+    isDone: (u) => u.startsWith(`${serviceUrl}/#`),
   });
   const reloaded = await loaded(
     { openAuthSession: () => Promise.reject(new Error('unused')), takeReturnedAuthUrl: () => landed },

@@ -22,11 +22,13 @@ export function allowedRedirect(raw: unknown, publicUrl: string): URL | null {
   return null;
 }
 
-/** The target with one query value added (and any earlier result values removed). */
+/**
+ * The target with the flow's result in its fragment (`#sso_ticket=…` or `#sso_error=…`): a
+ * fragment is never sent to a server, so the ticket stays out of logs and referrers, and the app's
+ * router sees the plain path.
+ */
 export function withResult(target: URL, name: 'sso_ticket' | 'sso_error', value: string): string {
   const next = new URL(target.href);
-  next.searchParams.delete('sso_ticket');
-  next.searchParams.delete('sso_error');
-  next.searchParams.set(name, value);
+  next.hash = `${name}=${encodeURIComponent(value)}`;
   return next.href;
 }

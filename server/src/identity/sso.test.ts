@@ -36,11 +36,12 @@ const startUrl = (redirect = APP_LINK, clientId = DEVICE) =>
 const signOn = (login: string, redirect = APP_LINK, clientId = DEVICE) =>
   browseSignOn(startUrl(redirect, clientId), {
     login,
-    isDone: (url) => url.startsWith(redirect) && /[?&]sso_(ticket|error)=/.test(url),
+    isDone: (url) => url.startsWith(redirect) && /#sso_(ticket|error)=/.test(url),
     local: { origin: SERVICE, fetch: (request) => ctx.app.fetch(request) },
   });
 
-const resultOf = (url: string, name: 'sso_ticket' | 'sso_error') => new URL(url).searchParams.get(name);
+const resultOf = (url: string, name: 'sso_ticket' | 'sso_error') =>
+  new URLSearchParams(new URL(url).hash.slice(1)).get(name);
 
 const redeem = (ticket: string | null, clientId = DEVICE) =>
   ctx.request<SignInAnswer>('POST', '/api/auth/sso/tickets', { body: { ticket, clientId } });
@@ -120,7 +121,7 @@ describe('with the provider configured', () => {
 
   it('comes back to the web build at its own origin', async () => {
     const back = await signOn('noa@example.com', `${SERVICE}/`);
-    expect(back.startsWith(`${SERVICE}/?sso_ticket=`)).toBe(true);
+    expect(back.startsWith(`${SERVICE}/#sso_ticket=`)).toBe(true);
   });
 
   it('refuses a ticket from another device, an altered one and an expired one', async () => {
