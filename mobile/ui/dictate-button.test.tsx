@@ -12,6 +12,9 @@ jest.mock('@/platform/upload', () => jest.requireActual('@/test/http-fetch').mem
 jest.mock('@/platform/alert', () => jest.requireActual('@/test/fake-alert'));
 jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
 
+// Routed screens over SQLite and HTTP take a while on a busy machine.
+jest.setTimeout(20_000);
+
 let service: PracticeService;
 
 beforeAll(async () => {

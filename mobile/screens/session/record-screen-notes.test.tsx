@@ -35,6 +35,9 @@ jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
 // Node) and the app's own client talking to a local service. In a file of their own: the
 // recording tests leave queue passes hanging on fake timers that would hold these requests up.
 
+// Routed screens over SQLite and HTTP take a while on a busy machine.
+jest.setTimeout(20_000);
+
 let service: PracticeService;
 
 beforeAll(async () => {

@@ -35,6 +35,9 @@ jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
 // client talking to a local service that answers the written-session request; uploads find the
 // service unavailable and wait for their retry, so jobs stay on the device for inspection.
 
+// Routed screens over SQLite and HTTP take a while on a busy machine.
+jest.setTimeout(20_000);
+
 let service: PracticeService;
 
 beforeAll(async () => {

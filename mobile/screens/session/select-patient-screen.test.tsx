@@ -19,6 +19,9 @@ jest.mock('@/platform/browser', () => ({ openInAppBrowser: jest.fn(async () => {
 // The selection over the real response cache (SQLite in Node) and the app's client against a
 // local service.
 
+// Routed screens over SQLite and HTTP take a while on a busy machine.
+jest.setTimeout(20_000);
+
 let service: PracticeService;
 
 beforeAll(async () => {

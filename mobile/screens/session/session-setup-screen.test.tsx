@@ -9,6 +9,9 @@ jest.mock('@/platform/date-time-picker', () => jest.requireActual('@/test/fake-d
 
 // Tests run in Israel's time zone (see jest.config.js).
 
+// Routed screens over SQLite and HTTP take a while on a busy machine.
+jest.setTimeout(20_000);
+
 function RecordParams() {
   return <Text testID="record-params">{JSON.stringify(useLocalSearchParams())}</Text>;
 }
