@@ -140,7 +140,7 @@ describe('the queue pass on sign-in', () => {
         localUri: 'mem://documents/rec-gone.m4a',
         patientSlug: 'p-1',
         sessionDate: '2026-01-01',
-        source: 'record',
+        source: 'recorded',
       },
       'queued',
     );
