@@ -140,7 +140,7 @@ describe('RecordScreen: recording', () => {
     expect(fakeMedia.vibrations).toEqual([30]);
     expect(events('recording_started')).toHaveLength(1);
     expect(screen.getByTestId('recording-dot')).toBeTruthy();
-    expect(screen.getAllByTestId('waveform-bar')).toHaveLength(32);
+    expect(screen.getAllByTestId('waveform-bar', { includeHiddenElements: true })).toHaveLength(32);
     await advance(5000);
     expect(clock()).toHaveTextContent('00:05');
 
