@@ -290,3 +290,46 @@ test('single sign-on on a service without a provider fails clearly, before any b
   });
   expect(opened).toBe(false);
 });
+
+/** The network fails the next `count` requests to `/api/auth/me`, as a dropped connection does. */
+function flakyMe(count: number): typeof fetch {
+  let left = count;
+  return (input, init) => {
+    if (String(input).endsWith('/api/auth/me') && left > 0) {
+      left--;
+      return Promise.reject(new TypeError('Network request failed'));
+    }
+    return fetch(input, init);
+  };
+}
+
+test('a user record the network lost after sign-in arrives on a later try, without a new sign-in', async () => {
+  const cache = new MapTokenCache();
+  cache.items.set(IDENTITY_KEYS.clientId, trustedClientId);
+  const c = await loaded(cache, { api: createIdentityApi(service.url, flakyMe(2)), userRetryMs: [50] });
+  const attempt = await c.snapshot().signIn.signIn!.create({ identifier: EMAIL, password: PASSWORD });
+  await c.setActive({ session: attempt.createdSessionId! });
+  expect(c.snapshot().state).toMatchObject({ isSignedIn: true, user: null });
+
+  await waitUntil(() => c.snapshot().state.user !== null);
+  expect(c.snapshot().state.user?.primaryEmailAddress).toBe(EMAIL);
+
+  // A restart with the session but no stored record does the same.
+  cache.items.set(IDENTITY_KEYS.user, '');
+  const restarted = await loaded(cache, {
+    api: createIdentityApi(service.url, flakyMe(1)),
+    userRetryMs: [50],
+  });
+  expect(restarted.snapshot().state).toMatchObject({ isSignedIn: true, user: null });
+  await waitUntil(() => restarted.snapshot().state.user !== null);
+  await restarted.signOut();
+  c.dispose();
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

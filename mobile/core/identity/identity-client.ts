@@ -37,6 +37,8 @@ export interface IdentityClientDeps {
   now?: () => number;
   /** A token is replaced once less than this is left of its life (default one minute). */
   refreshMarginMs?: number;
+  /** Pauses between tries to read a missing user record (the last one repeats). */
+  userRetryMs?: number[];
 }
 
 interface StoredSession {
@@ -154,6 +156,8 @@ export class IdentityClient {
   private readonly log: Pick<Logger, 'info' | 'warn'> | undefined;
   private readonly now: () => number;
   private readonly margin: number;
+  private readonly userRetryMs: number[];
+  private userRetry: ReturnType<typeof setTimeout> | null = null;
 
   private loaded = false;
   private loading: Promise<void> | null = null;
@@ -175,6 +179,7 @@ export class IdentityClient {
     this.log = deps.log;
     this.now = deps.now ?? Date.now;
     this.margin = deps.refreshMarginMs ?? 60_000;
+    this.userRetryMs = deps.userRetryMs ?? [2_000, 5_000, 10_000, 30_000];
     this.value = this.build();
   }
 
@@ -212,7 +217,10 @@ export class IdentityClient {
     this.loaded = true;
     this.changed();
     // The stored record is shown at once; the service's current one follows.
-    if (this.session && !returned) void this.refreshUser().catch(() => {});
+    if (this.session && !returned) {
+      if (this.user) void this.refreshUser().catch(() => {});
+      else this.fetchMissingUser(0);
+    }
   }
 
   private async ensureClientId(): Promise<string> {
@@ -270,6 +278,29 @@ export class IdentityClient {
     this.changed();
   }
 
+  /**
+   * Signed in without a user record (the gate chain waits on it): tries again after a pause until
+   * the record is there or the session ends, so a failed request does not leave a spinner forever.
+   */
+  private fetchMissingUser(attempt: number): void {
+    if (this.userRetry) clearTimeout(this.userRetry);
+    this.userRetry = null;
+    const session = this.session;
+    if (!session || this.user) return;
+    this.refreshUser().catch((error: unknown) => {
+      if (this.session !== session || this.user) return;
+      const pause = this.userRetryMs[Math.min(attempt, this.userRetryMs.length - 1)] ?? 30_000;
+      this.log?.warn('identity', 'user record not read; trying again', { code: errorCode(error), pause });
+      this.userRetry = setTimeout(() => this.fetchMissingUser(attempt + 1), pause);
+    });
+  }
+
+  /** Stops the client's timers (tests, and a provider that goes away). */
+  dispose(): void {
+    if (this.userRetry) clearTimeout(this.userRetry);
+    this.userRetry = null;
+  }
+
   // --- sessions -------------------------------------------------------------------------------
 
   setActive = async ({ session }: { session: string }): Promise<void> => {
@@ -286,8 +317,9 @@ export class IdentityClient {
       await this.refreshUser();
     } catch (error) {
       if (this.session !== next) throw error;
-      // Signed in all the same; the record arrives with the next reload.
+      // Signed in all the same; the record follows as soon as the service answers.
       this.log?.warn('identity', 'user record not read after sign-in', { code: errorCode(error) });
+      this.userRetry = setTimeout(() => this.fetchMissingUser(0), this.userRetryMs[0] ?? 2_000);
     }
     this.changed();
   };
@@ -305,6 +337,7 @@ export class IdentityClient {
   };
 
   private async forget(): Promise<void> {
+    this.dispose();
     this.session = null;
     this.token = null;
     this.user = null;

@@ -27,6 +27,7 @@ export function IdentityProvider({ tokenCache, children }: Props) {
   );
   useEffect(() => {
     void client.load();
+    return () => client.dispose();
   }, [client]);
   const value = useSyncExternalStore(client.subscribe, client.snapshot, client.snapshot);
   return <IdentityContext.Provider value={value}>{children}</IdentityContext.Provider>;
