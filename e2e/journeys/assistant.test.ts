@@ -11,6 +11,8 @@ import { startService, type RunningService } from '../support/service';
 
 const run = promisify(execFile);
 let service: RunningService;
+// Each journey waits for one or two streamed answers besides signing in.
+test.describe.configure({ timeout: 120_000 });
 
 const PREP_PROMPT =
   'הכן/י אותי לפגישה הבאה עם תקציר קצר: מה עלה בפגישה האחרונה, אילו נושאים ומשימות נשארו פתוחים, על מה כדאי לשים דגש, ושאלה אחת ששווה לפתוח איתה.';

@@ -1,5 +1,5 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import type { PatientListItem, ThreadListItem } from '@/core/api/types';
 import { cacheGet, cacheSet } from '@/core/cache';
@@ -110,8 +110,11 @@ describe('the assistant tab', () => {
       status: 200,
       body: [thread('a', 'ראשונה'), thread('b', 'שנייה')],
     });
+    // The refusal is held back until the test has seen the thread leave the list.
+    let refuse: () => void = () => undefined;
+    const refused = new Promise<void>((resolve) => (refuse = resolve));
     service.on('DELETE', '/api/chat/threads/a', async () => {
-      await new Promise((r) => setTimeout(r, 100));
+      await refused;
       return { status: 500 };
     });
     renderTab();
@@ -121,8 +124,10 @@ describe('the assistant tab', () => {
       title: 'למחוק את השיחה?',
       message: 'השיחה תוסר גם מהאתר. אי אפשר לשחזר אותה.',
     });
-    ask!.buttons!.find((b) => b.text === 'מחיקה')!.onPress!();
+    await act(async () => ask!.buttons!.find((b) => b.text === 'מחיקה')!.onPress!());
     await waitFor(() => expect(screen.queryByText('ראשונה')).toBeNull());
+    await waitFor(() => expect(service.requests.some((r) => r.method === 'DELETE')).toBe(true));
+    refuse();
     expect(await screen.findByText('ראשונה', {}, slow)).toBeTruthy();
     expect(screen.getByText('שנייה')).toBeTruthy();
     expect(fakeAlerts.shown[1]).toMatchObject({ title: 'המחיקה נכשלה', message: 'בדקו את החיבור ונסו שוב.' });
