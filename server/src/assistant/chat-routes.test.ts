@@ -296,8 +296,10 @@ describe('threads belong to their therapist', () => {
     const turn = await chat({ patientSlug, messages: [question('מה עם השינה?')] });
     const thread = await storedThread(turn.threadSlug!, 1);
     const [userId, answerId] = thread.json.messages.map((m) => m.id);
-    const rate = (body: Record<string, unknown>) =>
-      ctx.request('POST', '/api/chat/messages/feedback', { token: me.token, body });
+    const rate = (body: Record<string, unknown>) => {
+      ctx.clock.advance(1000); // each rating at its own instant, so their history has an order
+      return ctx.request('POST', '/api/chat/messages/feedback', { token: me.token, body });
+    };
     const ratingNow = async () => (await storedThread(turn.threadSlug!, 1)).json.messages[1]!.feedback;
 
     expect((await rate({ aiMessageId: answerId, feedback: 'up' })).status).toBe(200);
