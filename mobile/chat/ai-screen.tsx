@@ -14,6 +14,8 @@ import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { threadSubtitle, threadTitle } from './thread-rows';
 
 const CACHE_KEY = 'threads';
+const EMPTY_TEXT =
+  'סיכומים, זיהוי דפוסים, הכנה לפגישה או להדרכה — העוזר מכיר את ההיסטוריה הטיפולית, והשיחות מסתנכרנות עם האתר.';
 const LIMIT = 50;
 
 /** The assistant tab: recent threads (cached, then refreshed), a new conversation, deletion. */
@@ -111,10 +113,7 @@ export function AiScreen() {
       <View style={styles.emptyBox}>
         <Ionicons name="sparkles-outline" size={34} color={colors.brand[600]} />
         <Text style={styles.emptyTitle}>שאלו את העוזר על מטופל</Text>
-        <Text style={styles.emptyText}>
-          סיכומים, זיהוי דפוסים, הכנה לפגישה או להדרכה — העוזר מכיר את ההיסטוריה הטיפולית, והשיחות מסתנכרנות
-          עם האתר.
-        </Text>
+        <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
       </View>
     );
 
