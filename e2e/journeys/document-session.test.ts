@@ -253,6 +253,18 @@ test('written notes are saved as a written session of the patient', async ({ pag
   const field = page.getByPlaceholder('כתוב/י כאן את הערות הפגישה…');
   await expect(field).toBeVisible();
   await expect(page.getByText('הקש/י להכתבה קולית')).toBeVisible();
+  // Dictation against the offline service, which has no speech engine: the failure text, and
+  // the notes stay as they were.
+  await page.getByRole('button', { name: 'הכתבה קולית' }).click();
+  await page.getByRole('button', { name: 'עצירת הכתבה' }).click({ delay: 1500 });
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('שגיאת תמלול');
+  await expect(dialog).toContainText('לא הצלחנו לתמלל את ההקלטה.');
+  await shot(page, 'dictation-failed');
+  await dialog.getByRole('button', { name: 'אישור' }).click();
+  await expect(field).toHaveValue('');
+  await expect(page.getByText('הכתבה', { exact: true })).toBeVisible();
+
   const save = page.getByRole('button', { name: 'שמירה' });
   await field.fill('   ');
   await expect(save).toBeDisabled();
