@@ -1,5 +1,5 @@
 import { serve, type ServerType } from '@hono/node-server';
-import { readUIMessageStream, type UIMessageChunk } from 'ai';
+import { parseJsonEventStream, readUIMessageStream, uiMessageChunkSchema, type UIMessageChunk } from 'ai';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext, type TestTherapist } from '../../test/helpers.js';
@@ -144,16 +144,14 @@ describe('the offline assistant', () => {
       }),
     });
     expect(res.headers.get('x-vercel-ai-ui-message-stream')).toBe('v1');
-    const chunks = res.body!.pipeThrough(new TextDecoderStream()).pipeThrough(
-      new TransformStream<string, UIMessageChunk>({
-        buffer: '',
-        transform(piece, controller) {
-          const lines = (this.buffer + piece).split('\n');
-          this.buffer = lines.pop() ?? '';
-          for (const l of lines)
-            if (l.startsWith('data: ') && l !== 'data: [DONE]') controller.enqueue(JSON.parse(l.slice(6)));
+    // The SDK's own event-stream reader and chunk schema, as its chat client reads an answer.
+    const chunks = parseJsonEventStream({ stream: res.body!, schema: uiMessageChunkSchema }).pipeThrough(
+      new TransformStream<{ success: boolean; value?: UIMessageChunk }, UIMessageChunk>({
+        transform(parsed, controller) {
+          if (!parsed.success) throw new Error('the SDK could not read an event of our stream');
+          controller.enqueue(parsed.value!);
         },
-      } as Transformer<string, UIMessageChunk> & { buffer: string }),
+      }),
     );
     let last;
     for await (const message of readUIMessageStream({ stream: chunks })) last = message;
