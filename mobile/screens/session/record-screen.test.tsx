@@ -290,6 +290,38 @@ describe('RecordScreen: recording', () => {
     expect(fakeMedia.player.plays).toBe(2);
   });
 
+  it('a failed stash leaves the preview without one; save then queues a fresh copy', async () => {
+    renderRecord();
+    await startRecording();
+    await advance(3000);
+    memoryFiles.setFailing(true); // the copy into the documents folder fails
+    fireEvent.press(screen.getByRole('button', { name: 'סיים' }));
+    await screen.findByText('״שמירה״ למעלה תשלח את ההקלטה להפקת סיכום');
+    await settle();
+    memoryFiles.setFailing(false);
+    expect(await listJobs()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+    await screen.findByText('today tab');
+    const [job] = await jobsWhen((jobs) => jobs.length === 1);
+    expect(job).toMatchObject({ source: 'recorded', durationSec: 3, sessionDate: '2026-05-09' });
+    expect(memoryFiles.get(job!.localUri)).toBe(memoryFiles.get(fakeRecorder.find(true).uri()!));
+  });
+
+  it('a recorder that yields no file shows the preview, and save does nothing', async () => {
+    fakeRecorder.noFile = true;
+    renderRecord();
+    await startRecording();
+    await advance(2000);
+    fireEvent.press(screen.getByRole('button', { name: 'סיים' }));
+    await screen.findByText('״שמירה״ למעלה תשלח את ההקלטה להפקת סיכום');
+    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+    await settle();
+    expect(screen.getByText('״שמירה״ למעלה תשלח את ההקלטה להפקת סיכום')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'שמירה' })).toBeEnabled();
+    expect(await listJobs()).toEqual([]);
+    expect(events('recording_enqueued')).toEqual([]);
+  });
+
   it('a refused microphone alerts and stays in the mode picker', async () => {
     fakeRecorder.permission = false;
     renderRecord();
