@@ -40,7 +40,7 @@ export function MeetingRow({ row, onPress }: { row: TodayRow; onPress: () => voi
       accessibilityRole="button"
       accessibilityLabel={`${row.patientDisplayName} ${time}`}
       onPress={onPress}
-      testID={`today-row-${row.key}`}
+      testID={`today-row-${row.sessionSlug ?? row.key}`}
       style={[styles.row, row.state === 'attention' && styles.attention]}
     >
       {strip ? (
