@@ -30,31 +30,53 @@ export function openingCount(): number {
 
 const turn = () => Promise.resolve();
 
+/**
+ * better-sqlite3 is a native module, loaded once per test worker: its errors are made with the
+ * Error of the first test file that loaded it, which later files do not recognise as errors. They
+ * are handed on as this file's own, with the same name, message and code.
+ */
+function ownError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const { name, message, code } = (error ?? {}) as { name?: unknown; message?: unknown; code?: unknown };
+  const copy = new Error(typeof message === 'string' ? message : String(error));
+  if (typeof name === 'string') copy.name = name;
+  if (code !== undefined) Object.assign(copy, { code });
+  return copy;
+}
+
+function native<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    throw ownError(error);
+  }
+}
+
 export async function openDatabase(name: string): Promise<Database> {
   await turn();
   openings += 1;
-  const db = new BetterSqlite3(databasePath(name));
+  const db = native(() => new BetterSqlite3(databasePath(name)));
   return {
     async execAsync(source: string) {
       await turn();
-      db.exec(source);
+      native(() => db.exec(source));
     },
     async runAsync(source: string, ...params: SqlValue[]): Promise<RunResult> {
       await turn();
-      const result = db.prepare(source).run(...params);
+      const result = native(() => db.prepare(source).run(...params));
       return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
     },
     async getFirstAsync<T>(source: string, ...params: SqlValue[]): Promise<T | null> {
       await turn();
-      return (db.prepare(source).get(...params) as T | undefined) ?? null;
+      return (native(() => db.prepare(source).get(...params)) as T | undefined) ?? null;
     },
     async getAllAsync<T>(source: string, ...params: SqlValue[]): Promise<T[]> {
       await turn();
-      return db.prepare(source).all(...params) as T[];
+      return native(() => db.prepare(source).all(...params)) as T[];
     },
     async closeAsync() {
       await turn();
-      db.close();
+      native(() => db.close());
     },
   };
 }
