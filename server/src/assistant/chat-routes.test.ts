@@ -480,5 +480,8 @@ describe('web search through a configured provider', () => {
       .join('');
     expect(text).toContain('**CBT-I guidelines**: Cognitive behavioural therapy for insomnia');
     expect(text).not.toContain('javascript:');
+    expect(turn.events.filter((e) => e.type === 'source-url')).toEqual([
+      { type: 'source-url', sourceId: 's0', url: 'https://example.org/cbti', title: 'CBT-I guidelines' },
+    ]);
   });
 });

@@ -104,7 +104,7 @@ const quote = (p: ScoredPassage) => `„${p.text}”`;
 export function composeAnswer(
   question: string,
   outcomes: ToolOutcome[],
-): { reasoning: string; text: string } {
+): { reasoning: string; text: string; sources: Array<{ url: string; title: string }> } {
   const listing = outcomes.find((o) => o.toolName === 'listSessionSummaries' && o.ok)?.value as
     SummaryListing | undefined;
   const transcript = outcomes.find((o) => o.toolName === 'getFullTranscript' && o.ok)?.value as
@@ -165,10 +165,14 @@ export function composeAnswer(
     }
   }
 
+  const sources =
+    search?.ok === true
+      ? (search.value as WebSearchListing).results.slice(0, 5).map((r) => ({ url: r.url, title: r.title }))
+      : [];
   const reasoning =
     `חיפשתי בפגישות את המילים: ${contentWords(question).join(', ') || 'אין'}. ` +
     `עברתי על ${sessions.length} סיכומי פגישות${transcript ? ' ועל תמלול אחד' : ''} ומצאתי ${found} קטעים לציטוט.`;
-  return { reasoning, text: lines.join('\n') + '\n' };
+  return { reasoning, text: lines.join('\n') + '\n', sources };
 }
 
 /** Pieces of a few words each, the spaces kept, as a model streams its tokens. */
@@ -262,6 +266,15 @@ export class OfflineAssistantModel implements LanguageModelV3 {
               await pause(pieceDelayMs, signal);
             }
             controller.enqueue({ type: 'text-end', id: 't' });
+            answer.sources.forEach((source, i) =>
+              controller.enqueue({
+                type: 'source',
+                sourceType: 'url',
+                id: `s${i}`,
+                url: source.url,
+                title: source.title,
+              }),
+            );
             controller.enqueue({
               type: 'finish',
               usage: USAGE,
