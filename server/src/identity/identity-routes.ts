@@ -6,6 +6,7 @@ import { jsonValue, pathParam } from '../http/validate.js';
 import { findTherapist } from './accounts.js';
 import { revokeSession, sessionBySecret } from './auth-sessions.js';
 import { IdentityError } from './identity-error.js';
+import { sessionValidityCache } from './session-validity-cache.js';
 import type { Identity } from './identity-service.js';
 import { ssoRoutes } from './sso-routes.js';
 import { toUserView } from './user-view.js';
@@ -109,6 +110,9 @@ export function identityRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> 
   routes.get('/me', async (c) => {
     const therapist = await findTherapist(deps.db, c.get('therapistId'));
     if (!therapist) throw new IdentityError('session_invalid');
+    // The app reloads after an approval and then opens the practice routes: let them see what this
+    // fresh read saw rather than the standing kept from up to a second ago.
+    if (therapist.access !== c.get('access')) sessionValidityCache(deps.db).forgetTherapist(therapist.id);
     return c.json(toUserView(therapist));
   });
 

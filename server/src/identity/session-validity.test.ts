@@ -47,6 +47,19 @@ describe('a change made by another instance', () => {
   });
 });
 
+it('lets the practice routes see an approval as soon as the app reloads the user and sees it', async () => {
+  ctx = await createTestContext();
+  const who = await ctx.createTherapist({ approved: false });
+  const today = () => ctx!.request('GET', '/api/mobile/today', { token: who.token });
+  expect((await today()).status).toBe(403);
+  await setRowAccess('approved')(ctx.deps.db, who, 0);
+  const me = await ctx.request<{ publicMetadata: { access: string } }>('GET', '/api/auth/me', {
+    token: who.token,
+  });
+  expect(me.json.publicMetadata.access).toBe('approved');
+  expect((await today()).status).toBe(200);
+});
+
 it('refuses a session the moment it ends, even when it was checked within the second', async () => {
   ctx = await createTestContext();
   const who = await ctx.createTherapist();
