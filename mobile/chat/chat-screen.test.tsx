@@ -86,3 +86,49 @@ it('shows the retry row after a failure and retries without web search', async (
   expect(posts().map((p) => p.webSearch)).toEqual([true, false]);
   expect(screen.queryByText('החיבור נקטע או שמשהו השתבש.')).toBeNull();
 });
+
+it('offers stop while the answer is awaited, with an empty field, and records the stop', async () => {
+  let answer: () => void = () => undefined;
+  service.on(
+    'POST',
+    '/api/chat',
+    () => new Promise((resolve) => (answer = () => resolve({ status: 200, body: ANSWER }))),
+  );
+  render(<ChatScreen patientSlug="p1" patientName="נועה לוי" />);
+  fireEvent.changeText(screen.getByPlaceholderText('שאלה על המטופל/ת…'), 'שאלה');
+  fireEvent.press(screen.getByRole('button', { name: 'שליחה' }));
+  expect(await screen.findByRole('button', { name: 'עצירת התשובה' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'שליחה' })).toBeNull();
+  const stopped = events('ai_message_stopped').length;
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'עצירת התשובה' })));
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'עצירת התשובה' })).toBeNull());
+  expect(events('ai_message_stopped')).toHaveLength(stopped + 1);
+  // Stopped before any event: the question stays without an answer, and nothing counts as completed.
+  expect(screen.getByText('שאלה')).toBeTruthy();
+  expect(screen.queryByTestId('assistant-message')).toBeNull();
+  answer();
+});
+
+it('does not record the error again when an answer is rated while the error row shows', async () => {
+  service.on('POST', '/api/chat', {
+    status: 200,
+    body: sse(
+      { type: 'start', messageId: 'm-2' },
+      { type: 'text-start', id: 't' },
+      { type: 'text-delta', id: 't', delta: 'חלקי' },
+      { type: 'error', errorText: 'model failed' },
+    ),
+  });
+  service.on('POST', '/api/chat/messages/feedback', { status: 200, body: { ok: true } });
+  render(<ChatScreen patientSlug="p1" patientName="נועה לוי" />);
+  fireEvent.changeText(screen.getByPlaceholderText('שאלה על המטופל/ת…'), 'שאלה');
+  fireEvent.press(screen.getByRole('button', { name: 'שליחה' }));
+  await waitFor(() => expect(screen.getByText('החיבור נקטע או שמשהו השתבש.')).toBeTruthy());
+  const errors = events('ai_message_error').length;
+  await act(async () => fireEvent.press(screen.getByLabelText('תשובה טובה')));
+  await waitFor(() =>
+    expect(service.requests.some((r) => r.path === '/api/chat/messages/feedback')).toBe(true),
+  );
+  expect(events('ai_message_error')).toHaveLength(errors);
+  expect(events('ai_message_error').at(-1)).toContain('model failed');
+});
