@@ -107,11 +107,11 @@ it('a recording reaches "ready" and the service holds the same bytes', async () 
   expect(service.storedSha256(job.sessionSlug!)).toBe(sha256(file));
 });
 
-it('through a 503, a connection cut mid-PUT and slow status answers it still ends "ready" with the same bytes', async () => {
+it('through a burst of 503s, a connection cut mid-PUT and slow status answers it still ends "ready" with the same bytes', async () => {
   let signs = 0;
   let puts = 0;
   proxy.rule = (method, path) => {
-    if (method === 'POST' && path === '/api/audio/upload/sign' && ++signs === 1) return { status: 503 };
+    if (method === 'POST' && path === '/api/audio/upload/sign' && ++signs <= 2) return { status: 503 };
     if (method === 'PUT' && path.startsWith('/upload/') && ++puts === 1) return { dropAfterBytes: 8_000 };
     if (method === 'GET' && path.endsWith('/status')) return { delayMs: 1500 };
     return null;
@@ -119,11 +119,14 @@ it('through a 503, a connection cut mid-PUT and slow status answers it still end
   const file = m4a();
   expect(fs.statSync(file).size).toBeGreaterThan(8_000);
   const job = await settled(await enqueue(file));
-  expect(job).toMatchObject({ state: 'ready', attempts: 2, error: null });
+  expect(job).toMatchObject({ state: 'ready', attempts: 3, error: null });
   expect(service.storedSha256(job.sessionSlug!)).toBe(sha256(file));
-  expect(proxy.log.filter((entry) => entry.fault !== 'pass').map((entry) => entry.request)).toEqual(
-    expect.arrayContaining(['POST /api/audio/upload/sign', expect.stringMatching(/^PUT \/upload\//)]),
-  );
+  const faults = proxy.log.filter((entry) => entry.fault !== 'pass' && !entry.fault.includes('delayMs'));
+  expect(faults.map((entry) => entry.request)).toEqual([
+    'POST /api/audio/upload/sign',
+    'POST /api/audio/upload/sign',
+    expect.stringMatching(/^PUT \/upload\//),
+  ]);
 });
 
 it('a PUT the storage refuses ends "failed" with its reason, and the recording stays on the device', async () => {
