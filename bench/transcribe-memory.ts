@@ -42,6 +42,8 @@ async function startFakeProcess(): Promise<{ baseUrl: string; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--fake'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // ended with this process too, should the measurement fail before its stop
+  process.once('exit', () => child.kill('SIGKILL'));
   const lines = createInterface({ input: child.stdout });
   const baseUrl = await new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);

@@ -158,6 +158,8 @@ async function main(): Promise<void> {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // ended with this process too, should the measurement fail before its stop below
+  process.once('exit', () => service.kill('SIGKILL'));
   await new Promise<void>((resolve, reject) => {
     service.stdout.on('data', (d: Buffer) =>
       d.toString().includes('Practice service on') ? resolve() : undefined,
