@@ -40,10 +40,15 @@ interface KeptList extends Counters {
 
 let kept: KeptList | null = null;
 
+/** Null when SQLite cannot tell: the list is then read anew every time. */
 async function readCounters(handle: Database): Promise<Counters | null> {
-  return handle.getFirstAsync<Counters>(
-    'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
-  );
+  try {
+    return await handle.getFirstAsync<Counters>(
+      'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
+    );
+  } catch {
+    return null;
+  }
 }
 
 function newerFirst(a: JobRow, b: JobRow): number {
