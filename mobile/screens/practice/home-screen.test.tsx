@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, render, screen } from 'expo-router/testing-library';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { cacheSet } from '@/core/cache';
