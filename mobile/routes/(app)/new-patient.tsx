@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { NewPatientScreen } from '@/screens/practice/new-patient-screen';
 
-export default function Route() {
-  return <ScreenPlaceholder title="מטופל/ת חדש/ה" />;
-}
+export default NewPatientScreen;

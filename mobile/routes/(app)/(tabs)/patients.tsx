@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { PatientsScreen } from '@/screens/practice/patients-screen';
 
-export default function Route() {
-  return <ScreenPlaceholder title="מטופלים" />;
-}
+export default PatientsScreen;

@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { PaymentsScreen } from '@/screens/practice/payments-screen';
 
-export default function Route() {
-  return <ScreenPlaceholder title="תשלומים" />;
-}
+export default PaymentsScreen;

@@ -1,5 +1,7 @@
-import { ScreenPlaceholder } from '@/ui/screen-placeholder';
+import { useLocalSearchParams } from 'expo-router';
+import { PaymentDetailScreen } from '@/screens/practice/payment-detail-screen';
 
 export default function Route() {
-  return <ScreenPlaceholder title="תשלום" />;
+  const { slug } = useLocalSearchParams<{ slug: string }>();
+  return <PaymentDetailScreen key={slug} slug={slug} />;
 }

@@ -1,0 +1,200 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+} from 'react-native';
+
+import { track } from '@/core/analytics';
+import { createPatient } from '@/core/api';
+import { openDateTimePicker } from '@/platform/date-time-picker';
+import { Button } from '@/ui/button';
+import { Card, Field, FieldLabel, PickerRow, SlotFields, formStyles } from '@/ui/patient-forms/form-parts';
+import {
+  DEFAULT_DURATION_MIN,
+  dateFromIso,
+  dottedDate,
+  isoLocalDate,
+  nextWholeHour,
+  priceFromNewPatientText,
+  slotToSend,
+  type SlotFields as SlotValues,
+} from '@/ui/patient-forms/form-values';
+import { texts } from '@/ui/texts';
+import { colors, fonts } from '@/ui/theme';
+
+// A new patient: only the name is needed. On success this screen gives its place to the new
+// patient's own screen, so going back from there leads to where the therapist came from.
+
+const orNull = (text: string) => (text.trim() === '' ? null : text.trim());
+
+export function NewPatientScreen() {
+  const router = useRouter();
+  const [name, setName] = useState('');
+  const [price, setPrice] = useState('');
+  const [startDate, setStartDate] = useState<string | null>(null);
+  const [issue, setIssue] = useState('');
+  const [recurring, setRecurring] = useState(false);
+  const [slot, setSlot] = useState<SlotValues>(() => ({
+    weekday: new Date().getDay(),
+    time: nextWholeHour(),
+    intervalWeeks: 1,
+    durationText: String(DEFAULT_DURATION_MIN),
+  }));
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const creating = useRef(false);
+  const mounted = useRef(true);
+  const priceField = useRef<TextInput>(null);
+  const issueField = useRef<TextInput>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pickDate = async () => {
+    const picked = await openDateTimePicker('date', (startDate && dateFromIso(startDate)) || new Date());
+    if (picked && mounted.current) setStartDate(isoLocalDate(picked));
+  };
+
+  const pickTime = async () => {
+    const picked = await openDateTimePicker('time', slot.time);
+    if (picked && mounted.current) setSlot((current) => ({ ...current, time: picked }));
+  };
+
+  const create = async () => {
+    const displayName = name.trim();
+    // A ref as well as the flag: two presses within one render must not both start.
+    if (displayName === '' || creating.current) return;
+    creating.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      const created = await createPatient({
+        displayName,
+        hourlyRate: priceFromNewPatientText(price),
+        startDate,
+        presentingIssue: orNull(issue),
+        slot: recurring ? slotToSend(slot, DEFAULT_DURATION_MIN) : null,
+      });
+      if (!created?.slug) throw new Error('no slug in the answer');
+      track('patient_created', { patient_slug: created.slug });
+      router.replace(`/patient/${created.slug}`);
+    } catch {
+      creating.current = false;
+      if (!mounted.current) return;
+      setError('לא הצלחנו לשמור את המטופל/ת. אנא נסו שוב.');
+      setSaving(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Card>
+          <FieldLabel text="שם המטופל/ת" />
+          <Field
+            label="שם המטופל/ת"
+            value={name}
+            onChangeText={setName}
+            placeholder="שם מלא"
+            autoFocus
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => priceField.current?.focus()}
+          />
+        </Card>
+
+        <Card>
+          <FieldLabel text="מחיר לפגישה (₪)" optional />
+          <Field
+            ref={priceField}
+            label="מחיר לפגישה (₪)"
+            value={price}
+            onChangeText={setPrice}
+            keyboardType="number-pad"
+            placeholder="למשל: 350"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => issueField.current?.focus()}
+          />
+          <FieldLabel text="תאריך תחילת טיפול" optional />
+          <PickerRow
+            label="תאריך תחילת טיפול"
+            text={startDate ? dottedDate(startDate) : null}
+            placeholder="בחר/י תאריך"
+            icon="calendar-outline"
+            onPress={() => void pickDate()}
+            onClear={startDate ? () => setStartDate(null) : undefined}
+            clearLabel="ניקוי התאריך"
+          />
+          <FieldLabel text="סיבת הפנייה" optional />
+          <Field
+            ref={issueField}
+            label="סיבת הפנייה"
+            value={issue}
+            onChangeText={setIssue}
+            multiline
+            numberOfLines={3}
+            placeholder="תאר/י בקצרה את הסיבה לפנייה לטיפול…"
+          />
+        </Card>
+
+        <Card>
+          <Pressable
+            accessibilityRole="switch"
+            accessibilityLabel="הגדרת פגישה קבועה"
+            accessibilityState={{ checked: recurring }}
+            onPress={() => setRecurring((on) => !on)}
+            style={styles.switchRow}
+          >
+            <Text style={styles.switchText}>הגדרת פגישה קבועה</Text>
+            <Switch
+              value={recurring}
+              onValueChange={setRecurring}
+              trackColor={{ true: colors.brand[500], false: colors.cream[400] }}
+              thumbColor={colors.white}
+            />
+          </Pressable>
+          {recurring ? (
+            <SlotFields
+              value={slot}
+              showDayName
+              onWeekday={(weekday) => setSlot((current) => ({ ...current, weekday }))}
+              onInterval={(intervalWeeks) => setSlot((current) => ({ ...current, intervalWeeks }))}
+              onPickTime={() => void pickTime()}
+            />
+          ) : null}
+        </Card>
+
+        {error ? <Text style={formStyles.error}>{error}</Text> : null}
+        <Button
+          label={texts.addPatient}
+          onPress={() => void create()}
+          loading={saving}
+          disabled={name.trim() === ''}
+        />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.cream[50] },
+  content: { padding: 16, gap: 16, paddingBottom: 48 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchText: { fontFamily: fonts.semibold, fontSize: 16, color: colors.ink[900] },
+});

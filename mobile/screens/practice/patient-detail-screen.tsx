@@ -1,0 +1,384 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { PREP_PROMPT } from '@/chat/quick-actions';
+import { track } from '@/core/analytics';
+import {
+  getPatientSessions,
+  type PatientListItem,
+  type PatientSessionItem,
+  type PatientSessions,
+} from '@/core/api';
+import { cacheGet, cacheSet } from '@/core/cache';
+import { isPatientList } from '@/screens/session/patient-search';
+import { Button } from '@/ui/button';
+import { statusLabel } from '@/ui/patient-forms/form-values';
+import { PatientDetailsForm } from '@/ui/patient-forms/patient-details-form';
+import { PatientScheduleForm } from '@/ui/patient-forms/patient-schedule-form';
+import { texts } from '@/ui/texts';
+import { colors, fonts, radius, shadow } from '@/ui/theme';
+import {
+  isPatientSessions,
+  sessionChips,
+  sessionDateText,
+  summaryLine,
+  type ChipTone,
+} from './patient-detail-model';
+
+// One patient: the cached sessions at once, then the service's, on every focus; the summary
+// from the last cached patient list; three actions; and tabs whose forms are made afresh on
+// every visit.
+
+type Tab = 'meetings' | 'details' | 'schedule';
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const TABS: readonly { tab: Tab; label: string }[] = [
+  { tab: 'meetings', label: 'פגישות' },
+  { tab: 'details', label: 'פרטים' },
+  { tab: 'schedule', label: 'תזמון' },
+];
+
+const sessionsKey = (slug: string) => `patient-sessions:${slug}`;
+
+async function readCached<T>(key: string, valid: (value: unknown) => value is T): Promise<T | null> {
+  try {
+    const cached = await cacheGet(key);
+    return cached && valid(cached.value) ? cached.value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function PatientDetailScreen({ slug }: { slug: string }) {
+  const router = useRouter();
+  const navigation = useNavigation();
+  const [answer, setAnswer] = useState<PatientSessions | null>(null);
+  const [summary, setSummary] = useState<PatientListItem | undefined>(undefined);
+  const [loadError, setLoadError] = useState(false);
+  const [offline, setOffline] = useState(false);
+  const [tab, setTab] = useState<Tab>('meetings');
+  const [titleOverride, setTitleOverride] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    track('patient_detail_viewed', { patient_slug: slug });
+    return () => {
+      mounted.current = false;
+    };
+    // Once per screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerBackVisible: false,
+      headerLeft: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="חזרה"
+          hitSlop={12}
+          onPress={() => router.back()}
+          style={styles.headerControl}
+        >
+          {/* Toward the leading edge, which is the right in the right-to-left layout. */}
+          <Ionicons name="chevron-forward" size={24} color={colors.brand[900]} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, router]);
+
+  const load = useCallback(async () => {
+    setLoadError(false);
+    void readCached('patients', isPatientList).then((list) => {
+      if (list && mounted.current) setSummary(list.find((item) => item.slug === slug));
+    });
+    const cached = await readCached(sessionsKey(slug), isPatientSessions);
+    if (!mounted.current) return;
+    if (cached) setAnswer(cached);
+    try {
+      const fresh = await getPatientSessions(slug);
+      if (!mounted.current) return;
+      if (!isPatientSessions(fresh)) throw new Error('unexpected answer');
+      setAnswer(fresh);
+      setOffline(false);
+      cacheSet(sessionsKey(slug), fresh).catch(() => {});
+    } catch {
+      if (!mounted.current) return;
+      if (cached) setOffline(true);
+      else setLoadError(true);
+    }
+  }, [slug]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  if (loadError) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.stateText}>לא הצלחנו לטעון את המטופל/ת</Text>
+        <Text accessibilityRole="link" style={styles.retry} onPress={() => void load()}>
+          {texts.retry}
+        </Text>
+      </View>
+    );
+  }
+  if (!answer) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={colors.brand[600]} testID="patient-loading" />
+      </View>
+    );
+  }
+
+  const patient = answer.patient;
+  const record = () =>
+    router.push({
+      pathname: '/record',
+      params: { patientSlug: patient.slug, patientDisplayName: patient.displayName },
+    });
+  const chat = () => {
+    track('ai_chat_opened', { source: 'patient_detail', thread_slug: null, patient_slug: patient.slug });
+    router.push({
+      pathname: '/chat/new',
+      params: { patientSlug: patient.slug, patientName: patient.displayName },
+    });
+  };
+  const prepare = () => {
+    track('prep_summary_requested', { patient_slug: patient.slug });
+    router.push({
+      pathname: '/chat/new',
+      params: {
+        patientSlug: patient.slug,
+        patientName: patient.displayName,
+        prompt: PREP_PROMPT,
+        autosend: '1',
+      },
+    });
+  };
+  const saved = (name: string) => {
+    setTitleOverride(name);
+    void load();
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.nameRow}>
+          <Text style={styles.name} accessibilityRole="header">
+            {titleOverride ?? patient.displayName}
+          </Text>
+          <View style={styles.statusChip}>
+            <Text style={styles.statusText}>{statusLabel(patient.status)}</Text>
+          </View>
+        </View>
+        <Text style={styles.summary}>{summaryLine(summary, answer.sessions.length)}</Text>
+
+        <View style={styles.tiles}>
+          <ActionTile label={texts.documentSession} icon="mic" accent onPress={record} />
+          <ActionTile label="שיחה עם AI" icon="sparkles" onPress={chat} />
+          <ActionTile label="הכנה לפגישה" icon="bulb-outline" onPress={prepare} />
+        </View>
+
+        {offline ? <Text style={styles.offline}>אין חיבור — מציג נתונים שמורים</Text> : null}
+
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {TABS.map(({ tab: value, label }) => (
+            <Pressable
+              key={value}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: tab === value }}
+              onPress={() => setTab(value)}
+              style={[styles.tab, tab === value ? styles.tabSelected : null]}
+            >
+              <Text style={[styles.tabText, tab === value ? styles.tabTextSelected : null]}>{label}</Text>
+            </Pressable>
+          ))}
+        </View>
+
+        {tab === 'meetings' ? (
+          answer.sessions.length === 0 ? (
+            <View style={styles.empty}>
+              <Ionicons name="document-text-outline" size={44} color={colors.ink[300]} />
+              <Text style={styles.emptyTitle}>עוד אין פגישות מתועדות</Text>
+              <Text style={styles.stateText}>הקלטה אחת — והסיכום והתמלול כבר כאן.</Text>
+              <Button label="תיעוד הפגישה הראשונה" onPress={record} style={styles.emptyButton} />
+            </View>
+          ) : (
+            <View style={styles.rows}>
+              {answer.sessions.map((session) => (
+                <SessionRow
+                  key={session.slug}
+                  session={session}
+                  onPress={() => router.push(`/session/${patient.slug}/${session.slug}`)}
+                />
+              ))}
+            </View>
+          )
+        ) : tab === 'details' ? (
+          <View style={styles.formCard}>
+            <PatientDetailsForm slug={slug} onSaved={saved} />
+          </View>
+        ) : (
+          <PatientScheduleForm slug={slug} />
+        )}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function ActionTile({
+  label,
+  icon,
+  accent,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  accent?: boolean;
+  onPress: () => void;
+}) {
+  const tint = accent ? colors.white : colors.brand[900];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.tile,
+        accent ? styles.tileAccent : null,
+        pressed ? styles.tilePressed : null,
+      ]}
+    >
+      <Ionicons name={icon} size={24} color={tint} />
+      <Text style={[styles.tileText, { color: tint }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const CHIP_TEXT: Record<ChipTone, string> = {
+  plain: colors.ink[500],
+  danger: colors.danger,
+  warning: colors.warning,
+};
+
+function SessionRow({ session, onPress }: { session: PatientSessionItem; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
+    >
+      <View style={styles.rowBody}>
+        <View style={styles.rowLine}>
+          <Text style={styles.rowDate}>{sessionDateText(session)}</Text>
+          {sessionChips(session).map((chip, i) => (
+            <View key={i} style={styles.chip}>
+              <Text style={[styles.chipText, { color: CHIP_TEXT[chip.tone] }]}>{chip.text}</Text>
+            </View>
+          ))}
+        </View>
+        {session.preview ? (
+          <Text style={styles.preview} numberOfLines={2}>
+            {session.preview}
+          </Text>
+        ) : null}
+      </View>
+      <Ionicons name="chevron-back" size={20} color={colors.ink[300]} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.cream[50] },
+  content: { padding: 16, gap: 12, paddingBottom: 48 },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    backgroundColor: colors.cream[50],
+  },
+  headerControl: { paddingHorizontal: 8 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
+  name: { fontFamily: fonts.bold, fontSize: 24, color: colors.ink[900] },
+  statusChip: {
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: radius.pill,
+    backgroundColor: colors.brand[50],
+  },
+  statusText: { fontFamily: fonts.medium, fontSize: 13, color: colors.brand[600] },
+  summary: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink[500] },
+  tiles: { flexDirection: 'row', gap: 10 },
+  tile: {
+    flex: 1,
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 16,
+    borderRadius: radius.card,
+    backgroundColor: colors.white,
+    ...shadow.card,
+  },
+  tileAccent: { backgroundColor: colors.accent[500] },
+  tilePressed: { opacity: 0.85 },
+  tileText: { fontFamily: fonts.semibold, fontSize: 14 },
+  offline: { fontFamily: fonts.medium, fontSize: 14, color: colors.warning },
+  tabs: { flexDirection: 'row', backgroundColor: colors.cream[300], borderRadius: radius.pill, padding: 4 },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: radius.pill },
+  tabSelected: { backgroundColor: colors.white },
+  tabText: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink[500] },
+  tabTextSelected: { fontFamily: fonts.semibold, color: colors.ink[900] },
+  rows: { gap: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 14,
+    borderRadius: radius.card,
+    backgroundColor: colors.white,
+    ...shadow.card,
+  },
+  rowPressed: { backgroundColor: colors.cream[200] },
+  rowBody: { flex: 1, gap: 6 },
+  rowLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
+  rowDate: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink[900] },
+  chip: {
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: radius.pill,
+    backgroundColor: colors.cream[200],
+  },
+  chipText: { fontFamily: fonts.medium, fontSize: 12 },
+  preview: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink[500] },
+  empty: { alignItems: 'center', gap: 10, paddingVertical: 32 },
+  emptyTitle: { fontFamily: fonts.bold, fontSize: 18, color: colors.ink[900] },
+  emptyButton: { alignSelf: 'stretch', marginTop: 8 },
+  stateText: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink[500], textAlign: 'center' },
+  retry: {
+    fontFamily: fonts.semibold,
+    fontSize: 15,
+    color: colors.brand[600],
+    textDecorationLine: 'underline',
+  },
+  formCard: { backgroundColor: colors.white, borderRadius: radius.card, padding: 16, ...shadow.card },
+});

@@ -1,0 +1,257 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { getPatients, type PatientListItem } from '@/core/api';
+import { cacheGet, cacheSet } from '@/core/cache';
+import { filterPatients, isPatientList } from '@/screens/session/patient-search';
+import { Button } from '@/ui/button';
+import { texts } from '@/ui/texts';
+import { colors, fonts, radius, shadow } from '@/ui/theme';
+import { patientSubtitle, showsSearch, statusDotColor } from './patient-list-model';
+
+// The patients tab: the last list received at once, then the service's, on every focus. The
+// search applies while its field is hidden too, since it depends on the text alone.
+
+const CACHE_KEY = 'patients';
+
+async function readCachedPatients(): Promise<PatientListItem[] | null> {
+  try {
+    const cached = await cacheGet(CACHE_KEY);
+    return cached && isPatientList(cached.value) ? cached.value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function PatientsScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [patients, setPatients] = useState<PatientListItem[] | null>(null);
+  const [search, setSearch] = useState('');
+  const [loadError, setLoadError] = useState(false);
+  const [offline, setOffline] = useState(false);
+  const mounted = useRef(true);
+
+  const load = useCallback(async () => {
+    mounted.current = true;
+    setLoadError(false);
+    const cached = await readCachedPatients();
+    if (!mounted.current) return;
+    if (cached) setPatients(cached);
+    try {
+      const fresh = await getPatients('active');
+      if (!mounted.current) return;
+      const list = Array.isArray(fresh) ? fresh : [];
+      setPatients(list);
+      setOffline(false);
+      cacheSet(CACHE_KEY, list).catch(() => {});
+    } catch {
+      if (!mounted.current) return;
+      if (cached) {
+        setOffline(true);
+      } else {
+        setLoadError(true);
+        setPatients([]);
+      }
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+      return () => {
+        mounted.current = false;
+      };
+    }, [load]),
+  );
+
+  const shown = useMemo(() => filterPatients(patients ?? [], search), [patients, search]);
+  const addPatient = () => router.push('/new-patient');
+
+  const empty =
+    patients === null ? (
+      <ActivityIndicator color={colors.brand[600]} style={styles.spinner} testID="patients-loading" />
+    ) : loadError ? (
+      <View style={styles.state}>
+        <Text style={styles.stateText}>לא הצלחנו לטעון את המטופלים</Text>
+        <Text accessibilityRole="link" style={styles.retry} onPress={() => void load()}>
+          {texts.retry}
+        </Text>
+      </View>
+    ) : (
+      <View style={styles.state}>
+        <Ionicons name="people-outline" size={48} color={colors.ink[300]} />
+        <Text style={styles.stateTitle}>עוד אין מטופלים</Text>
+        <Text style={styles.stateText}>הוסיפו את המטופל/ת הראשון/ה כדי להתחיל.</Text>
+        <Button label={texts.addPatient} onPress={addPatient} style={styles.stateButton} />
+      </View>
+    );
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.heading}>
+        <Text style={styles.title} accessibilityRole="header">
+          המטופלים שלי
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={texts.addPatient}
+          hitSlop={10}
+          onPress={addPatient}
+          style={styles.plus}
+        >
+          <Ionicons name="add" size={24} color={colors.white} />
+        </Pressable>
+      </View>
+      {showsSearch(patients) ? (
+        <TextInput
+          style={styles.search}
+          value={search}
+          onChangeText={setSearch}
+          placeholder={texts.searchPatient}
+          placeholderTextColor={colors.ink[300]}
+          autoCorrect={false}
+          returnKeyType="search"
+          accessibilityLabel={texts.searchPatient}
+        />
+      ) : null}
+      {offline ? <Text style={styles.offline}>{texts.offlineCachedList}</Text> : null}
+      <FlatList
+        data={loadError ? [] : shown}
+        keyExtractor={(patient) => patient.slug}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={empty}
+        renderItem={({ item }) => (
+          <PatientCard patient={item} onPress={() => router.push(`/patient/${item.slug}`)} />
+        )}
+      />
+    </View>
+  );
+}
+
+function PatientCard({ patient, onPress }: { patient: PatientListItem; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={patient.displayName}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
+    >
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{patient.displayName.charAt(0)}</Text>
+        <View
+          testID={`status-dot-${patient.slug}`}
+          style={[styles.dot, { backgroundColor: statusDotColor(patient.status) }]}
+        />
+      </View>
+      <View style={styles.cardBody}>
+        <Text style={styles.name} numberOfLines={1}>
+          {patient.displayName}
+        </Text>
+        <Text style={styles.subtitle}>{patientSubtitle(patient)}</Text>
+      </View>
+      {patient.unpaidCount > 0 ? (
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{`${patient.unpaidCount} לא שולמו`}</Text>
+        </View>
+      ) : null}
+      {/* Toward the reading direction's end, the left in right to left. */}
+      <Ionicons name="chevron-back" size={20} color={colors.ink[300]} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.cream[50] },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 8,
+  },
+  title: { fontFamily: fonts.bold, fontSize: 26, color: colors.ink[900] },
+  plus: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.pill,
+    backgroundColor: colors.brand[900],
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  search: {
+    marginHorizontal: 16,
+    marginVertical: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: radius.card,
+    backgroundColor: colors.white,
+    fontFamily: fonts.regular,
+    fontSize: 16,
+    color: colors.ink[900],
+    writingDirection: 'rtl',
+  },
+  offline: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    color: colors.warning,
+  },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: radius.card,
+    backgroundColor: colors.white,
+    ...shadow.card,
+  },
+  cardPressed: { backgroundColor: colors.cream[200] },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.pill,
+    backgroundColor: colors.brand[100],
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { fontFamily: fonts.bold, fontSize: 18, color: colors.brand[900] },
+  dot: {
+    position: 'absolute',
+    bottom: 0,
+    end: 0,
+    width: 12,
+    height: 12,
+    borderRadius: radius.pill,
+    borderWidth: 2,
+    borderColor: colors.white,
+  },
+  cardBody: { flex: 1, gap: 2 },
+  name: { fontFamily: fonts.semibold, fontSize: 17, color: colors.ink[900] },
+  subtitle: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink[500] },
+  badge: {
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: radius.pill,
+    backgroundColor: colors.accent[500],
+  },
+  badgeText: { fontFamily: fonts.semibold, fontSize: 12, color: colors.white },
+  spinner: { marginTop: 32 },
+  state: { alignItems: 'center', gap: 10, marginTop: 48, paddingHorizontal: 24 },
+  stateTitle: { fontFamily: fonts.bold, fontSize: 18, color: colors.ink[900] },
+  stateText: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink[500], textAlign: 'center' },
+  stateButton: { marginTop: 8, alignSelf: 'stretch' },
+  retry: {
+    fontFamily: fonts.semibold,
+    fontSize: 15,
+    color: colors.brand[600],
+    textDecorationLine: 'underline',
+  },
+});
