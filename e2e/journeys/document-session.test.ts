@@ -146,8 +146,8 @@ async function openRecordScreen(
   await signInWithCode(page, service, DEMO);
   await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible({ timeout: 20_000 });
 
-  // The today tab's "תיעוד פגישה" arrives with the today screen; its road starts here.
-  await page.goto(`${service.url}/select-patient`);
+  await expect(page.getByText('הפגישות שלי היום')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'תיעוד פגישה' }).click();
   await expect(page.getByPlaceholder('חיפוש מטופל…')).toBeVisible({ timeout: 20_000 });
   const patient = await firstActivePatient();
   await expect(page.getByRole('button', { name: patient })).toBeVisible();
@@ -174,6 +174,18 @@ async function openRecordScreen(
   return { patient, localDate };
 }
 
+/** The today tab shows the new row in process, then moves it to the finished ones by itself. */
+async function expectRowToFinish(page: Page, patient: string, name: string): Promise<void> {
+  const working = page.getByRole('heading', { name: 'בתהליך' });
+  await expect(working).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(patient).last()).toBeVisible();
+  await shot(page, `${name}-in-process`);
+  await expect(working).toHaveCount(0, { timeout: 60_000 });
+  await expect(page.getByRole('heading', { name: 'הסתיים' })).toBeVisible();
+  await expect(page.getByText(patient).last()).toBeVisible();
+  await shot(page, `${name}-finished`);
+}
+
 async function waitForReady(before: number, source: string): Promise<StoredSession> {
   let found: StoredSession | undefined;
   await expect
@@ -192,7 +204,7 @@ test('a session recorded from the microphone, paused and resumed, previewed and 
   page,
 }) => {
   const before = (await storedSessions()).length;
-  const { localDate } = await openRecordScreen(page, { time: '01:30' });
+  const { patient, localDate } = await openRecordScreen(page, { time: '01:30' });
 
   await page.getByRole('button', { name: 'הקלטת פגישה' }).click();
   const clock = page.getByLabel('זמן הקלטה');
@@ -215,8 +227,8 @@ test('a session recorded from the microphone, paused and resumed, previewed and 
   await shot(page, 'preview');
   await page.getByRole('button', { name: 'שמירה' }).click();
 
-  await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible({ timeout: 10_000 });
-  // The today screen's rows arrive with it; the service shows the session's road meanwhile.
+  await expect(page.getByText('הפגישות שלי היום')).toBeVisible({ timeout: 10_000 });
+  await expectRowToFinish(page, patient, 'recording');
   const session = await waitForReady(before, 'recorded');
   expect(session.billable).toBe(1);
   expect(session.fileBytes).toBeGreaterThan(1000);
@@ -231,24 +243,22 @@ test('a session recorded from the microphone, paused and resumed, previewed and 
   expect(
     session.sessionDate < `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
   ).toBe(true);
-  await shot(page, 'after-save');
 });
 
 test('an M4A file picked from disk is uploaded and processed', async ({ page }) => {
   const before = (await storedSessions()).length;
-  await openRecordScreen(page);
+  const { patient } = await openRecordScreen(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'העלאת קובץ' }).click();
   await (await chooser).setFiles(speechM4a);
-  await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible({ timeout: 10_000 });
+  await expectRowToFinish(page, patient, 'upload');
   const session = await waitForReady(before, 'uploaded_audio');
   expect(session.fileBytes).toBe(readFileSync(speechM4a).length);
-  await shot(page, 'after-upload');
 });
 
 test('written notes are saved as a written session of the patient', async ({ page }) => {
   const before = (await storedSessions()).length;
-  await openRecordScreen(page);
+  const { patient } = await openRecordScreen(page);
   await page.getByRole('button', { name: 'תיעוד הערות' }).click();
   const field = page.getByPlaceholder('כתוב/י כאן את הערות הפגישה…');
   await expect(field).toBeVisible();
@@ -281,5 +291,8 @@ test('written notes are saved as a written session of the patient', async ({ pag
       return written ? `${written.source} ${written.transcriptText ?? ''}` : null;
     })
     .toBe('written המטופלת סיפרה על שבוע רגוע יותר.');
-  await shot(page, 'after-written');
+  // The today tab, loaded again as it regains focus, lists the written session among the finished.
+  await expect(page.getByRole('heading', { name: 'הסתיים' })).toBeVisible();
+  await expect(page.getByText(patient).last()).toBeVisible({ timeout: 10_000 });
+  await shot(page, 'written-listed');
 });

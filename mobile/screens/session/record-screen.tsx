@@ -117,6 +117,10 @@ export function RecordScreen() {
   const player = usePlayer(recordedUri);
   const shownSec = Math.floor(displayMs / 1000);
 
+  // A hand-over gives way to the today tab: back down to it when it is below (the selection and
+  // setup screens go with this one), else in this screen's place.
+  const giveWayToToday = () => router.dismissTo('/');
+
   const close = useCallback(() => {
     if (router.canGoBack()) router.back();
     else router.replace('/');
@@ -323,7 +327,7 @@ export function RecordScreen() {
         source: 'recorded',
         duration_seconds: previewTotalSec > 0 ? previewTotalSec : null,
       });
-      router.replace('/');
+      giveWayToToday();
     } catch {
       // Nothing is said; the preview stays for another try.
     } finally {
@@ -350,7 +354,7 @@ export function RecordScreen() {
         source: 'uploaded_audio',
         duration_seconds: null,
       });
-      router.replace('/');
+      giveWayToToday();
     } catch {
       // Nothing is said; the mode picker stays.
     } finally {
@@ -376,7 +380,7 @@ export function RecordScreen() {
         billable,
       });
       track('recording_enqueued', { patient_slug: patientSlug, source: 'written', duration_seconds: null });
-      router.replace('/');
+      giveWayToToday();
     } catch {
       showAlert('שגיאה בשמירה', 'לא הצלחנו לשמור את ההערות. בדוק/י חיבור לאינטרנט ונסה/י שוב.');
     } finally {
