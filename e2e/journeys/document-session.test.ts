@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -75,6 +75,7 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await service?.stop();
 });
+test.afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(artifactsDir, `record-${name}.png`) });
