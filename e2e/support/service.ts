@@ -12,10 +12,13 @@ export interface RunningService {
 }
 
 // Services still running when the worker exits (a journey that failed before its stop, a worker
-// torn down): their process groups are ended on the way out.
-const running = new Set<number>();
+// torn down): their process groups are ended and their data folders removed on the way out.
+const running = new Map<number, string>();
 process.once('exit', () => {
-  for (const group of running) signalGroup(group, 'SIGKILL');
+  for (const [group, dataDir] of running) {
+    signalGroup(group, 'SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 function signalGroup(group: number, signal: NodeJS.Signals): void {
@@ -78,7 +81,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  if (child.pid !== undefined) running.add(child.pid);
+  if (child.pid !== undefined) running.set(child.pid, dataDir);
   let log = '';
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
