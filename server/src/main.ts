@@ -70,6 +70,12 @@ async function main(): Promise<void> {
           .then(() => database.close())
           .then(() => process.exit(0)),
     );
+    // close() waits for every open connection: idle keep-alive sockets end now, and a
+    // browser still holding a stream (an assistant answer, a long PUT) gets 10 s to finish.
+    if ('closeIdleConnections' in server) {
+      server.closeIdleConnections();
+      setTimeout(() => server.closeAllConnections(), 10_000).unref();
+    }
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
