@@ -17,6 +17,7 @@ const { getMockContext } =
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 jest.mock('@/platform/alert', () => jest.requireActual('@/test/fake-alert'));
+jest.mock('@/platform/action-menu', () => ({ showMenu: jest.requireActual('@/test/fake-alert').showAlert }));
 jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
 jest.mock('@/platform/files', () => jest.requireActual('@/test/memory-files'));
 jest.mock('@/platform/upload', () => jest.requireActual('@/test/http-fetch').memoryUpload);

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { deleteSession, getToday, type TodayMeeting } from '@/core/api';
 import { cacheGet, cacheSet } from '@/core/cache';
 import { hebrewDate } from '@/core/hebrew-dates';
+import { showMenu } from '@/platform/action-menu';
 import { showAlert, type AlertButton } from '@/platform/alert';
 import {
   commitRecording,
@@ -172,7 +173,8 @@ export function HomeScreen() {
       onPress: () => choose(row, choice),
     }));
     buttons.push({ text: texts.cancel, style: 'cancel' });
-    showAlert(action.title, action.message, buttons);
+    // A failed upload's menu has four buttons, more than an Android alert holds.
+    showMenu(action.title, action.message, buttons);
   };
 
   const now = Date.now();
