@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { startLocalOidcProvider, type LocalOidcProvider } from '../../server/test/local-oidc-provider';
-import { browseSignOn } from '../../server/test/sso-browser';
+import { approve } from '../support/account';
 import { artifactsDir } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
 
@@ -24,6 +24,16 @@ test.afterEach(async () => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(artifactsDir, `single-sign-on-${name}.png`) });
 
+/** The Google button, then the provider's own pages: sign in, then allow. */
+async function googleSignIn(page: Page, provider: LocalOidcProvider, login: string): Promise<void> {
+  await page.getByRole('button', { name: 'התחבר עם Google' }).click();
+  await expect(page).toHaveURL(new RegExp(`^${provider.issuer}/`));
+  await page.locator('input[name="login"]').fill(login);
+  await page.locator('input[name="password"]').fill('any password');
+  await page.getByRole('button', { name: 'Sign-in' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
 /** A service whose Google is the local provider. */
 async function serviceWithGoogle(): Promise<{ service: RunningService; oidc: LocalOidcProvider }> {
   oidc = await startLocalOidcProvider({ clientId: CLIENT_ID, clientSecret: CLIENT_SECRET });
@@ -43,20 +53,12 @@ test('a new person signs in with Google and lands on the waitlist under the name
 
   await page.goto(service.url);
   await expect(page).toHaveURL(`${service.url}/sign-in`);
-  await page.getByRole('button', { name: 'התחבר עם Google' }).click();
-
-  // The provider's own pages: sign in, then allow.
-  await expect(page).toHaveURL(new RegExp(`^${oidc.issuer}/`));
-  await page.locator('input[name="login"]').fill('noa.google@example.com');
-  await page.locator('input[name="password"]').fill('any password');
-  await page.getByRole('button', { name: 'Sign-in' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
+  await googleSignIn(page, oidc, 'noa.google@example.com');
 
   await expect(page.getByText('קיבלנו את הבקשה שלך, נועה')).toBeVisible();
   await expect(page.getByText('noa.google@example.com')).toBeVisible();
-  // Back in the app, and the ticket is gone from the address bar.
-  expect(page.url()).toMatch(new RegExp(`^${service.url}/`));
-  expect(page.url()).not.toContain('sso_ticket');
+  // The ticket never shows in the address bar.
+  expect(page.url()).not.toContain('sso_');
   await shot(page, 'waitlist');
 
   // The session survives a reload, as any sign-in does.
@@ -64,32 +66,50 @@ test('a new person signs in with Google and lands on the waitlist under the name
   await expect(page.getByText('קיבלנו את הבקשה שלך, נועה')).toBeVisible();
 });
 
-test("a link carrying someone else's ticket signs nobody in", async ({ page }) => {
+test('an approved account signs in with Google to the tabs, and again after signing out', async ({
+  page,
+}) => {
+  const { service, oidc } = await serviceWithGoogle();
+  await page.addInitScript(() => localStorage.setItem('onboarding_seen_v1', '1'));
+  await page.goto(`${service.url}/sign-in`);
+  await googleSignIn(page, oidc, 'approved.google@example.com');
+  await expect(page.getByText('קיבלנו את הבקשה שלך, נועה')).toBeVisible();
+  await approve(service, 'approved.google@example.com');
+  await page.getByText('כבר אושרת? בדיקת סטטוס').click();
+  await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible();
+
+  // Signed out, then in again with Google: no waitlist this time, the tabs at once.
+  await page.getByRole('tab', { name: 'הגדרות' }).click();
+  await page.getByText('התנתקות').click();
+  await expect(page).toHaveURL(`${service.url}/sign-in`);
+  // The provider remembers this browser, as Google does: straight back with a ticket.
+  await page.getByRole('button', { name: 'התחבר עם Google' }).click();
+  await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible();
+  await expect(page).toHaveURL(`${service.url}/`);
+  await shot(page, 'tabs');
+});
+
+test('a sign-on someone else starts in this browser signs nobody in', async ({ page }) => {
   const { service } = await serviceWithGoogle();
   await page.goto(service.url);
   await expect(page).toHaveURL(`${service.url}/sign-in`);
   const clientId = await page.evaluate(() => localStorage.getItem('dorvix.identity.client-id'));
   expect(clientId).toBeTruthy();
 
-  // Someone else runs a flow for their own account, aimed at this very browser's client id, and
-  // sends the resulting link: this tab never started a flow, so the app leaves the ticket alone.
-  const link = await browseSignOn(
+  // A page elsewhere sends this tab through a flow for another account, even aimed at this
+  // browser's own client id: the tab never asked for it, so the app ignores what comes back.
+  await page.goto(
     `${service.url}/api/auth/sso/google/start?redirect_url=${encodeURIComponent(`${service.url}/`)}&client_id=${clientId}`,
-    { login: 'someone.else@example.com', isDone: (url) => url.includes('#sso_ticket=') },
   );
-  await page.goto(link);
+  await page.locator('input[name="login"]').fill('someone.else@example.com');
+  await page.locator('input[name="password"]').fill('any password');
+  await page.getByRole('button', { name: 'Sign-in' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+
   await expect(page).toHaveURL(`${service.url}/sign-in`);
   await expect(page.getByRole('button', { name: 'התחבר עם Google' })).toBeVisible();
-  expect(page.url()).not.toContain('sso_ticket');
-
-  // The ticket was not spent by the app.
-  const ticket = new URLSearchParams(new URL(link).hash.slice(1)).get('sso_ticket');
-  const redeemed = await fetch(`${service.url}/api/auth/sso/tickets`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ticket, clientId }),
-  });
-  expect(redeemed.status).toBe(200);
+  await expect(page.getByText('קיבלנו את הבקשה שלך')).toHaveCount(0);
+  expect(await page.evaluate(() => sessionStorage.getItem('dorvix.auth.returned'))).toBeNull();
 });
 
 test('without a provider set, the Google button says so in its alert', async ({ page }) => {

@@ -3,11 +3,13 @@ import type { BrowserAuthResult } from './browser';
 export type { BrowserAuthResult } from './browser';
 
 // In the web build an authentication session runs in the same tab: the page goes to the service,
-// the service to the provider and back to the app's "/" with the result in the fragment. The marker
-// in session storage ties the returning page to a flow this tab started, so a crafted link with a
-// ticket in it cannot sign a visitor into someone else's account.
+// the service to the provider and back to a page of the service, which leaves the result in the
+// tab's session storage and goes on to the app's "/" (so the router never has the ticket in its
+// address). The marker this tab sets when it leaves ties the result to a flow it started, so a
+// flow someone else ran in this browser cannot sign the visitor into their account.
 const PENDING_KEY = 'dorvix.auth.pending';
-const RESULT_PARAMS = ['sso_ticket', 'sso_error'];
+/** Where the service's return page leaves the flow's result ("sso_ticket=…" or "sso_error=…"). */
+const RETURNED_KEY = 'dorvix.auth.returned';
 
 export async function openInAppBrowser(url: string): Promise<void> {
   window.open(url, '_blank', 'noopener');
@@ -23,23 +25,21 @@ export function openAuthSession(url: string, redirectUrl: string): Promise<Brows
 export function completePendingAuthSession(): void {}
 
 /**
- * Read once, when the bundle loads, before anything else can rewrite the address. The service
- * puts the result in the fragment (`#sso_ticket=…`); it is removed from the address bar at once,
- * and the URL is kept only when this tab started the flow.
+ * Read once, when the bundle loads. The result is used only when this tab started the flow; both
+ * entries are removed either way.
  */
 const returnedAuthUrl: string | null = (() => {
-  if (typeof window === 'undefined' || !window.location) return null;
-  const { href, hash, pathname, search } = window.location;
-  const fragment = new URLSearchParams(hash.replace(/^#/, ''));
-  if (!RESULT_PARAMS.some((name) => fragment.has(name))) return null;
+  if (typeof window === 'undefined' || !window.sessionStorage) return null;
+  const result = window.sessionStorage.getItem(RETURNED_KEY);
+  if (result === null) return null;
   const pending = window.sessionStorage.getItem(PENDING_KEY);
+  window.sessionStorage.removeItem(RETURNED_KEY);
   window.sessionStorage.removeItem(PENDING_KEY);
-  window.history.replaceState(window.history.state, '', pathname + search);
-  return pending ? href : null;
+  return pending ? `${window.location.origin}/#${result}` : null;
 })();
 let returnedTaken = false;
 
-/** The URL the app was loaded with when it is the end of a flow this tab started; once. */
+/** The end of a flow this tab started, as the URL the flow came back to; once. */
 export function takeReturnedAuthUrl(): string | null {
   if (returnedTaken) return null;
   returnedTaken = true;

@@ -1,6 +1,7 @@
 // A small headless browser for single-sign-on tests: follows redirects, keeps cookies per origin
 // and fills the local OpenID provider's development forms (login, then consent). It stops at the
-// first address `isDone` accepts and yields it. Requests to `local.origin` go to `local.fetch`
+// first address `isDone` accepts and yields it; the service's return page for the web build is
+// read as the address it leads to, with the result it hands over as the fragment. Requests to `local.origin` go to `local.fetch`
 // (an in-process app); the rest go out over HTTP.
 
 export interface BrowseOptions {
@@ -46,6 +47,14 @@ export async function browseSignOn(start: string, options: BrowseOptions): Promi
       continue;
     }
     const text = await response.text();
+    // The service's return page for the web build: do what its script does.
+    const result = text.match(/<meta name="dorvix-sso-result" content="([^"]*)"/)?.[1];
+    const target = text.match(/<meta name="dorvix-sso-target" content="([^"]*)"/)?.[1];
+    if (result !== undefined && target !== undefined) {
+      const next = `${new URL(target.replace(/&amp;/g, '&'), url).href}#${result.replace(/&amp;/g, '&')}`;
+      if (options.isDone(next)) return next;
+      throw new Error(`the return page leads to ${next}, which the test did not expect`);
+    }
     const form = text.match(/<form[^>]*action="([^"]+)"[^>]*method="post"[^>]*>([\s\S]*?)<\/form>/i);
     if (!form) throw new Error(`stopped at ${url} (${response.status}): ${text.slice(0, 300)}`);
     const fields = new URLSearchParams();

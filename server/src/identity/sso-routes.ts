@@ -13,7 +13,7 @@ import { requireClientId } from './sign-in.js';
 import { accountForVerifiedEmail } from './sso-accounts.js';
 import { FLOW_COOKIE, FLOW_TTL_SECONDS, flowCookieKey, openFlow, sealFlow } from './sso-flow-cookie.js';
 import { ssoCallbackUrl, ssoProviders, type SsoProviderName } from './sso-provider.js';
-import { allowedRedirect, withResult } from './sso-redirect.js';
+import { allowedRedirect, APP_SCHEME, withResult } from './sso-redirect.js';
 import { issueTicket, redeemTicket } from './sso-tickets.js';
 
 // Single sign-on through an OpenID provider, in four steps:
@@ -27,6 +27,37 @@ import { issueTicket, redeemTicket } from './sso-tickets.js';
 
 const PROVIDERS: readonly SsoProviderName[] = ['google'];
 const COOKIE_PATH = '/api/auth/sso';
+
+const RETURN_PAGE_CSP = "default-src 'none'; script-src 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/** Key in the tab's session storage under which the web build finds a flow's result. */
+export const RETURNED_RESULT_KEY = 'dorvix.auth.returned';
+
+const RETURN_SCRIPT = `(function () {
+  var result = document.querySelector('meta[name="dorvix-sso-result"]').getAttribute('content');
+  var target = document.querySelector('meta[name="dorvix-sso-target"]').getAttribute('content');
+  try { sessionStorage.setItem(${JSON.stringify(RETURNED_RESULT_KEY)}, result); } catch (e) {}
+  location.replace(target);
+})();
+`;
+
+/** Goes on to the app at `target` (a path of this origin), leaving `result` in session storage. */
+function returnPage(result: string, target: string) {
+  return html`<!doctype html>
+    <html lang="he" dir="rtl">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="referrer" content="no-referrer" />
+        <meta name="dorvix-sso-result" content="${result}" />
+        <meta name="dorvix-sso-target" content="${target}" />
+        <title>דורביקס</title>
+        <script src="${COOKIE_PATH}/return.js"></script>
+      </head>
+      <body>
+        <noscript><a href="${target}">חזרה לאפליקציה</a></noscript>
+      </body>
+    </html>`;
+}
 
 const isProviderName = (name: string): name is SsoProviderName =>
   (PROVIDERS as readonly string[]).includes(name);
@@ -50,8 +81,21 @@ export function ssoRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> {
   const back = (c: Context, target: URL, name: 'sso_ticket' | 'sso_error', value: string) => {
     c.header('Cache-Control', 'no-store');
     c.header('Referrer-Policy', 'no-referrer');
-    return c.redirect(withResult(target, name, value), 302);
+    if (target.protocol === APP_SCHEME) return c.redirect(withResult(target, name, value), 302);
+    // The web build: a page of this origin hands the result over in the tab's session storage
+    // and goes on to the app, whose router then never sees the ticket in its address.
+    c.header('X-Frame-Options', 'DENY');
+    c.header('Content-Security-Policy', RETURN_PAGE_CSP);
+    return c.html(
+      returnPage(new URL(withResult(target, name, value)).hash.slice(1), target.pathname + target.search),
+    );
   };
+
+  routes.get('/return.js', (c) => {
+    c.header('Content-Type', 'text/javascript; charset=utf-8');
+    c.header('Cache-Control', 'public, max-age=300');
+    return c.body(RETURN_SCRIPT);
+  });
 
   routes.post('/tickets', async (c) => {
     let body: { ticket?: unknown; clientId?: unknown };

@@ -119,9 +119,26 @@ describe('with the provider configured', () => {
     expect(me.json).toMatchObject({ id: existing.therapistId, publicMetadata: { access: 'approved' } });
   });
 
-  it('comes back to the web build at its own origin', async () => {
+  it("comes back to the web build through a page that keeps the ticket out of the app's address", async () => {
+    const start = await ctx.request('GET', startUrl(`${SERVICE}/`).slice(SERVICE.length));
+    const cookie = start.headers.get('set-cookie')!.split(';')[0]!;
+    // Run the provider's part in the small browser, and stop at the service's callback.
+    const callback = await browseSignOn(start.headers.get('location')!, {
+      login: 'noa@example.com',
+      isDone: (url) => url.startsWith(`${SERVICE}/api/auth/sso/google/callback`),
+    });
+    const res = await ctx.request('GET', callback.slice(SERVICE.length), { headers: { cookie } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('location')).toBeNull();
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(res.text).toMatch(/<meta name="dorvix-sso-result" content="sso_ticket=sst_[^"]+"/);
+    expect(res.text).toContain('<meta name="dorvix-sso-target" content="/"');
+    const script = await ctx.request('GET', '/api/auth/sso/return.js');
+    expect(script.text).toContain('sessionStorage.setItem("dorvix.auth.returned"');
+
     const back = await signOn('noa@example.com', `${SERVICE}/`);
-    expect(back.startsWith(`${SERVICE}/#sso_ticket=`)).toBe(true);
+    expect((await redeem(resultOf(back, 'sso_ticket'))).status).toBe(200);
   });
 
   it('refuses a ticket from another device, an altered one and an expired one', async () => {
