@@ -78,24 +78,25 @@ export function PickerRow({
   onClear?: () => void;
   clearLabel?: string;
 }) {
+  // The clear control sits beside the row, not inside it: one control within another is one
+  // button to a screen reader and in the browser.
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.input}>
-      <View style={styles.pickerRow}>
+    <View style={[styles.input, styles.pickerRow]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={styles.pickerMain}
+      >
         <Text style={text ? styles.pickerText : styles.pickerPlaceholder}>{text ?? placeholder}</Text>
-        {onClear ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={clearLabel}
-            hitSlop={10}
-            onPress={onClear}
-          >
-            <Ionicons name="close-circle" size={20} color={colors.ink[300]} />
-          </Pressable>
-        ) : (
-          <Ionicons name={icon} size={20} color={colors.brand[600]} />
-        )}
-      </View>
-    </Pressable>
+        {onClear ? null : <Ionicons name={icon} size={20} color={colors.brand[600]} />}
+      </Pressable>
+      {onClear ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={clearLabel} hitSlop={10} onPress={onClear}>
+          <Ionicons name="close-circle" size={20} color={colors.ink[300]} />
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
@@ -186,7 +187,8 @@ const styles = StyleSheet.create({
   chipSelected: { backgroundColor: colors.brand[900], borderColor: colors.brand[900] },
   chipText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink[700] },
   chipTextSelected: { color: colors.white },
-  pickerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  pickerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  pickerMain: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   pickerText: { fontFamily: fonts.regular, fontSize: 16, color: colors.ink[900] },
   pickerPlaceholder: { fontFamily: fonts.regular, fontSize: 16, color: colors.ink[300] },
   dayName: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand[600] },
