@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFile, execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,9 +71,6 @@ const DEMO: Account = {
 
 let service: RunningService;
 
-test.beforeEach(async () => {
-  service = await startService({ SEED_DEMO: '1' });
-});
 test.afterEach(async () => {
   await service?.stop();
 });
@@ -201,99 +200,153 @@ async function waitForReady(before: number, source: string): Promise<StoredSessi
   return found!;
 }
 
-test('a session recorded from the microphone, paused and resumed, previewed and saved reaches the service and is processed', async ({
+test.describe('against the offline engines', () => {
+  test.beforeEach(async () => {
+    service = await startService({ SEED_DEMO: '1' });
+  });
+
+  test('a session recorded from the microphone, paused and resumed, previewed and saved reaches the service and is processed', async ({
+    page,
+  }) => {
+    const before = (await storedSessions()).length;
+    const { patient, localDate } = await openRecordScreen(page, { time: '01:30' });
+
+    await page.getByRole('button', { name: 'הקלטת פגישה' }).click();
+    const clock = page.getByLabel('זמן הקלטה');
+    await expect(clock).toHaveText('00:02', { timeout: 10_000 });
+    await shot(page, 'recording');
+    await page.getByRole('button', { name: 'השהיה' }).click();
+    const pausedAt = await clock.innerText();
+    await page.waitForTimeout(1500);
+    await expect(clock).toHaveText(pausedAt); // paused time does not count
+    await page.getByRole('button', { name: 'המשך' }).click();
+    await expect(clock).not.toHaveText(pausedAt, { timeout: 5000 });
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: 'סיים' }).click();
+
+    await expect(page.getByText('״שמירה״ למעלה תשלח את ההקלטה להפקת סיכום')).toBeVisible();
+    await expect(page.getByLabel('מיקום בהשמעה')).toContainText(/^00:00 \/ 00:0[3-9]$/);
+    await page.getByRole('button', { name: 'נגן/י' }).click();
+    await expect(page.getByRole('button', { name: 'השהה' })).toBeVisible();
+    await expect(page.getByLabel('מיקום בהשמעה')).not.toContainText(/^00:00 /, { timeout: 8000 });
+    await shot(page, 'preview');
+    await page.getByRole('button', { name: 'שמירה' }).click();
+
+    await expect(page.getByText('הפגישות שלי היום')).toBeVisible({ timeout: 10_000 });
+    await expectRowToFinish(page, patient, 'recording');
+    const session = await waitForReady(before, 'recorded');
+    expect(session.billable).toBe(1);
+    expect(session.fileBytes).toBeGreaterThan(1000);
+    expect(session.mime).toMatch(/webm/);
+    // 01:30 in Israel (UTC+2 in winter, UTC+3 in summer) is the previous day in UTC.
+    const [day, month, year] = localDate.split('/').map(Number) as [number, number, number];
+    const expected = new Date(
+      Date.UTC(year, month - 1, day, 1, 30) - israelOffsetHours(year, month, day) * 3_600_000,
+    );
+    expect(session.startAt).toBe(expected.toISOString());
+    expect(session.sessionDate).toBe(expected.toISOString().slice(0, 10));
+    expect(
+      session.sessionDate < `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
+    ).toBe(true);
+  });
+
+  test('an M4A file picked from disk is uploaded and processed', async ({ page }) => {
+    const before = (await storedSessions()).length;
+    const { patient } = await openRecordScreen(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'העלאת קובץ' }).click();
+    await (await chooser).setFiles(speechM4a);
+    await expectRowToFinish(page, patient, 'upload');
+    const session = await waitForReady(before, 'uploaded_audio');
+    expect(session.fileBytes).toBe(readFileSync(speechM4a).length);
+  });
+
+  test('written notes are saved as a written session of the patient', async ({ page }) => {
+    const before = (await storedSessions()).length;
+    const { patient } = await openRecordScreen(page);
+    await page.getByRole('button', { name: 'תיעוד הערות' }).click();
+    const field = page.getByPlaceholder('כתוב/י כאן את הערות הפגישה…');
+    await expect(field).toBeVisible();
+    await expect(page.getByText('הקש/י להכתבה קולית')).toBeVisible();
+    // Dictation against the offline service, which has no speech engine: the failure text, and
+    // the notes stay as they were.
+    await page.getByRole('button', { name: 'הכתבה קולית' }).click();
+    await page.getByRole('button', { name: 'עצירת הכתבה' }).click({ delay: 1500 });
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText('שגיאת תמלול');
+    await expect(dialog).toContainText('לא הצלחנו לתמלל את ההקלטה.');
+    await shot(page, 'dictation-failed');
+    await dialog.getByRole('button', { name: 'אישור' }).click();
+    await expect(field).toHaveValue('');
+    await expect(page.getByText('הכתבה', { exact: true })).toBeVisible();
+
+    const save = page.getByRole('button', { name: 'שמירה' });
+    await field.fill('   ');
+    await expect(save).toBeDisabled();
+    await field.fill('  המטופלת סיפרה על שבוע רגוע יותר. \n');
+    await shot(page, 'written-notes');
+    await save.click();
+    await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible({ timeout: 10_000 });
+    let written: StoredSession | undefined;
+    await expect
+      .poll(async () => {
+        written = (await newSessions(before)).find(
+          (s) => s.source !== 'recorded' && s.source !== 'uploaded_audio',
+        );
+        return written ? `${written.source} ${written.transcriptText ?? ''}` : null;
+      })
+      .toBe('written המטופלת סיפרה על שבוע רגוע יותר.');
+    // The today tab, loaded again as it regains focus, lists the written session among the finished.
+    await expect(page.getByRole('heading', { name: 'הסתיים' })).toBeVisible();
+    await expect(page.getByText(patient).last()).toBeVisible({ timeout: 10_000 });
+    await shot(page, 'written-listed');
+  });
+});
+
+test('dictation into the written notes joins the words a speech engine heard, on a new line each time', async ({
   page,
 }) => {
-  const before = (await storedSessions()).length;
-  const { patient, localDate } = await openRecordScreen(page, { time: '01:30' });
-
-  await page.getByRole('button', { name: 'הקלטת פגישה' }).click();
-  const clock = page.getByLabel('זמן הקלטה');
-  await expect(clock).toHaveText('00:02', { timeout: 10_000 });
-  await shot(page, 'recording');
-  await page.getByRole('button', { name: 'השהיה' }).click();
-  const pausedAt = await clock.innerText();
-  await page.waitForTimeout(1500);
-  await expect(clock).toHaveText(pausedAt); // paused time does not count
-  await page.getByRole('button', { name: 'המשך' }).click();
-  await expect(clock).not.toHaveText(pausedAt, { timeout: 5000 });
-  await page.waitForTimeout(1500);
-  await page.getByRole('button', { name: 'סיים' }).click();
-
-  await expect(page.getByText('״שמירה״ למעלה תשלח את ההקלטה להפקת סיכום')).toBeVisible();
-  await expect(page.getByLabel('מיקום בהשמעה')).toContainText(/^00:00 \/ 00:0[3-9]$/);
-  await page.getByRole('button', { name: 'נגן/י' }).click();
-  await expect(page.getByRole('button', { name: 'השהה' })).toBeVisible();
-  await expect(page.getByLabel('מיקום בהשמעה')).not.toContainText(/^00:00 /, { timeout: 8000 });
-  await shot(page, 'preview');
-  await page.getByRole('button', { name: 'שמירה' }).click();
-
-  await expect(page.getByText('הפגישות שלי היום')).toBeVisible({ timeout: 10_000 });
-  await expectRowToFinish(page, patient, 'recording');
-  const session = await waitForReady(before, 'recorded');
-  expect(session.billable).toBe(1);
-  expect(session.fileBytes).toBeGreaterThan(1000);
-  expect(session.mime).toMatch(/webm/);
-  // 01:30 in Israel (UTC+2 in winter, UTC+3 in summer) is the previous day in UTC.
-  const [day, month, year] = localDate.split('/').map(Number) as [number, number, number];
-  const expected = new Date(
-    Date.UTC(year, month - 1, day, 1, 30) - israelOffsetHours(year, month, day) * 3_600_000,
-  );
-  expect(session.startAt).toBe(expected.toISOString());
-  expect(session.sessionDate).toBe(expected.toISOString().slice(0, 10));
-  expect(
-    session.sessionDate < `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
-  ).toBe(true);
-});
-
-test('an M4A file picked from disk is uploaded and processed', async ({ page }) => {
-  const before = (await storedSessions()).length;
-  const { patient } = await openRecordScreen(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'העלאת קובץ' }).click();
-  await (await chooser).setFiles(speechM4a);
-  await expectRowToFinish(page, patient, 'upload');
-  const session = await waitForReady(before, 'uploaded_audio');
-  expect(session.fileBytes).toBe(readFileSync(speechM4a).length);
-});
-
-test('written notes are saved as a written session of the patient', async ({ page }) => {
-  const before = (await storedSessions()).length;
-  const { patient } = await openRecordScreen(page);
-  await page.getByRole('button', { name: 'תיעוד הערות' }).click();
-  const field = page.getByPlaceholder('כתוב/י כאן את הערות הפגישה…');
-  await expect(field).toBeVisible();
-  await expect(page.getByText('הקש/י להכתבה קולית')).toBeVisible();
-  // Dictation against the offline service, which has no speech engine: the failure text, and
-  // the notes stay as they were.
-  await page.getByRole('button', { name: 'הכתבה קולית' }).click();
-  await page.getByRole('button', { name: 'עצירת הכתבה' }).click({ delay: 1500 });
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText('שגיאת תמלול');
-  await expect(dialog).toContainText('לא הצלחנו לתמלל את ההקלטה.');
-  await shot(page, 'dictation-failed');
-  await dialog.getByRole('button', { name: 'אישור' }).click();
-  await expect(field).toHaveValue('');
-  await expect(page.getByText('הכתבה', { exact: true })).toBeVisible();
-
-  const save = page.getByRole('button', { name: 'שמירה' });
-  await field.fill('   ');
-  await expect(save).toBeDisabled();
-  await field.fill('  המטופלת סיפרה על שבוע רגוע יותר. \n');
-  await shot(page, 'written-notes');
-  await save.click();
-  await expect(page.getByRole('tab', { name: 'היום' })).toBeVisible({ timeout: 10_000 });
-  let written: StoredSession | undefined;
-  await expect
-    .poll(async () => {
-      written = (await newSessions(before)).find(
-        (s) => s.source !== 'recorded' && s.source !== 'uploaded_audio',
-      );
-      return written ? `${written.source} ${written.transcriptText ?? ''}` : null;
-    })
-    .toBe('written המטופלת סיפרה על שבוע רגוע יותר.');
-  // The today tab, loaded again as it regains focus, lists the written session among the finished.
-  await expect(page.getByRole('heading', { name: 'הסתיים' })).toBeVisible();
-  await expect(page.getByText(patient).last()).toBeVisible({ timeout: 10_000 });
-  await shot(page, 'written-listed');
+  // A speech engine on this machine speaking the OpenAI transcription protocol.
+  const heard = ['המטופלת ישנה טוב יותר השבוע', 'נקבעה פגישה נוספת'];
+  const uploads: string[] = [];
+  const engine = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      if (req.method === 'POST' && req.url === '/v1/audio/transcriptions') {
+        uploads.push(Buffer.concat(chunks).toString('latin1'));
+        res.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
+        res.end(JSON.stringify({ text: ` ${heard[uploads.length - 1] ?? ''} ` }));
+      } else {
+        res.writeHead(404, { connection: 'close' }).end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', resolve));
+  try {
+    const port = (engine.address() as AddressInfo).port;
+    service = await startService({
+      SEED_DEMO: '1',
+      AI_PROVIDER: 'openai',
+      AI_BASE_URL: `http://127.0.0.1:${port}/v1`,
+      AI_API_KEY: 'journey-key',
+    });
+    await openRecordScreen(page);
+    await page.getByRole('button', { name: 'תיעוד הערות' }).click();
+    const field = page.getByPlaceholder('כתוב/י כאן את הערות הפגישה…');
+    await field.fill('  הערה ראשונה  ');
+    for (const words of heard) {
+      await page.getByRole('button', { name: 'הכתבה קולית' }).click();
+      await expect(page.getByText('עצור', { exact: true })).toBeVisible();
+      await page.getByRole('button', { name: 'עצירת הכתבה' }).click({ delay: 1500 });
+      await expect(field).toHaveValue(new RegExp(`${words}$`), { timeout: 15_000 });
+    }
+    await expect(field).toHaveValue(`הערה ראשונה\n${heard[0]}\n${heard[1]}`);
+    expect(uploads).toHaveLength(2);
+    expect(uploads[0]).toContain('name="file"');
+    await shot(page, 'dictated-notes');
+  } finally {
+    engine.closeAllConnections();
+    await new Promise<void>((resolve) => engine.close(() => resolve()));
+  }
 });
