@@ -9,6 +9,10 @@ describe('pickedFileExtension', () => {
     ['ends-with-dot.', 'm4a'],
     ['.ogg', 'ogg'],
     ['', 'm4a'],
+    ['session.mp3 copy', 'm4a'],
+    ['x.m4a/../../evil', 'm4a'],
+    ['שיחה.הקלטה', 'm4a'],
+    ['archive.toolongextension', 'm4a'],
   ])('%p keeps %p', (name, extension) => {
     expect(pickedFileExtension(name)).toBe(extension);
   });
