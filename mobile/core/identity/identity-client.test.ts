@@ -333,3 +333,26 @@ async function waitUntil(condition: () => boolean): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+test('sign-out takes effect on the device even when the service cannot be reached', async () => {
+  const cache = new MapTokenCache();
+  cache.items.set(IDENTITY_KEYS.clientId, trustedClientId);
+  let offline = false;
+  const net: typeof fetch = (input, init) =>
+    offline ? Promise.reject(new TypeError('Network request failed')) : fetch(input, init);
+  const c = await loaded(cache, { api: createIdentityApi(service.url, net) });
+  const attempt = await c.snapshot().signIn.signIn!.create({ identifier: EMAIL, password: PASSWORD });
+  await c.setActive({ session: attempt.createdSessionId! });
+  const session = JSON.parse(cache.items.get(IDENTITY_KEYS.session)!) as { id: string; secret: string };
+
+  offline = true;
+  await c.signOut();
+  expect(c.snapshot().state).toMatchObject({ isSignedIn: false, user: null });
+  expect(cache.items.get(IDENTITY_KEYS.session)).toBe('');
+  // The service never heard of it; end the session for the next tests' sake.
+  await fetch(`${service.url}/api/auth/sign-out`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ sessionId: session.id, sessionSecret: session.secret }),
+  });
+});

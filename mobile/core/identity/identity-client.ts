@@ -324,16 +324,16 @@ export class IdentityClient {
     this.changed();
   };
 
+  /** Signed out on the device at once (the gate chain moves on), then the session ends on the service. */
   signOut = async (): Promise<void> => {
     const session = this.session;
-    if (session) {
-      try {
-        await this.api.signOut(session.id, session.secret);
-      } catch (error) {
-        this.log?.warn('identity', 'sign-out not confirmed by the service', { code: errorCode(error) });
-      }
-    }
     await this.forget();
+    if (!session) return;
+    try {
+      await this.api.signOut(session.id, session.secret);
+    } catch (error) {
+      this.log?.warn('identity', 'sign-out not confirmed by the service', { code: errorCode(error) });
+    }
   };
 
   private async forget(): Promise<void> {
