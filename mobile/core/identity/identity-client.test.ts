@@ -334,21 +334,22 @@ async function waitUntil(condition: () => boolean): Promise<void> {
   }
 }
 
-test('sign-out takes effect on the device even when the service cannot be reached', async () => {
+test('sign-out takes effect on the device at once, even while the service does not answer', async () => {
   const cache = new MapTokenCache();
   cache.items.set(IDENTITY_KEYS.clientId, trustedClientId);
-  let offline = false;
-  const net: typeof fetch = (input, init) =>
-    offline ? Promise.reject(new TypeError('Network request failed')) : fetch(input, init);
+  let hanging = false;
+  // A network that swallows requests without an answer, as a dead connection does.
+  const net: typeof fetch = (input, init) => (hanging ? new Promise<Response>(() => {}) : fetch(input, init));
   const c = await loaded(cache, { api: createIdentityApi(service.url, net) });
   const attempt = await c.snapshot().signIn.signIn!.create({ identifier: EMAIL, password: PASSWORD });
   await c.setActive({ session: attempt.createdSessionId! });
   const session = JSON.parse(cache.items.get(IDENTITY_KEYS.session)!) as { id: string; secret: string };
 
-  offline = true;
-  await c.signOut();
-  expect(c.snapshot().state).toMatchObject({ isSignedIn: false, user: null });
-  expect(cache.items.get(IDENTITY_KEYS.session)).toBe('');
+  hanging = true;
+  void c.signOut();
+  await waitUntil(() => !c.snapshot().state.isSignedIn);
+  expect(c.snapshot().state.user).toBeNull();
+  await waitUntil(() => cache.items.get(IDENTITY_KEYS.session) === '');
   // The service never heard of it; end the session for the next tests' sake.
   await fetch(`${service.url}/api/auth/sign-out`, {
     method: 'POST',
