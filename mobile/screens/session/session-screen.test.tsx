@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { SessionBilling, SessionContent } from '@/core/api';
+import { logger } from '@/core/log';
 import { fakeAlerts } from '@/test/fake-alert';
 import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService, type ReceivedRequest } from '@/test/local-service';
@@ -41,6 +42,7 @@ beforeEach(() => {
   installHttpFetch();
   service.clear();
   fakeAlerts.reset();
+  logger.clear();
 });
 afterEach(() => {
   jest.clearAllTimers();
@@ -83,6 +85,12 @@ async function advance(ms: number) {
   });
   await settle();
 }
+
+const events = (name: string) =>
+  logger
+    .dump()
+    .split('\n')
+    .filter((line) => line.includes(`event: ${name}`));
 
 const sent = (method: string, path: string) =>
   service.requests.filter((r) => r.method === method && r.path === `${BASE}${path}`);
@@ -153,6 +161,7 @@ describe('SessionScreen', () => {
     await advance(1);
     expect(sent('PATCH', '/notes').map((r) => JSON.parse(r.body))).toEqual([{ notes: 'שבוע טוב  ' }]);
     expect(screen.getByText('נשמר ✓')).toBeTruthy();
+    expect(events('notes_saved')).toHaveLength(1);
 
     notesStatus = 500;
     fireEvent.changeText(field, '');
@@ -229,5 +238,64 @@ describe('SessionScreen', () => {
     expect(screen.getByText('מתמלל…', { exact: true })).toBeTruthy();
     await advance(2500);
     expect(sent('GET', '/content')).toHaveLength(3);
+  });
+  it('keeps the summary editor after a failed save; a saved edit is drawn and counted', async () => {
+    let status = 500;
+    service.on('PATCH', `${BASE}/content`, () => ({ status }));
+    await open(READY);
+    expect(events('session_viewed')).toHaveLength(1);
+    fireEvent.press(screen.getByText('עריכת הסיכום'));
+    const field = screen.getByLabelText('טקסט הסיכום');
+    expect(field.props.value).toBe(READY.summaryMd);
+    fireEvent.changeText(field, '  סיכום מתוקן  ');
+    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+    await settle();
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'השמירה נכשלה',
+      message: 'בדקו את החיבור לאינטרנט ונסו שוב.',
+    });
+    expect(screen.getByLabelText('טקסט הסיכום').props.value).toBe('  סיכום מתוקן  ');
+
+    status = 200;
+    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+    await settle();
+    expect(sent('PATCH', '/content').map((r) => JSON.parse(r.body))).toEqual([
+      { summaryMd: '  סיכום מתוקן  ' },
+      { summaryMd: '  סיכום מתוקן  ' },
+    ]);
+    expect(screen.queryByLabelText('טקסט הסיכום')).toBeNull();
+    expect(screen.getByText('סיכום מתוקן')).toBeTruthy();
+    expect(events('summary_edited')).toHaveLength(1);
+  });
+
+  it('deletes only after the confirmation; a failure says so and leaves the screen usable', async () => {
+    let status = 500;
+    service.on('DELETE', BASE, () => ({ status }));
+    await open(READY);
+    fireEvent.press(screen.getByRole('button', { name: 'פעולות פגישה' }));
+    expect(fakeAlerts.last().buttons.map((b) => [b.text, b.style])).toEqual([
+      ['מחיקת פגישה', 'destructive'],
+      ['ביטול', 'cancel'],
+    ]);
+    fakeAlerts.press('מחיקת פגישה');
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'למחוק את הפגישה?',
+      message: 'הפגישה, התמלול, הסיכום וקובץ האודיו יימחקו לצמיתות. לא ניתן לשחזר.',
+    });
+    expect(sent('DELETE', '')).toHaveLength(0);
+    act(() => fakeAlerts.press('מחיקה'));
+    await settle();
+    expect(fakeAlerts.last()).toMatchObject({ title: 'המחיקה נכשלה', message: 'בדקו את החיבור ונסו שוב.' });
+    expect(screen.getByRole('button', { name: 'פעולות פגישה' }).props.accessibilityState).toEqual({
+      disabled: false,
+    });
+
+    status = 200;
+    fireEvent.press(screen.getByRole('button', { name: 'פעולות פגישה' }));
+    fakeAlerts.press('מחיקת פגישה');
+    act(() => fakeAlerts.press('מחיקה'));
+    await settle();
+    expect(sent('DELETE', '')).toHaveLength(2);
+    expect(screen.getByText('today')).toBeTruthy();
   });
 });
