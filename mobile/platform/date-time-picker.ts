@@ -4,13 +4,23 @@ import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
 export type PickerMode = 'date' | 'time';
 
+export interface PickerOptions {
+  /** Minutes offered in steps of this many; Android honours it only in its spinner dialog. */
+  minuteStep?: 5;
+}
+
 /** Opens the picker; yields the picked value, or null when it was dismissed. */
-export function openDateTimePicker(mode: PickerMode, value: Date): Promise<Date | null> {
+export function openDateTimePicker(
+  mode: PickerMode,
+  value: Date,
+  options: PickerOptions = {},
+): Promise<Date | null> {
   return new Promise((resolve) => {
     DateTimePickerAndroid.open({
       value,
       mode,
       is24Hour: true,
+      ...(options.minuteStep ? { minuteInterval: options.minuteStep, display: 'spinner' as const } : {}),
       onChange: (event, picked) => resolve(event.type === 'set' && picked ? picked : null),
     });
   });

@@ -3,6 +3,11 @@
 
 export type PickerMode = 'date' | 'time';
 
+export interface PickerOptions {
+  /** Minutes offered in steps of this many. */
+  minuteStep?: 5;
+}
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 function inputValue(mode: PickerMode, value: Date): string {
@@ -26,11 +31,16 @@ export function parseInputValue(mode: PickerMode, text: string, base: Date): Dat
 }
 
 /** Opens the picker; yields the picked value, or null when it was dismissed. */
-export function openDateTimePicker(mode: PickerMode, value: Date): Promise<Date | null> {
+export function openDateTimePicker(
+  mode: PickerMode,
+  value: Date,
+  options: PickerOptions = {},
+): Promise<Date | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = mode;
     input.value = inputValue(mode, value);
+    if (mode === 'time' && options.minuteStep) input.step = String(options.minuteStep * 60);
     input.setAttribute('data-picker', mode);
     input.setAttribute('aria-hidden', 'true');
     // On the page but out of sight: the browser's picker opens from the element's place.

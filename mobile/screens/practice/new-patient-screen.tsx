@@ -67,7 +67,7 @@ export function NewPatientScreen() {
   };
 
   const pickTime = async () => {
-    const picked = await openDateTimePicker('time', slot.time);
+    const picked = await openDateTimePicker('time', slot.time, { minuteStep: 5 });
     if (picked && mounted.current) setSlot((current) => ({ ...current, time: picked }));
   };
 

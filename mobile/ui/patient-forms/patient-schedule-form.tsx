@@ -70,14 +70,14 @@ export function PatientScheduleForm({ slug }: { slug: string }) {
   }
 
   const pickSlotTime = async () => {
-    const picked = await openDateTimePicker('time', slot.time);
+    const picked = await openDateTimePicker('time', slot.time, { minuteStep: 5 });
     if (picked && mounted.current) setSlot((current) => ({ ...current, time: picked }));
   };
 
   const pickMeeting = async () => {
     const day = await openDateTimePicker('date', meetingAt);
     if (!day || !mounted.current) return;
-    const time = await openDateTimePicker('time', joinDateAndTime(day, meetingAt));
+    const time = await openDateTimePicker('time', joinDateAndTime(day, meetingAt), { minuteStep: 5 });
     if (time && mounted.current) setMeetingAt(joinDateAndTime(day, time));
   };
 
