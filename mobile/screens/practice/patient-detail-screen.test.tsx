@@ -6,6 +6,7 @@ import { PREP_PROMPT } from '@/chat/quick-actions';
 import type { PatientDetails, PatientSessions } from '@/core/api';
 import { cacheSet } from '@/core/cache';
 import { getDb } from '@/core/db';
+import { logger } from '@/core/log';
 import { fakeAlerts } from '@/test/fake-alert';
 import { fakePicker } from '@/test/fake-date-time-picker';
 import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
@@ -134,6 +135,24 @@ describe('patient detail', () => {
       prompt: PREP_PROMPT,
       autosend: '1',
     });
+  });
+
+  it('records the screen once and the AI chat before it opens, with the patient of the answer', async () => {
+    logger.clear();
+    service.on('GET', sessionsPath, { status: 200, body: sessions() });
+    renderDetail();
+    await screen.findByText('0 פגישות מתועדות', {}, slow);
+    fireEvent.press(screen.getByRole('button', { name: 'שיחה עם AI' }));
+    expect(await params()).toEqual({ patientSlug: SLUG, patientName: 'דנה לוי' });
+    const events = logger
+      .dump()
+      .split('\n')
+      .filter((line) => line.includes('event:'));
+    expect(events).toHaveLength(2);
+    expect(events[0]).toContain(`patient_detail_viewed {"patient_slug":"${SLUG}"}`);
+    expect(events[1]).toContain(
+      `ai_chat_opened {"source":"patient_detail","thread_slug":null,"patient_slug":"${SLUG}"}`,
+    );
   });
 
   it('without cache or service: the error state, and its retry loads', async () => {
