@@ -104,7 +104,20 @@ export async function startFakeOpenAi(
   const answer = async (res: ServerResponse, reply: Reply | undefined, ok: () => void) => {
     let r = reply;
     while (r && 'delayMs' in r) {
-      await new Promise((resolve) => setTimeout(resolve, r && 'delayMs' in r ? r.delayMs : 0));
+      const delayMs = r.delayMs;
+      // A client that gives up ends the wait, so no delayed answer outlives its request.
+      const gone = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          res.off('close', onClose);
+          resolve(false);
+        }, delayMs);
+        const onClose = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        res.once('close', onClose);
+      });
+      if (gone) return;
       r = r.then;
     }
     if (!r || r.status === 200) return ok();

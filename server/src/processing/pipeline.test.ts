@@ -268,6 +268,20 @@ describe('processing pipeline', () => {
     expect(await status(slug)).toBe('ready');
   });
 
+  it('hands back a job claimed while the worker was already stopping, without running it', async () => {
+    f = await createSessionFixture(providerEnv());
+    const slug = await f.upload(audio.m4a);
+    const worker = f.worker();
+    // Stopping at once: the loops' first claims are already on their way and land after stop() began.
+    worker.start();
+    await worker.stop();
+    const job = await f.ctx.deps.db.selectFrom('processingJobs').selectAll().executeTakeFirstOrThrow();
+    expect(job).toMatchObject({ leaseOwner: null, leaseUntil: null, attempts: 0, stage: 'transcribe' });
+    expect(transcriptions()).toBe(0);
+    await settle(f.worker());
+    expect(await status(slug)).toBe('ready');
+  });
+
   it('hands a running job back when the worker stops, and another worker finishes it', async () => {
     f = await createSessionFixture(providerEnv());
     fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 120_000, then: { status: 200 } } : undefined);

@@ -70,7 +70,8 @@ export class ProcessingWorker {
   private stopping = false;
   private loops: Promise<void>[] = [];
   private readonly aborts = new Set<AbortController>();
-  private wake: (() => void) | undefined;
+  /** One per sleeping loop, so that stop() wakes every loop rather than the last to sleep. */
+  private readonly wakes = new Set<() => void>();
   private lastSweep = 0;
   private readonly now: () => number;
 
@@ -92,7 +93,7 @@ export class ProcessingWorker {
   async stop(): Promise<void> {
     this.running = false;
     this.stopping = true;
-    this.wake?.();
+    for (const wake of this.wakes) wake();
     for (const abort of this.aborts) abort.abort();
     await Promise.all(this.loops);
     this.loops = [];
@@ -117,11 +118,13 @@ export class ProcessingWorker {
       }
       if (!worked && this.running) {
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, this.settings.pollMs);
-          this.wake = () => {
+          const wake = () => {
             clearTimeout(timer);
+            this.wakes.delete(wake);
             resolve();
           };
+          const timer = setTimeout(wake, this.settings.pollMs);
+          this.wakes.add(wake);
         });
       }
     }
@@ -154,6 +157,12 @@ export class ProcessingWorker {
   async runOne(): Promise<boolean> {
     const job = await claimJob(this.deps.db, this.deps.kind, this.now(), this.settings.leaseMs);
     if (!job) return false;
+    if (this.stopping) {
+      // A claim that was already on its way when stop() began: stop() aborted only the calls running
+      // then, so this job is handed back untouched rather than run while the worker waits to stop.
+      await releaseJob(this.deps.db, job);
+      return false;
+    }
     const abort = new AbortController();
     this.aborts.add(abort);
     const deadline = setTimeout(
