@@ -19,7 +19,13 @@ const steps = [
   {
     name: 'typecheck',
     cwd: root,
-    cmds: ['mobile', 'server', 'e2e', 'bench'].map((p) => ['npx', 'tsc', '--noEmit', '-p', p]),
+    cmds: ['mobile', 'server', 'e2e', 'bench', 'bench/support'].map((p) => [
+      'npx',
+      'tsc',
+      '--noEmit',
+      '-p',
+      p,
+    ]),
   },
   { name: 'mobile', cwd: join(root, 'mobile'), cmds: [['npx', 'jest', '--ci']] },
   { name: 'server', cwd: join(root, 'server'), cmds: [['npx', 'vitest', 'run']] },
