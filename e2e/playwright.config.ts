@@ -5,7 +5,8 @@ export default defineConfig({
   testDir: './journeys',
   testMatch: '**/*.test.ts',
   globalSetup: './support/global-setup.ts',
-  outputDir: './test-results',
+  // Parallel runs each name their own folder, so one run's cleanup never removes another's traces.
+  outputDir: process.env.E2E_OUTPUT_DIR ?? './test-results',
   timeout: 60_000,
   workers: 2,
   reporter: [['list']],
