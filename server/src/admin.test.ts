@@ -1,11 +1,26 @@
 import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../../scripts/build-server.mjs';
 import { createTestContext, type TestContext } from '../test/helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
+
+// The command as production runs it: bundled once for the file, then plain node per call. A TypeScript
+// loader starting cold for every call made the file's time depend on the machine's load. Under
+// node_modules, so that its packages resolve as they do from the source.
+let buildDir: string;
+beforeAll(async () => {
+  const cache = path.join(serverDir, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  buildDir = await mkdtemp(path.join(cache, 'admin-test-'));
+  await buildServer({ outdir: buildDir, entries: ['server/src/admin.ts'] });
+});
+afterAll(async () => {
+  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+});
 
 let ctx: TestContext;
 beforeEach(async () => {
@@ -17,8 +32,8 @@ afterEach(() => ctx.close());
 function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
-      tsx,
-      ['src/admin.ts', ...args],
+      process.execPath,
+      [path.join(buildDir, 'admin.js'), ...args],
       { cwd: serverDir, env: ctx.childEnv() },
       (error, stdout, stderr) => {
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
