@@ -3,7 +3,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
 import { startFaultProxy, type FaultProxy } from '@/test/fault-proxy';
-import { freePort, signInDemo, startRealService, type RealService } from '@/test/real-service';
+import {
+  freePort,
+  signInDemo,
+  startRealPracticeService,
+  type RealPracticeService,
+} from '@/test/real-practice-service';
 import type { Job } from './types';
 
 // The queue against the real practice service (a child process with its own data folder and the
@@ -15,7 +20,7 @@ type Queue = typeof import('./index');
 
 jest.setTimeout(180_000);
 
-let service: RealService;
+let service: RealPracticeService;
 let proxy: FaultProxy;
 let token: () => Promise<string>;
 let patientSlug: string;
@@ -29,7 +34,7 @@ function sha256(file: string): string {
 beforeAll(async () => {
   const port = await freePort();
   proxy = await startFaultProxy(() => `http://127.0.0.1:${port}`);
-  service = await startRealService({ port, publicUrl: proxy.url });
+  service = await startRealPracticeService({ env: { SEED_DEMO: '1' }, port, publicUrl: proxy.url });
   token = await signInDemo(service.url);
   const patients = (await (
     await fetch(`${service.url}/api/patients?bucket=active`, {

@@ -4,6 +4,8 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
+import { stopGroup } from './process-group';
+
 export interface LocalOidcProcess {
   issuer: string;
   stop(): Promise<void>;
@@ -27,25 +29,7 @@ export async function startLocalOidcProcess(client: {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const signalGroup = (signal: NodeJS.Signals): void => {
-    try {
-      if (child.pid) process.kill(-child.pid, signal);
-    } catch {
-      // Already gone.
-    }
-  };
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      signalGroup('SIGTERM');
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<'timeout'>((done) => (timer = setTimeout(() => done('timeout'), 5000)));
-      if ((await Promise.race([exited, timeout])) === 'timeout') signalGroup('SIGKILL');
-      clearTimeout(timer);
-    }
-    child.stdout?.destroy();
-    child.stderr?.destroy();
-  };
+  const stop = () => stopGroup(child);
 
   let output = '';
   try {

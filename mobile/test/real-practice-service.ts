@@ -1,19 +1,36 @@
 // Starts the real practice service as a child process for tests of the app's clients: its own
-// data folder, a free port, its own process group so that stopping it ends every process it made.
+// data folder, a free port, the offline engines, its own process group so that stopping it ends
+// every process it made. Sign-in goes through the service's identity API as the app's client does.
 
+import BetterSqlite3 from 'better-sqlite3';
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { stopGroup } from './process-group';
+
+export const DEMO_EMAIL = 'demo@dorvix.local';
+const DEMO_PASSWORD = 'dorvix-demo-2026';
+
 export interface RealPracticeService {
   url: string;
-  /** Everything the service printed, for failure messages. */
-  output(): string;
   /** Runs the account administration command against this service's data; yields its output. */
   admin(...args: string[]): Promise<string>;
+  /** The bytes the service stored for a session's recording, by SHA-256. */
+  storedSha256(sessionSlug: string): string | null;
   stop(): Promise<void>;
+}
+
+export interface RealPracticeServiceOptions {
+  /** Settings on top of the test ones (no demo data, no AI provider, SQLite in the data folder). */
+  env?: Record<string, string>;
+  /** When the caller must know the address first (a provider's redirect, a proxy); free by default. */
+  port?: number;
+  /** The address the service writes into signed upload addresses, so a proxy in front also carries the PUT. */
+  publicUrl?: string;
 }
 
 /** `count` distinct free ports: all are held at once while they are found. */
@@ -42,13 +59,11 @@ export async function freePort(): Promise<number> {
   return port!;
 }
 
-/** `port`: when the caller must know the address first (a provider's redirect); free by default. */
 export async function startRealPracticeService(
-  env: Record<string, string> = {},
-  port?: number,
+  options: RealPracticeServiceOptions = {},
 ): Promise<RealPracticeService> {
-  port ??= await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'dorvix-identity-'));
+  const port = options.port ?? (await freePort());
+  const dataDir = mkdtempSync(join(tmpdir(), 'dorvix-service-'));
   const url = `http://127.0.0.1:${port}`;
   const serverDir = resolve(__dirname, '../../server');
   const serviceEnv: NodeJS.ProcessEnv = {
@@ -56,11 +71,17 @@ export async function startRealPracticeService(
     NODE_ENV: 'test',
     PORT: String(port),
     HOST: '127.0.0.1',
-    PUBLIC_URL: url,
+    PUBLIC_URL: options.publicUrl ?? url,
     DATA_DIR: dataDir,
     SEED_DEMO: '0',
     LOG_LEVEL: 'warn',
-    ...env,
+    // The offline engines and the local stores, whatever the shell running the tests has set.
+    AI_PROVIDER: '',
+    AI_BASE_URL: '',
+    AI_API_KEY: '',
+    DATABASE_URL: '',
+    BLOB_STORE: '',
+    ...options.env,
   };
   const child = spawn('npx', ['tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -71,25 +92,9 @@ export async function startRealPracticeService(
   let log = '';
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
-  const signalGroup = (signal: NodeJS.Signals): void => {
-    try {
-      if (child.pid) process.kill(-child.pid, signal);
-    } catch {
-      // Already gone.
-    }
-  };
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      signalGroup('SIGTERM');
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<'timeout'>((done) => (timer = setTimeout(() => done('timeout'), 5000)));
-      if ((await Promise.race([exited, timeout])) === 'timeout') signalGroup('SIGKILL');
-      clearTimeout(timer);
-    }
-    child.stdout?.destroy();
-    child.stderr?.destroy();
+    await stopGroup(child);
     rmSync(dataDir, { recursive: true, force: true });
   };
 
@@ -122,7 +127,21 @@ export async function startRealPracticeService(
             : done(stdout.trim()),
       ),
     );
-  return { url, output: () => log, admin, stop };
+
+  const storedSha256 = (sessionSlug: string): string | null => {
+    const db = new BetterSqlite3(join(dataDir, 'practice.db'), { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare('SELECT blobKey FROM sessions WHERE slug = ?').get(sessionSlug) as
+        { blobKey: string | null } | undefined;
+      if (!row?.blobKey) return null;
+      return createHash('sha256')
+        .update(readFileSync(join(dataDir, 'audio', row.blobKey)))
+        .digest('hex');
+    } finally {
+      db.close();
+    }
+  };
+  return { url, admin, storedSha256, stop };
 }
 
 /** The newest message the dev outbox holds for an address. */
@@ -142,4 +161,46 @@ export async function latestCode(serviceUrl: string, to: string): Promise<string
   const code = mail?.text.match(/\b(\d{6})\b/)?.[1];
   if (!code) throw new Error(`no code in the newest mail to ${to}: ${JSON.stringify(mail)}`);
   return code;
+}
+
+async function postJson<T>(url: string, body: unknown): Promise<T> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`POST ${url} → ${res.status}: ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/**
+ * Signs the demo therapist in as a new device (password, e-mailed code from the dev outbox) and
+ * yields a getter of fresh bearer tokens for the session. The service must seed the demo data.
+ */
+export async function signInDemo(url: string): Promise<() => Promise<string>> {
+  const clientId = `queue-test-${process.pid}-${Date.now()}`;
+  const attempt = await postJson<{ id: string; status: string }>(`${url}/api/auth/sign-ins`, {
+    identifier: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+    clientId,
+  });
+  await postJson(`${url}/api/auth/sign-ins/${attempt.id}/prepare-second-factor`, {
+    strategy: 'email_code',
+    clientId,
+  });
+  const code = await latestCode(url, DEMO_EMAIL);
+  const done = await postJson<{ createdSessionId: string; sessionSecret: string }>(
+    `${url}/api/auth/sign-ins/${attempt.id}/attempt-second-factor`,
+    { strategy: 'email_code', code, clientId },
+  );
+  return async () => {
+    const answer = await postJson<Record<string, unknown>>(
+      `${url}/api/auth/sessions/${done.createdSessionId}/tokens`,
+      { sessionSecret: done.sessionSecret },
+    );
+    const token = answer.jwt ?? answer.token;
+    if (typeof token !== 'string') throw new Error(`no token in ${JSON.stringify(Object.keys(answer))}`);
+    return token;
+  };
 }

@@ -35,7 +35,7 @@ let service: RealPracticeService;
 
 beforeAll(async () => {
   // Short-lived tokens, so that expiry is seen on the service without a fake clock.
-  service = await startRealPracticeService({ JWT_TTL_SECONDS: '3' });
+  service = await startRealPracticeService({ env: { JWT_TTL_SECONDS: '3' } });
   await service.admin('create-user', EMAIL, PASSWORD, 'דנה', 'כהן');
   // One device verifies its code here; the tests below sign in as that trusted device, since the
   // service sends an account only five codes per quarter hour.

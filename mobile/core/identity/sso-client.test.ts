@@ -37,14 +37,14 @@ beforeAll(async () => {
     clientSecret: 'local-provider-secret',
     redirectUri: `${serviceUrl}/api/auth/sso/google/callback`,
   });
-  service = await startRealPracticeService(
-    {
+  service = await startRealPracticeService({
+    env: {
       SSO_GOOGLE_CLIENT_ID: 'dorvix-app',
       SSO_GOOGLE_CLIENT_SECRET: 'local-provider-secret',
       SSO_GOOGLE_ISSUER: oidc.issuer,
     },
     port,
-  );
+  });
 });
 
 afterAll(async () => {
