@@ -11,7 +11,14 @@ export interface ReceivedRequest {
   fileBytes?: number;
   language?: string | null;
   authorization?: string | undefined;
-  messages?: Array<{ role: string; content: unknown }>;
+  messages?: Array<{ role: string; content: unknown; tool_calls?: unknown[]; tool_call_id?: string }>;
+  tools?: Array<{ type: string; function: { name: string } }>;
+}
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  arguments: string;
 }
 
 export type Reply = { status: number; body?: unknown } | { delayMs: number; then: Reply };
@@ -28,6 +35,8 @@ export interface FakeOpenAi {
   received: ReceivedRequest[];
   transcript: string;
   chatText: (req: ReceivedRequest) => string;
+  /** Tool calls to answer a chat completion with instead of text; none by default. */
+  chatToolCalls: (req: ReceivedRequest) => ToolCall[] | undefined;
   behaviour: FakeOpenAiBehaviour;
   /** Forgets received requests and restarts the request counts that behaviours see. */
   reset(): void;
@@ -56,7 +65,7 @@ function chatCompletion(text: string, model: string) {
   };
 }
 
-function streamChat(res: ServerResponse, text: string, model: string): void {
+function streamChat(res: ServerResponse, reply: string | ToolCall[], model: string): void {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
   const base = {
     id: 'chatcmpl-fake',
@@ -68,10 +77,30 @@ function streamChat(res: ServerResponse, text: string, model: string): void {
     res.write(
       `data: ${JSON.stringify({ ...base, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`,
     );
-  send({ role: 'assistant', content: '' }, null);
-  // A few pieces, cut inside words, as real servers do.
-  for (let i = 0; i < text.length; i += 7) send({ content: text.slice(i, i + 7) }, null);
-  send({}, 'stop');
+  if (typeof reply === 'string') {
+    send({ role: 'assistant', content: '' }, null);
+    // A few pieces, cut inside words, as real servers do.
+    for (let i = 0; i < reply.length; i += 7) send({ content: reply.slice(i, i + 7) }, null);
+    send({}, 'stop');
+  } else {
+    reply.forEach((call, index) => {
+      send(
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: [
+            { index, id: call.id, type: 'function', function: { name: call.name, arguments: '' } },
+          ],
+        },
+        null,
+      );
+      // The arguments arrive in two pieces, as real servers send them.
+      const half = Math.ceil(call.arguments.length / 2);
+      send({ tool_calls: [{ index, function: { arguments: call.arguments.slice(0, half) } }] }, null);
+      send({ tool_calls: [{ index, function: { arguments: call.arguments.slice(half) } }] }, null);
+    });
+    send({}, 'tool_calls');
+  }
   res.write('data: [DONE]\n\n');
   res.end();
 }
@@ -81,13 +110,14 @@ function streamChat(res: ServerResponse, text: string, model: string): void {
  * POST /chat/completions, with and without streaming. Tests steer its answers per request.
  */
 export async function startFakeOpenAi(
-  init: Partial<Pick<FakeOpenAi, 'transcript' | 'chatText' | 'behaviour'>> = {},
+  init: Partial<Pick<FakeOpenAi, 'transcript' | 'chatText' | 'chatToolCalls' | 'behaviour'>> = {},
 ): Promise<FakeOpenAi> {
   const fake: FakeOpenAi = {
     baseUrl: '',
     received: [],
     transcript: init.transcript ?? 'שלום, מה שלומך השבוע? השבוע היה קשה, לא ישנתי טוב.',
     chatText: init.chatText ?? (() => '## נושאים מרכזיים\n- שינה'),
+    chatToolCalls: init.chatToolCalls ?? (() => undefined),
     behaviour: init.behaviour ?? {},
     reset: () => undefined,
     close: async () => undefined,
@@ -158,21 +188,23 @@ export async function startFakeOpenAi(
         const json = JSON.parse(raw.toString('utf8')) as {
           model: string;
           stream?: boolean;
-          messages: Array<{ role: string; content: unknown }>;
+          messages: NonNullable<ReceivedRequest['messages']>;
+          tools?: ReceivedRequest['tools'];
         };
         const received: ReceivedRequest = {
           path: url.pathname,
           model: json.model,
           stream: json.stream === true,
           messages: json.messages,
+          ...(json.tools ? { tools: json.tools } : {}),
           authorization: req.headers.authorization,
         };
         fake.received.push(received);
         chats += 1;
         await answer(res, fake.behaviour.chat?.(chats, received), () => {
-          const text = fake.chatText(received);
-          if (received.stream) streamChat(res, text, json.model);
-          else sendJson(res, 200, chatCompletion(text, json.model));
+          const calls = fake.chatToolCalls(received);
+          if (received.stream) streamChat(res, calls ?? fake.chatText(received), json.model);
+          else sendJson(res, 200, chatCompletion(fake.chatText(received), json.model));
         });
         return;
       }

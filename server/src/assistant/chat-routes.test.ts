@@ -3,7 +3,7 @@ import { parseJsonEventStream, readUIMessageStream, uiMessageChunkSchema, type U
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext, type TestTherapist } from '../../test/helpers.js';
-import { startFakeChatProvider, type FakeChatProvider } from '../../test/fake-chat-provider.js';
+import { startFakeOpenAi, type FakeOpenAi, type ReceivedRequest } from '../../test/fake-openai-server.js';
 import { insertDocumentedPatient } from './assistant-fixture.js';
 import { OFFLINE_ANSWER_NOTE } from './offline-assistant-model.js';
 
@@ -381,14 +381,20 @@ describe('an answer whose client goes away', () => {
 });
 
 describe('a provider’s model', () => {
-  let provider: FakeChatProvider;
+  let provider: FakeOpenAi;
+  const toolMessage = (req: ReceivedRequest) => req.messages?.find((m) => m.role === 'tool');
   beforeEach(async () => {
-    provider = await startFakeChatProvider((req) => {
-      const toolMessage = req.messages.find((m) => m.role === 'tool');
-      if (!toolMessage)
-        return { toolCalls: [{ id: 'call_1', name: 'listSessionSummaries', arguments: '{"limit":5}' }] };
-      const listing = JSON.parse(String(toolMessage.content)) as { sessions: Array<{ summary: string }> };
-      return { text: `לפי הסיכום האחרון: ${listing.sessions[0]!.summary.split('\n')[1]}` };
+    provider = await startFakeOpenAi({
+      chatToolCalls: (req) =>
+        toolMessage(req)
+          ? undefined
+          : [{ id: 'call_1', name: 'listSessionSummaries', arguments: '{"limit":5}' }],
+      chatText: (req) => {
+        const listing = JSON.parse(String(toolMessage(req)!.content)) as {
+          sessions: Array<{ summary: string }>;
+        };
+        return `לפי הסיכום האחרון: ${listing.sessions[0]!.summary.split('\n')[1]}`;
+      },
     });
     await setUp({
       AI_PROVIDER: 'openai',
@@ -408,7 +414,7 @@ describe('a provider’s model', () => {
     const offered = provider.received[0]!.tools!.map((t) => t.function.name).sort();
     expect(offered).toEqual(['getFullTranscript', 'listSessionSummaries']);
     expect(provider.received[0]!.stream).toBe(true);
-    expect(provider.received[0]!.messages[0]).toMatchObject({
+    expect(provider.received[0]!.messages![0]).toMatchObject({
       role: 'system',
       content: expect.stringContaining('שם המטופל/ת: נועה לוי'),
     });
