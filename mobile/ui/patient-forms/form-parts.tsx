@@ -42,10 +42,13 @@ export function Chip({
   label,
   selected,
   onPress,
+  compact,
 }: {
   label: string;
   selected: boolean;
   onPress: () => void;
+  /** A fixed round size, so that the seven day chips fit one row. */
+  compact?: boolean;
 }) {
   return (
     <Pressable
@@ -53,7 +56,7 @@ export function Chip({
       accessibilityLabel={label}
       accessibilityState={{ selected }}
       onPress={onPress}
-      style={[styles.chip, selected ? styles.chipSelected : null]}
+      style={[styles.chip, compact ? styles.chipCompact : null, selected ? styles.chipSelected : null]}
     >
       <Text style={[styles.chipText, selected ? styles.chipTextSelected : null]}>{label}</Text>
     </Pressable>
@@ -128,6 +131,7 @@ export function SlotFields({
           <Chip
             key={chip}
             label={chip}
+            compact
             selected={value.weekday === weekday}
             onPress={() => onWeekday(weekday)}
           />
@@ -175,7 +179,7 @@ const styles = StyleSheet.create({
     writingDirection: 'rtl',
   },
   multiline: { minHeight: 84, textAlignVertical: 'top' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 8,
@@ -183,6 +187,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.cream[200],
     borderWidth: 1,
     borderColor: colors.cream[400],
+  },
+  chipCompact: {
+    width: 38,
+    height: 38,
+    paddingHorizontal: 0,
+    paddingVertical: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   chipSelected: { backgroundColor: colors.brand[900], borderColor: colors.brand[900] },
   chipText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink[700] },
