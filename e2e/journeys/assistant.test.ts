@@ -61,7 +61,7 @@ const chatPosts = (page: Page) => {
 const answerDone = (page: Page) =>
   expect(page.getByRole('button', { name: 'תשובה לא טובה' }).last()).toBeVisible({ timeout: 30_000 });
 
-test('preparing for a meeting: the question goes once, tool steps show, the answer streams and takes a rated note', async ({
+test('preparing for a meeting from the patient: the question goes once, tool steps show, the answer streams and takes a rated note', async ({
   page,
 }) => {
   await signIn(page);
@@ -69,14 +69,13 @@ test('preparing for a meeting: the question goes once, tool steps show, the answ
     `SELECT slug FROM patients WHERE displayName = '${PATIENT}'`,
   );
   const posts = chatPosts(page);
-  // The patient's detail screen is not built yet: open the chat with the values its "הכנה לפגישה" passes.
-  const params = new URLSearchParams({
-    patientSlug: patient!.slug,
-    patientName: PATIENT,
-    prompt: PREP_PROMPT,
-    autosend: '1',
-  });
-  await page.goto(`${service.url}/chat/new?${params}`);
+  await page.getByRole('tab', { name: 'מטופלים' }).click();
+  await page.getByRole('button', { name: PATIENT }).click();
+  await expect(page.getByRole('heading', { name: PATIENT })).toBeVisible({ timeout: 20_000 });
+  await expect(page).toHaveURL(new RegExp(`/patient/${encodeURIComponent(patient!.slug)}$`));
+  await shot(page, 'patient');
+  await page.getByRole('button', { name: 'הכנה לפגישה', exact: true }).click();
+  await expect(page).toHaveURL(/\/chat\/new/);
 
   await expect(page.getByText(PREP_PROMPT)).toBeVisible();
   await expect(page.getByText('עובר על סיכומי הפגישות…')).toBeVisible();
