@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { signInWithCode, type Account } from '../support/account';
 import { findChromium } from '../support/chromium';
 import { artifactsDir, repoRoot } from '../support/paths';
-import { restartableService, type RestartableService } from '../support/restartable-service';
+import { restartableService, type RestartableService } from '../support/service';
 
 // A session from the today tab to its finished documentation in the web build, against a fresh
 // service with the offline engines and the seeded demo practice: the recording's row while it

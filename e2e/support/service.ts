@@ -11,14 +11,25 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+// A practice service that a journey can stop and start again on the same address and data
+// folder, as when the machine it runs on goes away for a while.
+export interface RestartableService {
+  url: string;
+  dataDir: string;
+  start(): Promise<void>;
+  /** Ends the running process group at once, as a crash or power cut would. */
+  stop(): Promise<void>;
+  /** Stops and removes the data folder. */
+  close(): Promise<void>;
+}
+
 // Services still running when the worker exits (a journey that failed before its stop, a worker
 // torn down): their process groups are ended and their data folders removed on the way out.
-const running = new Map<number, string>();
+const groups = new Set<number>();
+const dataDirs = new Set<string>();
 process.once('exit', () => {
-  for (const [group, dataDir] of running) {
-    signalGroup(group, 'SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  for (const group of groups) signalGroup(group, 'SIGKILL');
+  for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
 });
 
 function signalGroup(group: number, signal: NodeJS.Signals): void {
@@ -29,41 +40,47 @@ function signalGroup(group: number, signal: NodeJS.Signals): void {
   }
 }
 
-/** Ends the service's whole process group: SIGTERM, then SIGKILL for whatever is left after 5 s. */
-async function endGroup(child: ChildProcess): Promise<void> {
+function makeDataDir(): string {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dorvix-e2e-'));
+  dataDirs.add(dataDir);
+  return dataDir;
+}
+
+function removeDataDir(dataDir: string): void {
+  rmSync(dataDir, { recursive: true, force: true });
+  dataDirs.delete(dataDir);
+}
+
+/**
+ * Ends the service's whole process group: SIGTERM, then SIGKILL for whatever is left after
+ * `graceMs` (at once for 0), and waits for the service to be gone so that its port is free.
+ */
+async function endGroup(child: ChildProcess, graceMs: number): Promise<void> {
   const group = child.pid;
   if (group === undefined) return;
   if (child.exitCode === null && child.signalCode === null) {
     const exited = new Promise((r) => child.once('exit', r));
-    signalGroup(group, 'SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-  }
-  // anything the service started, and the service itself if it did not stop in time
-  signalGroup(group, 'SIGKILL');
-  running.delete(group);
-}
-
-async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 45_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited (${child.exitCode}):\n${output()}`);
-    try {
-      const res = await fetch(`${url}/api/health`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+    if (graceMs > 0) {
+      signalGroup(group, 'SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise((r) => (timer = setTimeout(r, graceMs)))]);
+      clearTimeout(timer);
     }
-    await new Promise((r) => setTimeout(r, 200));
+    // the service itself if it did not stop in time
+    signalGroup(group, 'SIGKILL');
+    await exited;
   }
-  throw new Error(`the service did not answer /api/health in time:\n${output()}`);
+  // anything the service started
+  signalGroup(group, 'SIGKILL');
+  groups.delete(group);
 }
 
-/** A fresh practice service with its own data folder, serving the journeys' web build. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'dorvix-e2e-'));
+/**
+ * Runs the service on `port` over `dataDir` until it answers /api/health: node with tsx as its
+ * loader, one process, in a process group of its own. A service that does not come up is ended.
+ */
+async function launch(port: number, dataDir: string, env: Record<string, string>): Promise<ChildProcess> {
   const url = `http://127.0.0.1:${port}`;
-  // node with tsx as its loader, one process, in a process group of its own that stop() ends
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     detached: true,
@@ -81,19 +98,70 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  if (child.pid !== undefined) running.set(child.pid, dataDir);
+  if (child.pid !== undefined) groups.add(child.pid);
   let log = '';
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const stop = async (): Promise<void> => {
-    await endGroup(child);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const deadline = Date.now() + 45_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      await endGroup(child, 0);
+      throw new Error(`the service exited (${child.exitCode}):\n${log}`);
+    }
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  await endGroup(child, 0);
+  throw new Error(`the service did not answer /api/health in time:\n${log}`);
+}
+
+/** A fresh practice service with its own data folder, serving the journeys' web build. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const port = await freePort();
+  const dataDir = makeDataDir();
+  let child: ChildProcess;
   try {
-    await waitForHealth(url, child, () => log);
+    child = await launch(port, dataDir, env);
   } catch (error) {
-    await stop();
+    removeDataDir(dataDir);
     throw error;
   }
-  return { url, dataDir, stop };
+  const stop = async (): Promise<void> => {
+    await endGroup(child, 5000);
+    removeDataDir(dataDir);
+  };
+  return { url: `http://127.0.0.1:${port}`, dataDir, stop };
+}
+
+/** Like startService, but the journey may stop the service at once and start it again. */
+export async function restartableService(env: Record<string, string> = {}): Promise<RestartableService> {
+  const port = await freePort();
+  const dataDir = makeDataDir();
+  let child: ChildProcess | null = null;
+
+  const stop = async () => {
+    const running = child;
+    child = null;
+    if (running) await endGroup(running, 0);
+  };
+  const start = async () => {
+    await stop();
+    child = await launch(port, dataDir, env);
+  };
+  const close = async () => {
+    await stop();
+    removeDataDir(dataDir);
+  };
+
+  try {
+    await start();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { url: `http://127.0.0.1:${port}`, dataDir, start, stop, close };
 }
