@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { resetIdentity, track } from '@/core/analytics';
 import { config } from '@/core/config';
@@ -10,6 +10,7 @@ import { openInAppBrowser } from '@/platform/browser';
 import * as updates from '@/platform/updates';
 import { deviceSupportsLock, isAppLockEnabled, setAppLockEnabled } from '@/ui/app-lock/lock-settings';
 import { Logo } from '@/ui/logo';
+import { ToggleSwitch } from '@/ui/toggle-switch';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { texts } from '@/ui/texts';
 import { userEmail } from '@/ui/user-email';
@@ -99,13 +100,11 @@ export function SettingsScreen() {
               label="נעילת אפליקציה"
               detail={lockSupported ? 'דורש אימות בכל פתיחה' : 'אין אימות ביומטרי מוגדר במכשיר'}
               end={
-                <Switch
+                <ToggleSwitch
                   accessibilityLabel="נעילת אפליקציה"
                   value={lockEnabled && lockSupported}
                   disabled={!lockSupported}
                   onValueChange={toggleLock}
-                  trackColor={{ true: colors.brand[600], false: colors.cream[400] }}
-                  thumbColor={colors.white}
                 />
               }
             />

@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SessionBilling, SessionBillingChange } from '@/core/api';
 import { shekel } from '@/core/formats';
 import { showAlert } from '@/platform/alert';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
+import { ToggleSwitch } from '@/ui/toggle-switch';
 import { LoadingBox } from './session-boxes';
 import { OCCURRENCES, parseFee } from './session-model';
 
@@ -65,12 +66,11 @@ export function PaymentTab({ billing, saving, onChange }: PaymentTabProps) {
           <Text style={styles.rowTitle}>{texts.billable}</Text>
           <Text style={styles.hint}>פגישה שלא לחיוב לא תיכלל ביתרת התשלומים</Text>
         </View>
-        <Switch
+        <ToggleSwitch
           accessibilityLabel={texts.billable}
           value={billing.billable}
           disabled={saving}
           onValueChange={(billable) => onChange({ billable })}
-          trackColor={{ true: colors.brand[600], false: colors.cream[400] }}
         />
       </View>
 
@@ -121,12 +121,12 @@ export function PaymentTab({ billing, saving, onChange }: PaymentTabProps) {
             <Text style={styles.hint}>{`חשבונית ${billing.invoiceNumber}`}</Text>
           ) : null}
         </View>
-        <Switch
+        <ToggleSwitch
           accessibilityLabel="שולם"
           value={billing.paid}
           disabled={saving}
           onValueChange={(paid) => onChange({ paid })}
-          trackColor={{ true: colors.success, false: colors.cream[400] }}
+          tone="success"
         />
       </View>
 

@@ -1,11 +1,12 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { openDateTimePicker, type PickerMode } from '@/platform/date-time-picker';
 import { Button } from '@/ui/button';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
+import { ToggleSwitch } from '@/ui/toggle-switch';
 import { applyDate, applyTime, formatDate, formatTime, sessionTimeParams } from './session-time';
 
 // The session's date, time and billing before it is documented. Nothing is sent from here: the
@@ -67,13 +68,11 @@ export function SessionSetupScreen() {
           <Text style={styles.label}>{texts.billable}</Text>
           <Text style={styles.sublabel}>האם פגישה זו תחויב?</Text>
         </View>
-        <Switch
+        <ToggleSwitch
           value={billable}
           onValueChange={setBillable}
           accessibilityLabel={texts.billable}
           testID="billing-switch"
-          trackColor={{ true: colors.brand[500], false: colors.cream[400] }}
-          thumbColor={colors.white}
         />
       </View>
       <Button label="המשך לתיעוד" variant="accent" onPress={goOn} style={styles.goOn} />

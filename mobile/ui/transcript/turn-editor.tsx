@@ -1,7 +1,8 @@
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { texts } from '../texts';
 import { colors, fonts, radius } from '../theme';
+import { ToggleSwitch } from '../toggle-switch';
 import { editLabel, type TurnEdit } from './edit';
 import type { SpeakerOption } from './speakers';
 
@@ -84,11 +85,10 @@ export function TurnEditor({
       ) : null}
       {offerApplyToAll ? (
         <View style={styles.applyRow}>
-          <Switch
+          <ToggleSwitch
             value={edit.applyToAll}
             onValueChange={(applyToAll) => onChange({ applyToAll })}
             accessibilityLabel={`להחיל על כל ההופעות של ״${oldLabel}״`}
-            trackColor={{ true: colors.brand[600], false: colors.cream[400] }}
           />
           <Text style={styles.applyText}>{`להחיל על כל ההופעות של ״${oldLabel}״`}</Text>
         </View>
