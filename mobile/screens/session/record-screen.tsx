@@ -117,9 +117,13 @@ export function RecordScreen() {
   const player = usePlayer(recordedUri);
   const shownSec = Math.floor(displayMs / 1000);
 
-  // A hand-over gives way to the today tab: back down to it when it is below (the selection and
-  // setup screens go with this one), else in this screen's place.
-  const giveWayToToday = () => router.dismissTo('/');
+  // A hand-over leaves only the tabs, on the today tab: the stack is taken down to its first
+  // screen, which is then replaced by the tabs. Going back down to the tabs alone would push a
+  // second tabs over the selection and setup when the page was opened (or reloaded) on one of them.
+  const giveWayToToday = () => {
+    if (router.canDismiss()) router.dismissAll();
+    router.replace('/');
+  };
 
   const close = useCallback(() => {
     if (router.canGoBack()) router.back();
