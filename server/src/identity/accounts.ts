@@ -18,15 +18,16 @@ export class AccountExistsError extends Error {
 
 export interface NewAccount {
   email: string;
-  password: string;
-  firstName: string;
-  lastName: string;
+  /** Null for an account that signs in only through an identity provider. */
+  password: string | null;
+  firstName: string | null;
+  lastName: string | null;
   approved: boolean;
   timeZone?: string;
   now?: Date;
 }
 
-/** Creates an account with a hashed password; the seed, the admin command and sign-up use it. */
+/** Creates an account with a hashed password; the seed, the admin command, sign-up and single sign-on use it. */
 export async function createAccount(db: Kysely<Database>, account: NewAccount): Promise<Therapist> {
   const now = (account.now ?? new Date()).getTime();
   const email = normaliseEmail(account.email);
@@ -35,9 +36,9 @@ export async function createAccount(db: Kysely<Database>, account: NewAccount): 
   const row: Therapist = {
     id: `usr_${randomUUID().replaceAll('-', '')}`,
     email,
-    firstName: account.firstName.trim(),
-    lastName: account.lastName.trim(),
-    passwordHash: await hashPassword(account.password),
+    firstName: account.firstName?.trim() ?? null,
+    lastName: account.lastName?.trim() ?? null,
+    passwordHash: account.password === null ? null : await hashPassword(account.password),
     access: account.approved ? 'approved' : 'pending',
     timeZone: account.timeZone ?? 'Asia/Jerusalem',
     defaultHourlyRate: null,

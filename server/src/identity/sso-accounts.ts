@@ -1,7 +1,12 @@
-import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { findTherapistByEmail, normaliseEmail, type Therapist } from './accounts.js';
+import {
+  AccountExistsError,
+  createAccount,
+  findTherapistByEmail,
+  normaliseEmail,
+  type Therapist,
+} from './accounts.js';
 import type { SsoProfile } from './sso-provider.js';
 
 /**
@@ -14,30 +19,22 @@ export async function accountForVerifiedEmail(
   timeZone: string,
   now: Date,
 ): Promise<{ therapist: Therapist; created: boolean }> {
-  const email = normaliseEmail(profile.email);
-  const existing = await findTherapistByEmail(db, email);
-  if (existing) return { therapist: existing, created: false };
-  const at = now.getTime();
-  const row: Therapist = {
-    id: `usr_${randomUUID().replaceAll('-', '')}`,
-    email,
-    firstName: profile.firstName,
-    lastName: profile.lastName,
-    passwordHash: null,
-    access: 'pending',
-    timeZone,
-    defaultHourlyRate: null,
-    reminderTemplate: null,
-    createdAt: at,
-    updatedAt: at,
-  };
   try {
-    await db.insertInto('therapists').values(row).execute();
+    const therapist = await createAccount(db, {
+      email: profile.email,
+      password: null,
+      firstName: profile.firstName,
+      lastName: profile.lastName,
+      approved: false,
+      timeZone,
+      now,
+    });
+    return { therapist, created: true };
   } catch (error) {
-    // The same address signing up at the same moment: the unique index decides.
-    const raced = await findTherapistByEmail(db, email);
-    if (raced) return { therapist: raced, created: false };
-    throw error;
+    // The address has an account, or got one at this very moment: the unique index decides.
+    if (!(error instanceof AccountExistsError)) throw error;
+    const existing = await findTherapistByEmail(db, normaliseEmail(profile.email));
+    if (!existing) throw error;
+    return { therapist: existing, created: false };
   }
-  return { therapist: row, created: true };
 }
