@@ -6,7 +6,11 @@ process.env.TZ = 'Asia/Jerusalem';
 // Node preset (*.test.ts), where the real SQL runs on better-sqlite3.
 const shared = {
   modulePathIgnorePatterns: ['<rootDir>/dist', '<rootDir>/dist-android'],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  moduleNameMapper: {
+    // The phone's random source needs the native module; Node has the browser's generator.
+    '^@/platform/random$': '<rootDir>/platform/random.web.ts',
+    '^@/(.*)$': '<rootDir>/$1',
+  },
 };
 
 module.exports = {

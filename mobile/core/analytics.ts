@@ -1,5 +1,6 @@
 // Product analytics: each event goes to the capture address at once, on its own, with no queue
 // and no retry, and is written to the diagnostic log. Nothing here ever fails its caller.
+import { randomFraction } from '@/platform/random';
 import { getItem, setItem } from '@/platform/secure-store';
 
 import { config, stripTrailingSlashes } from './config';
@@ -18,7 +19,7 @@ let identifiedUserId: string | null = null;
 let anonIdPromise: Promise<string> | null = null;
 
 /** "anon-{ms in base 36}-{up to eight base-36 digits of a random fraction}". */
-export function newAnonymousId(now: number = Date.now(), random: number = Math.random()): string {
+export function newAnonymousId(now: number = Date.now(), random: number = randomFraction()): string {
   return `anon-${now.toString(36)}-${random.toString(36).split('.')[1]?.slice(0, 8) ?? ''}`;
 }
 

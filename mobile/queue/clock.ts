@@ -1,11 +1,14 @@
-// The queue's clock and random source: the device's by default; tests put their own in.
+import { randomFraction } from '@/platform/random';
+
+// The queue's clock and random source: the device's (its secure generator) by default; tests put
+// their own in.
 
 export interface QueueClock {
   now(): number;
   random(): number;
 }
 
-const deviceClock: QueueClock = { now: () => Date.now(), random: () => Math.random() };
+const deviceClock: QueueClock = { now: () => Date.now(), random: randomFraction };
 
 let clock: QueueClock = deviceClock;
 

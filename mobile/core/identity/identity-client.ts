@@ -2,6 +2,7 @@
 // the session (id + secret) and the last user record in the token cache (the secure store) and
 // nowhere else; bearer tokens live in memory only and are replaced before they run out.
 
+import { randomBytes } from '@/platform/random';
 import type { Logger } from '@/core/log';
 import type { IdentityApi, SignInAnswer, UserAnswer } from './identity-api';
 import { identityError, isIdentityError } from './identity-error';
@@ -63,11 +64,7 @@ const SSO_FAILURES: Record<string, string> = {
 const SSO_PROVIDERS: Record<StartSSOFlowParams['strategy'], string> = { oauth_google: 'google' };
 
 function newClientId(): string {
-  const bytes = new Uint8Array(24);
-  const cryptoApi = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (cryptoApi?.getRandomValues) cryptoApi.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  return `cli_${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `cli_${Array.from(randomBytes(24), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 function parseJson<T>(text: string | null, valid: (value: unknown) => value is T): T | null {
