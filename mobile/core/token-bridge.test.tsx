@@ -1,7 +1,7 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { FakeIdentityClient, FakeIdentityProvider, fakeUser } from '@/test/fake-identity';
-import { getAuthToken } from './auth-token';
+import { getAuthToken, isSignedIn } from './auth-token';
 import { TokenBridge } from './token-bridge';
 
 /** A screen that asks for the token in its first effect, as the first screen's requests do. */
@@ -33,17 +33,21 @@ test('the slot follows sign-out and sign-in, and is emptied when the bridge goes
   const client = new FakeIdentityClient({ user: fakeUser() });
   const view = mount(client);
   expect(await getAuthToken()).toBe('fake-token');
+  expect(isSignedIn()).toBe(true);
 
   act(() => client.signOutNow());
   expect(await getAuthToken()).toBeNull();
+  expect(isSignedIn()).toBe(false);
 
   client.token = 'second-token';
   act(() => client.signInAs(fakeUser({ id: 'user_second' })));
   expect(await getAuthToken()).toBe('second-token');
+  expect(isSignedIn()).toBe(true);
 
   view.unmount();
   // Still signed in, but no bridge: nothing answers.
   expect(await getAuthToken()).toBeNull();
+  expect(isSignedIn()).toBe(false);
 });
 
 test('a failing token operation yields null, not an error', async () => {

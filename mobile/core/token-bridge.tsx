@@ -3,15 +3,15 @@ import { setTokenGetter } from './auth-token';
 import { useIdentity } from './identity';
 
 /**
- * Keeps the token slot filled from the identity session while it exists. A layout effect, so
- * the getter is in place before any screen's own effects start their requests.
+ * Keeps the token slot filled from the identity session while a user is signed in, and empty
+ * otherwise. A layout effect, so the getter is in place before any screen's own effects start
+ * their requests.
  */
 export function TokenBridge() {
-  const { getToken } = useIdentity();
+  const { getToken, isSignedIn } = useIdentity();
   useLayoutEffect(() => {
-    setTokenGetter(null);
-    setTokenGetter(() => getToken());
+    setTokenGetter(isSignedIn ? () => getToken() : null);
     return () => setTokenGetter(null);
-  }, [getToken]);
+  }, [getToken, isSignedIn]);
   return null;
 }

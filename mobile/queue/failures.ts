@@ -15,6 +15,15 @@ export function isRetryable(error: unknown): boolean {
   return error.status === 0 || error.status === 401 || error.status >= 500;
 }
 
+/**
+ * A refusal for want of a signed-in user (401 while nobody is signed in, as after a sign-out
+ * while the job waited for its retry): it says nothing about the recording, so it spends no
+ * attempt and the job waits for the pass of the next sign-in.
+ */
+export function waitsForSignIn(error: unknown, signedIn: boolean): boolean {
+  return !signedIn && error instanceof ApiError && error.status === 401;
+}
+
 /** 4, 8, 16, 30 s after the 1st to 4th failure; 2 s for a count of 0. */
 export function backoffMs(count: number): number {
   return Math.min(2000 * 2 ** count, 30_000);

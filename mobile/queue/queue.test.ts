@@ -18,6 +18,7 @@ let queue: Queue;
 let lists: Job[][];
 let unsubscribe: () => void;
 let registry: typeof import('./work-registry');
+let authToken: typeof import('@/core/auth-token');
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -30,11 +31,15 @@ beforeEach(async () => {
   jest.doMock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
   queue = jest.requireActual<Queue>('./index');
   registry = jest.requireActual<typeof import('./work-registry')>('./work-registry');
+  // Signed in, as the queue runs in the app; the signed-out tests empty the slot.
+  authToken = jest.requireActual<typeof import('@/core/auth-token')>('@/core/auth-token');
+  authToken.setTokenGetter(() => TOKEN);
   lists = [];
   unsubscribe = queue.subscribe((list) => lists.push(list));
 });
 
 afterEach(async () => {
+  authToken.setTokenGetter(null);
   unsubscribe();
   registry.stopAllQueueWork();
   jest.useRealTimers();
@@ -75,6 +80,8 @@ function statesSeen(id: string): JobState[] {
   }
   return states;
 }
+
+const TOKEN = 'token-of-the-session';
 
 let fileCount = 0;
 function recording(bytes = 200_000): string {
@@ -237,6 +244,57 @@ describe('upload failures', () => {
       async () => (await jobOf(id))?.state === 'failed' && statesSeen(id).length >= 4,
     );
     expect(service.count('sign')).toBe(0);
+  });
+});
+
+describe('a sign-out while a job waits for its retry', () => {
+  const BACKOFFS = [4000, 8000, 16000, 30000];
+
+  it.each([1, 4])(
+    'spends no attempt on the refusals after %p failure(s), and the next sign-in uploads the job',
+    async (failures) => {
+      service.bearer = TOKEN;
+      service.fail('put', ...Array<Fault>(failures).fill(503));
+      const id = await queue.enqueueRecording(input());
+      for (const wait of BACKOFFS.slice(0, failures - 1)) {
+        await untilWaiting('the 503');
+        await jest.advanceTimersByTimeAsync(wait);
+      }
+      await untilState(id, 'queued', failures);
+      await untilWaiting(`failure ${failures}`);
+
+      authToken.setTokenGetter(null);
+      await jest.advanceTimersByTimeAsync(BACKOFFS[failures - 1]!);
+      const refused = await until('the refusal', async () => {
+        const job = await jobOf(id);
+        return job?.error === 'POST /api/audio/upload/sign → 401' ? job : undefined;
+      });
+      expect(refused).toMatchObject({ state: 'queued', attempts: failures });
+      // Nothing more is tried while nobody is signed in.
+      expect(registry.pendingQueueTimers()).toBe(0);
+      const signs = service.count('sign');
+      await jest.advanceTimersByTimeAsync(10 * 60_000);
+      expect(service.count('sign')).toBe(signs);
+      expect((await jobOf(id))?.state).toBe('queued');
+
+      // The gate chain's pass at the next sign-in.
+      authToken.setTokenGetter(() => TOKEN);
+      await queue.processQueue();
+      expect(await untilState(id, 'ready')).toMatchObject({ attempts: failures, error: null });
+      await until('upload_succeeded', () => service.events('upload_succeeded').length === 1);
+      expect(service.events('upload_succeeded')[0]).toMatchObject({ attempts: failures });
+      expect(service.events('upload_failed')).toEqual([]);
+    },
+  );
+
+  it('still spends an attempt on a 401 while a user is signed in', async () => {
+    service.bearer = TOKEN;
+    service.fail('sign', 401);
+    const id = await queue.enqueueRecording(input());
+    await untilState(id, 'queued', 1);
+    await untilWaiting('the 401');
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(await untilState(id, 'ready')).toMatchObject({ attempts: 1 });
   });
 });
 

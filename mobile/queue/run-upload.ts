@@ -1,8 +1,9 @@
 import { track } from '@/core/analytics';
 import { deleteSession } from '@/core/api/catalogue';
 import { uploadAudio } from '@/core/api/upload-audio';
+import { isSignedIn } from '@/core/auth-token';
 import { fileExists } from '@/platform/files';
-import { backoffMs, failureText, isRetryable, MAX_RETRIES } from './failures';
+import { backoffMs, failureText, isRetryable, MAX_RETRIES, waitsForSignIn } from './failures';
 import { changeJob } from './job-changes';
 import { readJob } from './job-store';
 import { clearProgress, reportProgress } from './listeners';
@@ -77,8 +78,13 @@ export async function runUpload(jobId: string): Promise<void> {
 }
 
 async function failed(job: { id: string; patientSlug: string; attempts: number }, error: unknown) {
-  const attempts = job.attempts + 1;
   const text = failureText(error);
+  if (waitsForSignIn(error, isSignedIn())) {
+    // Back in line with its count as it was and no timer: the next sign-in starts a pass.
+    await changeJob(job.id, 'queued', { error: text });
+    return;
+  }
+  const attempts = job.attempts + 1;
   if (isRetryable(error) && attempts <= MAX_RETRIES) {
     await changeJob(job.id, 'queued', { attempts, error: text });
     schedule(backoffMs(attempts), () => void processQueue().catch(() => {}));

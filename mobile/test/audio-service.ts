@@ -29,6 +29,11 @@ export interface AudioService {
   release(): void;
   /** The processing status answered for a session. */
   statusOf: (sessionSlug: string) => string;
+  /**
+   * When set, the service's own requests (all but the PUT and the capture) need this bearer
+   * token and are answered 401 without it, as the service answers an app nobody is signed in to.
+   */
+  bearer: string | null;
   count(kind: RequestKind): number;
   events(name: string): Record<string, unknown>[];
   sha256(sessionSlug: string): string | undefined;
@@ -61,6 +66,7 @@ export async function startAudioService(): Promise<AudioService> {
       faults.set(kind, [...(faults.get(kind) ?? []), ...next]);
     },
     statusOf: () => 'ready',
+    bearer: null,
     release() {
       const held = [...hanging.values()];
       hanging.clear();
@@ -109,6 +115,9 @@ export async function startAudioService(): Promise<AudioService> {
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       received.push({ kind, method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+      const own = kind !== 'put' && kind !== 'capture' && kind !== 'other';
+      if (own && service.bearer && req.headers.authorization !== `Bearer ${service.bearer}`)
+        return answer(res, 401, { error: 'unauthorized' });
       if (fault === 'drop') return void req.socket.destroy();
       if (fault === 'hang') return void hanging.set(res, () => respond(kind, slug, body, res));
       if (typeof fault === 'number') return answer(res, fault, { error: 'scripted' });
