@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -163,15 +164,42 @@ export async function latestCode(serviceUrl: string, to: string): Promise<string
   return code;
 }
 
-async function postJson<T>(url: string, body: unknown): Promise<T> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+/**
+ * A POST on a connection of its own. fetch would take a pooled one, and one the service closes for
+ * idling just as the POST goes out fails as "other side closed" (a POST is never sent twice); on a
+ * busy machine the client's own idle timer fires too late to drop it first.
+ */
+function postJson<T>(url: string, body: unknown): Promise<T> {
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise<T>((done, fail) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status >= 300) fail(new Error(`POST ${url} → ${status}: ${text}`));
+          else {
+            try {
+              done(JSON.parse(text) as T);
+            } catch (error) {
+              fail(error);
+            }
+          }
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(payload);
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`POST ${url} → ${res.status}: ${text}`);
-  return JSON.parse(text) as T;
 }
 
 /**
