@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudioFixtures } from '../../test/audio-fixtures.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
+import { endServices, exited, killGroup, spawnService, until } from '../../test/killable-service.js';
 import { createPracticeWithPatient, queueRecording } from '../../test/queued-recording.js';
 import { loadConfig } from '../config.js';
 import { migrateToLatest } from '../db/migrate.js';
@@ -14,42 +13,11 @@ import { openDatabase, type DatabaseHandle } from '../db/open-database.js';
 import type { LocalBlobStore } from '../uploads/local-blob-store.js';
 import { blobStoreFromConfig } from '../uploads/store-from-config.js';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 // The real service in a child process, on its own SQLite file, killed with SIGKILL mid-transcription.
 let fake: FakeOpenAi;
 let dataDir: string;
 let database: DatabaseHandle;
 let env: NodeJS.ProcessEnv;
-const children: ChildProcess[] = [];
-
-function startService(): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    // in a group of its own, so that whatever it starts (the audio tools) ends with it
-    detached: true,
-    env,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  children.push(child);
-  return child;
-}
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<NodeJS.Signals | number | null>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode ?? child.exitCode);
-    else child.once('exit', (code, signal) => resolve(signal ?? code));
-  });
 
 beforeAll(async () => {
   fake = await startFakeOpenAi();
@@ -77,13 +45,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const child of children) {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // the group has ended already
-    }
-  }
+  await endServices();
   await database.close();
   await fake.close();
   await rm(dataDir, { recursive: true, force: true });
@@ -113,18 +75,18 @@ describe('a service killed mid-transcription', () => {
     fake.chatText = (req) =>
       req.stream ? '## נושאים מרכזיים\n- שינה\n' : 'T: שלום, מה שלומך השבוע?\nP: השבוע היה קשה.';
 
-    const first = startService();
+    const first = spawnService(env);
     await until('the first transcription request', async () => (fake.received.length > 0 ? true : undefined));
     const held = await db.selectFrom('processingJobs').selectAll().executeTakeFirstOrThrow();
     expect(held.leaseOwner).not.toBeNull();
-    process.kill(-first.pid!, 'SIGKILL');
+    killGroup(first);
     expect(await exited(first)).toBe('SIGKILL');
     expect(
       (await db.selectFrom('sessions').select('status').where('id', '=', sessionId).executeTakeFirstOrThrow())
         .status,
     ).toBe('transcribing');
 
-    const second = startService();
+    const second = spawnService(env);
     const ready = await until('the session to be ready', async () => {
       const row = await db
         .selectFrom('sessions')

@@ -1,11 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  endServices,
+  exited,
+  killGroup,
+  listeningPort,
+  spawnService,
+  until,
+} from '../../test/killable-service.js';
 import { createPracticeWithPatient } from '../../test/queued-recording.js';
 import { loadConfig } from '../config.js';
 import { migrateToLatest } from '../db/migrate.js';
@@ -14,65 +20,10 @@ import { newBlobKey } from './blob-key.js';
 import type { LocalBlobStore } from './local-blob-store.js';
 import { blobStoreFromConfig } from './store-from-config.js';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 // The real service in its own process group, killed with SIGKILL while a PUT streams in.
 let dataDir: string;
 let database: DatabaseHandle;
 let env: NodeJS.ProcessEnv;
-const children: ChildProcess[] = [];
-
-function endGroup(child: ChildProcess): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
-/** Starts the service and answers its port once it listens. */
-async function startService(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on [^:]+:(\d+)/.exec(out);
-      if (found) {
-        clearTimeout(timer);
-        resolve(Number(found[1]));
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service ended (${code}): ${out}`));
-    });
-  });
-  return { child, port };
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-
-async function until(what: string, holds: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await holds())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'dorvix-killed-put-'));
@@ -95,8 +46,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const child of children) endGroup(child);
-  await Promise.all(children.map(exited));
+  await endServices();
   await database.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -128,14 +78,15 @@ describe('an upload cut off by a killed service', () => {
     const store = blobStoreFromConfig(config) as LocalBlobStore;
     const incoming = join(config.DATA_DIR, 'audio', '.incoming');
 
-    const first = await startService();
+    const first = spawnService(env);
+    const firstPort = await listeningPort(first);
     const url = new URL(
       await store.uploadUrl({
         key: blobKey,
         contentType: 'audio/m4a',
         expires: Math.floor(now / 1000) + 60,
         now,
-        baseUrl: `http://127.0.0.1:${first.port}`,
+        baseUrl: `http://127.0.0.1:${firstPort}`,
       }),
     );
     // Half of the announced body, then the sender waits: the service is killed mid-PUT.
@@ -146,9 +97,13 @@ describe('an upload cut off by a killed service', () => {
     put.on('error', () => undefined);
     put.write(Buffer.alloc(100_000, 1));
     try {
-      await until('the partial file', async () => (await readdir(incoming)).length === 1);
-      endGroup(first.child);
-      await exited(first.child);
+      await until(
+        'the partial file',
+        async () => (await readdir(incoming)).length === 1 || undefined,
+        15_000,
+      );
+      killGroup(first);
+      await exited(first);
     } finally {
       put.destroy();
     }
@@ -158,9 +113,10 @@ describe('an upload cut off by a killed service', () => {
     // Past the address's lifetime, the next start removes it before it listens.
     await new Promise((resolve) => setTimeout(resolve, 2_100));
     expect(await readdir(incoming)).toEqual([left]);
-    const second = await startService();
+    const second = spawnService(env);
+    await listeningPort(second);
     expect(await readdir(incoming)).toEqual([]);
-    endGroup(second.child);
-    await exited(second.child);
+    killGroup(second);
+    await exited(second);
   }, 60_000);
 });
