@@ -3,7 +3,7 @@
 // all throws an IdentityError with code "network_error".
 
 import { IdentityError, identityError } from './identity-error';
-import type { IdentityErrorEntry, SecondFactor } from './types';
+import type { IdentityErrorEntry, IdentityUser, SecondFactor } from './types';
 
 export interface SignInAnswer {
   id: string;
@@ -17,15 +17,8 @@ export interface SignInAnswer {
   signUpStatus?: string;
 }
 
-export interface UserAnswer {
-  id: string;
-  firstName: string | null;
-  lastName: string | null;
-  fullName: string | null;
-  primaryEmailAddress: string | null;
-  emailAddresses: string[];
-  publicMetadata: { access?: string } & Record<string, unknown>;
-}
+/** The user record as the service sends it: the app's user without its own reload. */
+export type UserAnswer = Omit<IdentityUser, 'reload'>;
 
 export interface TokenAnswer {
   jwt: string;
