@@ -1,4 +1,5 @@
 import { router, Slot } from 'expo-router';
+import { store } from 'expo-router/build/global-state/store';
 import { act, renderRouter, screen, waitFor, fireEvent } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { logger } from '@/core/log';
@@ -131,6 +132,32 @@ describe('the gate chain', () => {
     fireEvent.press(await screen.findByText('כבר אושרת? בדיקת סטטוס'));
     expect(await screen.findByText('today tab')).toBeTruthy();
   });
+});
+
+describe('the address under the gate chain', () => {
+  // What the web build writes into the address bar: the router's own path of its current state.
+  const address = () =>
+    new URL(store.linking!.getPathFromState(store.state!, store.linking!.config), 'http://app');
+
+  // A gate drawn in the stack's place keeps the path; the query, which no gate reads, may go.
+  it.each([
+    ['the waitlist', 'pending', '1', 'כבר אושרת? בדיקת סטטוס', false],
+    ['the onboarding', 'approved', null, 'אפשר להתחיל', false],
+    ['the today tab', 'approved', '1', 'today tab', true],
+  ])(
+    'stays at "/" while %s shows, also when the route changes',
+    async (_name, access, flag, shows, query) => {
+      if (flag) memorySecureStore.set(ONBOARDING, flag);
+      renderApp(new FakeIdentityClient({ user: fakeUser({ access }) }), '/?from=mail');
+      await screen.findByText(shows);
+      expect(address().pathname).toBe('/');
+      if (query) expect(address().searchParams.get('from')).toBe('mail');
+      act(() => router.setParams({ step: '2' }));
+      expect(address().pathname).toBe('/');
+      expect(address().searchParams.get('step')).toBe('2');
+      expect(screen.getByText(shows)).toBeTruthy();
+    },
+  );
 });
 
 describe('the queue pass on sign-in', () => {

@@ -1,5 +1,5 @@
 import { Redirect } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { track } from '@/core/analytics';
 import { useIdentity } from '@/core/identity';
 import { processQueue } from '@/queue';
@@ -44,12 +44,13 @@ export function AppLayout() {
   if (!isLoaded || onboardingSeen === null) return <FullScreenSpinner />;
   if (!isSignedIn) return <Redirect href="/sign-in" />;
   if (!user) return <FullScreenSpinner />;
-  if (user.publicMetadata.access !== 'approved') return <Waitlist />;
-  if (onboardingSeen)
-    return (
-      <LockGate>
-        <MainStack />
-      </LockGate>
-    );
-  return <Onboarding onStart={completeOnboarding} />;
+  // The waitlist and the onboarding stand in the stack's place with the stack mounted: without a
+  // navigator the group's route loses its state at the next change of the router's state, and
+  // the web build then writes the group's first screen ("/feedback") into the address bar.
+  let gate: ReactElement | null = null;
+  if (user.publicMetadata.access !== 'approved') gate = <Waitlist />;
+  else if (!onboardingSeen) gate = <Onboarding onStart={completeOnboarding} />;
+  return <MainStack frame={gate ? () => gate : behindLock} />;
 }
+
+const behindLock = (stack: ReactNode) => <LockGate>{stack}</LockGate>;

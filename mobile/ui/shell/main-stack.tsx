@@ -1,4 +1,5 @@
 import { Stack } from 'expo-router';
+import type { ReactElement, ReactNode } from 'react';
 import { texts } from '../texts';
 import { colors, fonts } from '../theme';
 
@@ -28,10 +29,18 @@ export const MAIN_STACK_SCREENS: readonly { name: string; title: string }[] = [
   { name: 'recordings-vault', title: 'הקלטות שמורות' },
 ];
 
+interface MainStackProps {
+  /**
+   * What stands in the stack's place: given the stack's own view, it returns that view wrapped,
+   * or another screen drawn instead of it (the stack stays mounted without drawing a route).
+   */
+  frame?: (stack: ReactNode) => ReactElement;
+}
+
 /** The main stack behind the gate chain: the tab group first, then the pushed screens. */
-export function MainStack() {
+export function MainStack({ frame }: MainStackProps) {
   return (
-    <Stack screenOptions={SCREEN_OPTIONS}>
+    <Stack screenOptions={SCREEN_OPTIONS} layout={frame ? ({ children }) => frame(children) : undefined}>
       {/* Its title names the way back from a pushed screen. */}
       <Stack.Screen name="(tabs)" options={{ headerShown: false, title: texts.appName }} />
       {MAIN_STACK_SCREENS.map(({ name, title }) =>
