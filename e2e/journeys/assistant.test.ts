@@ -1,22 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { signInWithCode } from '../support/account';
-import { artifactsDir, repoRoot } from '../support/paths';
+import { DEMO, signInWithCode } from '../support/account';
+import { artifactsDir } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
+import { storedRows } from '../support/stored';
 
 // The assistant's errands against a fresh service with the demo practice and the offline
 // assistant: preparing for a meeting from a patient, threads on the assistant tab, stopping an answer.
 
-const run = promisify(execFile);
 let service: RunningService;
 // Each journey waits for one or two streamed answers besides signing in.
 test.describe.configure({ timeout: 120_000 });
 
 const PREP_PROMPT =
   'הכן/י אותי לפגישה הבאה עם תקציר קצר: מה עלה בפגישה האחרונה, אילו נושאים ומשימות נשארו פתוחים, על מה כדאי לשים דגש, ושאלה אחת ששווה לפתוח איתה.';
-const DEMO = { firstName: '', lastName: '', email: 'demo@dorvix.local', password: 'dorvix-demo-2026' };
 const PATIENT = 'נועה לוי';
 
 test.beforeEach(async () => {
@@ -30,18 +27,7 @@ test.afterEach(async () => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(artifactsDir, `assistant-${name}.png`) });
 
-/** Rows of the service's SQLite file, read with a query of the test's own. */
-async function query<T>(sql: string): Promise<T[]> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1], { readonly: true, fileMustExist: true });
-    process.stdout.write(JSON.stringify(db.prepare(process.argv[2]).all()));
-    db.close();`;
-  const { stdout } = await run(process.execPath, ['-e', script, join(service.dataDir, 'practice.db'), sql], {
-    cwd: join(repoRoot, 'server'),
-  });
-  return JSON.parse(stdout) as T[];
-}
+const query = <T>(sql: string) => storedRows<T>(service.dataDir, sql);
 
 async function signIn(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('onboarding_seen_v1', '1'));

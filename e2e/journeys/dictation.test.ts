@@ -1,13 +1,10 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { signInWithCode, type Account } from '../support/account';
-import { findChromium } from '../support/chromium';
-import { artifactsDir, repoRoot } from '../support/paths';
+import { DEMO, signInWithCode } from '../support/account';
+import { fakeMicrophone, spokenSentence } from '../support/fake-microphone';
+import { artifactsDir } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
+import { storedRows } from '../support/stored';
 import { startSpeechServer, type SpeechServer } from '../support/speech-server';
 
 // Dictating into the two notes fields of the web build, with the browser's (fake) microphone
@@ -16,44 +13,10 @@ import { startSpeechServer, type SpeechServer } from '../support/speech-server';
 // of the record screen and the session screen's notes, each by its own rule; against the default
 // offline service, which has no speech engine, the failure text and the notes left as they were.
 
-const run = promisify(execFile);
-const fixtures = mkdtempSync(join(tmpdir(), 'dorvix-dictation-'));
-const speechWav = join(fixtures, 'speech.wav');
-execFileSync('espeak-ng', [
-  '-v',
-  'he',
-  '-s',
-  '140',
-  '-w',
-  speechWav,
-  'המטופלת סיפרה שהשבוע היא ישנה טוב יותר.',
-]);
-
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speechWav}`,
-    ],
-  },
-});
+const voice = spokenSentence('המטופלת סיפרה שהשבוע היא ישנה טוב יותר.');
+test.use(fakeMicrophone(voice.wav));
 test.setTimeout(150_000);
 
-const DEMO: Account = {
-  firstName: '',
-  lastName: '',
-  email: 'demo@dorvix.local',
-  password: 'dorvix-demo-2026',
-};
 const WORDS = 'המטופלת סיפרה שהשבוע היא ישנה טוב יותר';
 
 let service: RunningService | undefined;
@@ -65,25 +28,13 @@ test.afterEach(async () => {
   service = undefined;
   speech = undefined;
 });
-test.afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(artifactsDir, `dictation-${name}.png`) });
 // Screens left below in the stack stay in the page, hidden: only what is shown counts.
 const shown = (locator: Locator) => locator.filter({ visible: true });
 
-/** Rows of the service's SQLite file, read in a child process with the service's own driver. */
-async function query<T>(sql: string): Promise<T[]> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1], { readonly: true, fileMustExist: true });
-    process.stdout.write(JSON.stringify(db.prepare(process.argv[2]).all()));
-    db.close();`;
-  const { stdout } = await run(process.execPath, ['-e', script, join(service!.dataDir, 'practice.db'), sql], {
-    cwd: join(repoRoot, 'server'),
-  });
-  return JSON.parse(stdout) as T[];
-}
+const query = <T>(sql: string) => storedRows<T>(service!.dataDir, sql);
 
 interface StoredSession {
   slug: string;

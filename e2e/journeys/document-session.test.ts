@@ -1,40 +1,28 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { signInWithCode, type Account } from '../support/account';
-import { findChromium } from '../support/chromium';
-import { artifactsDir, repoRoot } from '../support/paths';
+import { DEMO, signInWithCode } from '../support/account';
+import { fakeMicrophone, spokenSentence } from '../support/fake-microphone';
+import { artifactsDir } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
+import { storedRows } from '../support/stored';
 
 // Documenting a session in the web build against a fresh service with the offline engines and
 // the seeded demo practice: a recording from the browser's (fake) microphone, an uploaded M4A
 // file and written notes, each from the patient selection to the service holding the session.
 // The fake microphone plays a Hebrew sentence spoken by espeak-ng, made when the file loads.
 
-const run = promisify(execFile);
-const fixtures = mkdtempSync(join(tmpdir(), 'dorvix-record-'));
-const speechWav = join(fixtures, 'speech.wav');
-const speechM4a = join(fixtures, 'פגישה.m4a');
-execFileSync('espeak-ng', [
-  '-v',
-  'he',
-  '-s',
-  '140',
-  '-w',
-  speechWav,
-  'שלום, היום דיברנו על השבוע שעבר ועל השינה.',
-]);
+const voice = spokenSentence('שלום, היום דיברנו על השבוע שעבר ועל השינה.');
+const speechM4a = join(voice.dir, 'פגישה.m4a');
 execFileSync('ffmpeg', [
   '-loglevel',
   'error',
   '-y',
   '-i',
-  speechWav,
+  voice.wav,
   '-c:a',
   'aac',
   '-b:a',
@@ -42,39 +30,14 @@ execFileSync('ffmpeg', [
   speechM4a,
 ]);
 
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speechWav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(fakeMicrophone(voice.wav, ['--autoplay-policy=no-user-gesture-required']));
 test.setTimeout(150_000);
-
-const DEMO: Account = {
-  firstName: '',
-  lastName: '',
-  email: 'demo@dorvix.local',
-  password: 'dorvix-demo-2026',
-};
 
 let service: RunningService;
 
 test.afterEach(async () => {
   await service?.stop();
 });
-test.afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(artifactsDir, `record-${name}.png`) });
@@ -94,33 +57,20 @@ interface StoredSession {
 }
 
 /** The sessions the service stored, read from its SQLite file. */
-async function storedSessions(): Promise<StoredSession[]> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1], { readonly: true, fileMustExist: true });
-    const rows = db.prepare(
-      'SELECT s.*, p.slug AS patientSlug FROM sessions s JOIN patients p ON p.id = s.patientId ORDER BY s.createdAt'
-    ).all();
-    process.stdout.write(JSON.stringify(rows));
-    db.close();`;
-  const { stdout } = await run(process.execPath, ['-e', script, join(service.dataDir, 'practice.db')], {
-    cwd: join(repoRoot, 'server'),
-  });
-  return JSON.parse(stdout) as StoredSession[];
+function storedSessions(): Promise<StoredSession[]> {
+  return storedRows<StoredSession>(
+    service.dataDir,
+    'SELECT s.*, p.slug AS patientSlug FROM sessions s JOIN patients p ON p.id = s.patientId ORDER BY s.createdAt',
+  );
 }
 
 /** The first active patient of the seeded practice, by name. */
 async function firstActivePatient(): Promise<string> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1], { readonly: true, fileMustExist: true });
-    const row = db.prepare("SELECT displayName FROM patients WHERE status = 'active' ORDER BY displayName LIMIT 1").get();
-    process.stdout.write(JSON.stringify(row.displayName));
-    db.close();`;
-  const { stdout } = await run(process.execPath, ['-e', script, join(service.dataDir, 'practice.db')], {
-    cwd: join(repoRoot, 'server'),
-  });
-  return JSON.parse(stdout) as string;
+  const [row] = await storedRows<{ displayName: string }>(
+    service.dataDir,
+    "SELECT displayName FROM patients WHERE status = 'active' ORDER BY displayName LIMIT 1",
+  );
+  return row!.displayName;
 }
 
 /** Israel's offset from UTC on that day, in whole hours. */

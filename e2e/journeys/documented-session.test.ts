@@ -1,14 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { signInWithCode, type Account } from '../support/account';
-import { findChromium } from '../support/chromium';
-import { artifactsDir, repoRoot } from '../support/paths';
+import { DEMO, signInWithCode } from '../support/account';
+import { fakeMicrophone, spokenSentence } from '../support/fake-microphone';
+import { artifactsDir } from '../support/paths';
 import { restartableService, type RestartableService } from '../support/service';
+import { storedRows } from '../support/stored';
 
 // A session from the today tab to its finished documentation in the web build, against a fresh
 // service with the offline engines and the seeded demo practice: the recording's row while it
@@ -16,45 +14,9 @@ import { restartableService, type RestartableService } from '../support/service'
 // reload, a speaker renamed in every turn, and an upload that survives the service going away
 // and the page being reloaded in the middle, with the service storing the recording's own bytes.
 
-const run = promisify(execFile);
-const fixtures = mkdtempSync(join(tmpdir(), 'dorvix-documented-'));
-const speechWav = join(fixtures, 'speech.wav');
-execFileSync('espeak-ng', [
-  '-v',
-  'he',
-  '-s',
-  '140',
-  '-w',
-  speechWav,
-  'שלום, היום דיברנו על השבוע שעבר ועל השינה.',
-]);
-
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speechWav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+const voice = spokenSentence('שלום, היום דיברנו על השבוע שעבר ועל השינה.');
+test.use(fakeMicrophone(voice.wav, ['--autoplay-policy=no-user-gesture-required']));
 test.setTimeout(180_000);
-
-const DEMO: Account = {
-  firstName: '',
-  lastName: '',
-  email: 'demo@dorvix.local',
-  password: 'dorvix-demo-2026',
-};
 
 let service: RestartableService;
 
@@ -68,18 +30,7 @@ test.afterEach(async () => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(artifactsDir, `documented-${name}.png`) });
 
-/** Rows of the service's SQLite file, read in a child process with the service's own driver. */
-async function query<T>(sql: string): Promise<T[]> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1], { readonly: true, fileMustExist: true });
-    process.stdout.write(JSON.stringify(db.prepare(process.argv[2]).all()));
-    db.close();`;
-  const { stdout } = await run(process.execPath, ['-e', script, join(service.dataDir, 'practice.db'), sql], {
-    cwd: join(repoRoot, 'server'),
-  });
-  return JSON.parse(stdout) as T[];
-}
+const query = <T>(sql: string) => storedRows<T>(service.dataDir, sql);
 
 interface StoredSession {
   slug: string;

@@ -1,49 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { signInWithCode, type Account } from '../support/account';
-import { findChromium } from '../support/chromium';
-import { artifactsDir, repoRoot } from '../support/paths';
+import { DEMO, signInWithCode } from '../support/account';
+import { fakeMicrophone, spokenSentence } from '../support/fake-microphone';
+import { artifactsDir } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
+import { storedRows } from '../support/stored';
 
 // The recordings vault in the web build against a fresh service with the offline engines: a
 // session recorded from the browser's (fake) microphone is kept on the device after its upload;
 // the vault shows it with its length, size and state, sharing says this browser cannot share
 // files, and deleting it empties the vault while the session stays with the service.
 
-const run = promisify(execFile);
-const fixtures = mkdtempSync(join(tmpdir(), 'dorvix-vault-'));
-const speechWav = join(fixtures, 'speech.wav');
-execFileSync('espeak-ng', ['-v', 'he', '-s', '140', '-w', speechWav, 'שלום, מה שלומך היום?']);
-
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${speechWav}`,
-    ],
-  },
-});
+const voice = spokenSentence('שלום, מה שלומך היום?');
+test.use(fakeMicrophone(voice.wav));
 test.setTimeout(150_000);
-
-const DEMO: Account = {
-  firstName: '',
-  lastName: '',
-  email: 'demo@dorvix.local',
-  password: 'dorvix-demo-2026',
-};
 
 let service: RunningService;
 
@@ -56,18 +26,7 @@ test.afterEach(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artifactsDir, `vault-${name}.png`) });
 
-/** The practice service's own records, read from its SQLite file. */
-async function query<T>(sql: string): Promise<T> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1], { readonly: true, fileMustExist: true });
-    process.stdout.write(JSON.stringify(db.prepare(process.argv[2]).all()));
-    db.close();`;
-  const { stdout } = await run(process.execPath, ['-e', script, join(service.dataDir, 'practice.db'), sql], {
-    cwd: join(repoRoot, 'server'),
-  });
-  return JSON.parse(stdout) as T;
-}
+const query = <T>(sql: string) => storedRows<T>(service.dataDir, sql);
 
 test('a recorded session is kept in the vault after its upload; share tells the browser cannot, delete empties it', async ({
   page,
@@ -85,10 +44,10 @@ test('a recorded session is kept in the vault after its upload; share tells the 
   await shot(page, 'empty');
 
   // Record a short session for the first patient.
-  const sessionsBefore = (await query<unknown[]>('SELECT id FROM sessions')).length;
+  const sessionsBefore = (await query('SELECT id FROM sessions')).length;
   await page.goto(`${service.url}/select-patient`);
   await expect(page.getByPlaceholder('חיפוש מטופל…')).toBeVisible({ timeout: 20_000 });
-  const patients = await query<{ displayName: string }[]>(
+  const patients = await query<{ displayName: string }>(
     "SELECT displayName FROM patients WHERE status = 'active' ORDER BY displayName LIMIT 1",
   );
   const patient = patients[0]!.displayName;
@@ -137,7 +96,7 @@ test('a recorded session is kept in the vault after its upload; share tells the 
   await page.reload();
   await expect(page.getByText('אין הקלטות שמורות במכשיר')).toBeVisible({ timeout: 20_000 });
   // Only the device's copy is gone: the session stays with the service.
-  const sessions = await query<{ status: string; source: string }[]>(
+  const sessions = await query<{ status: string; source: string }>(
     'SELECT status, source FROM sessions ORDER BY createdAt',
   );
   expect(sessions.length).toBe(sessionsBefore + 1);

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { expect, type Page } from '@playwright/test';
 import { repoRoot } from './paths';
 import type { RunningService } from './service';
+import { storedRows } from './stored';
 
 // What the account journeys do outside the app: sign up on the service's page, read the mailed
 // code from the dev outbox, approve the account with the admin command, read what the service stored.
@@ -16,6 +17,14 @@ export interface Account {
   email: string;
   password: string;
 }
+
+/** The seeded demo therapist (SEED_DEMO=1). */
+export const DEMO: Account = {
+  firstName: '',
+  lastName: '',
+  email: 'demo@dorvix.local',
+  password: 'dorvix-demo-2026',
+};
 
 export function newAccount(tag: string): Account {
   return {
@@ -71,15 +80,7 @@ export interface StoredFeedback {
 
 /** The feedback the service stored, read from its SQLite file. */
 export async function storedFeedback(service: RunningService): Promise<StoredFeedback[]> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1], { readonly: true, fileMustExist: true });
-    process.stdout.write(JSON.stringify(db.prepare('SELECT message, logs, platform FROM feedback_reports').all()));
-    db.close();`;
-  const { stdout } = await run(process.execPath, ['-e', script, join(service.dataDir, 'practice.db')], {
-    cwd: join(repoRoot, 'server'),
-  });
-  return JSON.parse(stdout) as StoredFeedback[];
+  return storedRows<StoredFeedback>(service.dataDir, 'SELECT message, logs, platform FROM feedback_reports');
 }
 
 /** Types the credentials into the app's sign-in screen and taps "התחברות". */

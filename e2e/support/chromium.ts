@@ -1,6 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+/** The switches every journey's browser starts with: no network or updates of its own. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 // Journeys run on the machine's own Chromium (Debian's package); a browser is never downloaded.
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
