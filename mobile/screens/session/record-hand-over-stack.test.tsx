@@ -80,33 +80,36 @@ describe('RecordScreen: the stack after a save', () => {
     ['from the today tab', '/', ['select', 'setup']],
     ['on a page opened at the patient selection', '/select-patient', ['setup']],
     ['on a page opened at the session setup', `/session-setup?${query}`, []],
-  ] as const)('leaves only the tabs %s', async (_, initialUrl, pushes) => {
-    const rendered = renderRouter(
-      {
-        _layout: () => <Stack />,
-        '(app)/_layout': () => <Stack />,
-        '(app)/(tabs)/_layout': () => <Tabs />,
-        '(app)/(tabs)/index': () => <Text>today tab</Text>,
-        '(app)/(tabs)/settings': () => <Text>settings tab</Text>,
-        '(app)/select-patient': () => <Text>selection</Text>,
-        '(app)/session-setup': () => <Text>setup</Text>,
-        '(app)/record': RecordScreen,
-      },
-      { initialUrl },
-    );
-    jest.useRealTimers();
-    if (pushes.includes('select')) push('/select-patient');
-    if (pushes.includes('setup')) push({ pathname: '/session-setup', params: SETUP });
-    push({ pathname: '/record', params: SETUP });
+  ] satisfies [string, string, ('select' | 'setup')[]][])(
+    'leaves only the tabs %s',
+    async (_, initialUrl, pushes) => {
+      const rendered = renderRouter(
+        {
+          _layout: () => <Stack />,
+          '(app)/_layout': () => <Stack />,
+          '(app)/(tabs)/_layout': () => <Tabs />,
+          '(app)/(tabs)/index': () => <Text>today tab</Text>,
+          '(app)/(tabs)/settings': () => <Text>settings tab</Text>,
+          '(app)/select-patient': () => <Text>selection</Text>,
+          '(app)/session-setup': () => <Text>setup</Text>,
+          '(app)/record': RecordScreen,
+        },
+        { initialUrl },
+      );
+      jest.useRealTimers();
+      if (pushes.includes('select')) push('/select-patient');
+      if (pushes.includes('setup')) push({ pathname: '/session-setup', params: SETUP });
+      push({ pathname: '/record', params: SETUP });
 
-    fireEvent.press(await screen.findByRole('button', { name: 'תיעוד הערות' }));
-    fireEvent.changeText(await screen.findByPlaceholderText('כתוב/י כאן את הערות הפגישה…'), 'הערה');
-    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
-    await screen.findByText('today tab', {}, { timeout: 4000 });
+      fireEvent.press(await screen.findByRole('button', { name: 'תיעוד הערות' }));
+      fireEvent.changeText(await screen.findByPlaceholderText('כתוב/י כאן את הערות הפגישה…'), 'הערה');
+      fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+      await screen.findByText('today tab', {}, { timeout: 4000 });
 
-    expect(mainStack(rendered.getRouterState() as NavState | undefined)).toEqual(['(tabs)']);
-    expect(router.canGoBack()).toBe(false);
-    expect(screen.queryByText('setup')).toBeNull();
-    expect(rendered.getPathname()).toBe('/');
-  });
+      expect(mainStack(rendered.getRouterState() as NavState | undefined)).toEqual(['(tabs)']);
+      expect(router.canGoBack()).toBe(false);
+      expect(screen.queryByText('setup')).toBeNull();
+      expect(rendered.getPathname()).toBe('/');
+    },
+  );
 });
