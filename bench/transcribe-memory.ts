@@ -4,7 +4,7 @@
 // is the worker process's peak RSS above its level just before the job.
 import { execFile, spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,6 +19,7 @@ import { workerSettings } from '../server/src/processing/worker-from-config.js';
 import { ProcessingWorker } from '../server/src/processing/worker.js';
 import type { LocalBlobStore } from '../server/src/uploads/local-blob-store.js';
 import { blobStoreFromConfig } from '../server/src/uploads/store-from-config.js';
+import { repeatRecording } from '../server/test/audio-fixtures.js';
 import { startFakeOpenAi } from '../server/test/fake-openai-server.js';
 import { createPracticeWithPatient, queueRecording } from '../server/test/queued-recording.js';
 
@@ -72,11 +73,7 @@ async function longRecording(dir: string): Promise<{ path: string; seconds: numb
   ]);
   const minuteBytes = (await stat(minute)).size;
   const repeats = Math.max(1, Math.ceil((TARGET_MB * 1024 * 1024) / minuteBytes));
-  const list = join(dir, 'list.txt');
-  await writeFile(list, Array.from({ length: repeats }, () => `file '${minute}'`).join('\n'));
-  const path = join(dir, 'long.m4a');
-  await run('ffmpeg', ['-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', path]);
-  return { path, seconds: repeats * 60 };
+  return { path: await repeatRecording(minute, repeats, dir), seconds: repeats * 60 };
 }
 
 async function main(): Promise<void> {

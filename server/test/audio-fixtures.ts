@@ -74,9 +74,12 @@ export async function ffprobeDuration(path: string): Promise<number> {
 
 export { readFile };
 
-/** A long recording made fast: `file` repeated `times` times by ffmpeg's concat demuxer, stream copy. */
-export async function repeatRecording(file: string, times: number): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'dorvix-long-'));
+/**
+ * A long recording made fast: `file` repeated `times` times by ffmpeg's concat demuxer, stream
+ * copy, written into `dir` (a new temporary folder by default).
+ */
+export async function repeatRecording(file: string, times: number, dir?: string): Promise<string> {
+  dir ??= await mkdtemp(join(tmpdir(), 'dorvix-long-'));
   const list = join(dir, 'list.txt');
   await writeFile(list, Array.from({ length: times }, () => `file '${file}'`).join('\n'));
   const out = join(dir, `long${extname(file)}`);
