@@ -1,6 +1,7 @@
 import { Slot } from 'expo-router';
+import { LocaleDirContext } from 'expo-router/react-navigation';
 import { useEffect } from 'react';
-import { I18nManager } from 'react-native';
+import { I18nManager, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { config } from '@/core/config';
 import { IdentityProvider, useIdentity } from '@/core/identity';
@@ -18,6 +19,9 @@ crashReporter.init({ dsn: config.sentryDsn, tracesSampleRate: 0.1 });
 I18nManager.allowRTL(true);
 void splash.preventAutoHide();
 const publishableKey = config.clerkPublishableKey;
+// The web page is always right to left (its html dir), which the web's I18nManager never says;
+// the navigators mirror their icons (the header's back arrow) by this direction.
+const navigationDirection = Platform.OS === 'web' || I18nManager.getConstants().isRTL ? 'rtl' : 'ltr';
 
 function IdentityAnalytics() {
   const { isLoaded, user } = useIdentity();
@@ -40,7 +44,9 @@ function RootLayout() {
       <TokenBridge />
       <IdentityAnalytics />
       <SafeAreaProvider>
-        <Slot />
+        <LocaleDirContext.Provider value={navigationDirection}>
+          <Slot />
+        </LocaleDirContext.Provider>
         <AlertHost />
       </SafeAreaProvider>
     </IdentityProvider>
