@@ -111,6 +111,9 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.ink[900],
     textAlign: 'auto',
+    // the browser's input takes its direction from what is typed, so the empty field and its
+    // placeholder would sit at the left
+    writingDirection: 'rtl',
   },
   stop: { backgroundColor: colors.ink[900] },
   stopSquare: { width: 14, height: 14, borderRadius: 2, backgroundColor: colors.white },

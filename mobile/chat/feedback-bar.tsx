@@ -124,6 +124,9 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: colors.ink[900],
     textAlign: 'auto',
+    // the browser's input takes its direction from what is typed, so the empty field and its
+    // placeholder would sit at the left
+    writingDirection: 'rtl',
   },
   send: { fontFamily: fonts.semibold, fontSize: 14, color: colors.brand[600], paddingVertical: 8 },
   sendMuted: { color: colors.ink[300] },

@@ -60,6 +60,9 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: 15,
     color: colors.ink[900],
+    // the browser's input takes its direction from what is typed, so the empty field and its
+    // placeholder would sit at the left
+    writingDirection: 'rtl',
   },
   cancel: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink[500], textAlign: 'center' },
   disabled: { opacity: 0.5 },

@@ -129,6 +129,9 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: 15,
     color: colors.ink[900],
+    // the browser's input takes its direction from what is typed, so the empty field and its
+    // placeholder would sit at the left
+    writingDirection: 'rtl',
   },
   card: {
     flexDirection: 'row',
