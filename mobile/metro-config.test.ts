@@ -14,7 +14,7 @@ function cacheVersion(env: Record<string, string>): string {
   return execFileSync(
     process.execPath,
     ['-e', "process.stdout.write(String(require('./metro.config.js').cacheVersion))"],
-    { cwd: __dirname, env: { ...base, ...env }, encoding: 'utf8' },
+    { cwd: __dirname, env: { ...base, ...env, NODE_ENV: process.env.NODE_ENV ?? 'test' }, encoding: 'utf8' },
   );
 }
 
