@@ -20,10 +20,8 @@ afterEach(async () => {
   await server.close();
 });
 
-/** A fresh process with these settings; `storedAnonId` is what an earlier run left in the store. */
-function start(opts: { key?: string; host?: string; storedAnonId?: string; storeFails?: boolean } = {}) {
-  process.env.EXPO_PUBLIC_POSTHOG_KEY = opts.key ?? 'phc_test';
-  process.env.EXPO_PUBLIC_POSTHOG_HOST = opts.host ?? server.url;
+/** The modules of one app process, loaded afresh. */
+function loadProcess() {
   let analytics!: typeof AnalyticsModule;
   let log!: typeof LogModule;
   let store!: typeof MemoryStore;
@@ -34,6 +32,18 @@ function start(opts: { key?: string; host?: string; storedAnonId?: string; store
     log = require('./log');
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
+  return { analytics, log, store };
+}
+
+// The first loading compiles the whole module set (seconds on a loaded machine with a cold
+// cache); done here, before any test's clock runs, each test's own loading is quick.
+loadProcess();
+
+/** A fresh process with these settings; `storedAnonId` is what an earlier run left in the store. */
+function start(opts: { key?: string; host?: string; storedAnonId?: string; storeFails?: boolean } = {}) {
+  process.env.EXPO_PUBLIC_POSTHOG_KEY = opts.key ?? 'phc_test';
+  process.env.EXPO_PUBLIC_POSTHOG_HOST = opts.host ?? server.url;
+  const { analytics, log, store } = loadProcess();
   if (opts.storedAnonId) store.memorySecureStore.set('ph_anon_id', opts.storedAnonId);
   store.memorySecureStore.setFailing(opts.storeFails ?? false);
   return { ...analytics, logger: log.logger, store: store.memorySecureStore };
