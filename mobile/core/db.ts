@@ -36,6 +36,9 @@ const CREATE_JOBS = `CREATE TABLE IF NOT EXISTS jobs (
   updatedAt INTEGER NOT NULL
 )`;
 
+// The queue hands out its jobs newest first.
+const CREATE_JOBS_INDEX = 'CREATE INDEX IF NOT EXISTS jobs_by_created ON jobs (createdAt DESC, id DESC)';
+
 const CREATE_KV_CACHE = `CREATE TABLE IF NOT EXISTS kv_cache (
   key TEXT PRIMARY KEY NOT NULL,
   value TEXT NOT NULL,
@@ -95,6 +98,7 @@ async function createTables(db: Database): Promise<void> {
   // process dies in between.
   if (!(await hasTable(db, 'jobs'))) await setVersion(db, SCHEMA_VERSION);
   await db.execAsync(CREATE_JOBS);
+  await db.execAsync(CREATE_JOBS_INDEX);
   await db.execAsync(CREATE_KV_CACHE);
 }
 

@@ -14,17 +14,6 @@ import type { JobRow, JobState } from './types';
 // cache write to another table) makes the queue read the table anew, so listeners always get
 // the table as it is.
 
-const indexed = new WeakSet<Database>();
-
-async function db(): Promise<Database> {
-  const handle = await getDb();
-  if (!indexed.has(handle)) {
-    await handle.execAsync('CREATE INDEX IF NOT EXISTS jobs_by_created ON jobs (createdAt DESC, id DESC)');
-    indexed.add(handle);
-  }
-  return handle;
-}
-
 const NEWEST_FIRST = 'ORDER BY createdAt DESC, id DESC';
 
 interface Counters {
@@ -77,7 +66,7 @@ function keepRow(list: KeptList, row: JobRow): void {
 
 /** Every job, newest first: a new array each time; rows are never changed after being handed out. */
 export async function readJobs(): Promise<JobRow[]> {
-  const handle = await db();
+  const handle = await getDb();
   const counters = await readCounters(handle);
   const current =
     kept !== null &&
@@ -94,15 +83,17 @@ export async function readJobs(): Promise<JobRow[]> {
 }
 
 export async function readJob(id: string): Promise<JobRow | null> {
-  return (await db()).getFirstAsync<JobRow>('SELECT * FROM jobs WHERE id = ?', id);
+  return (await getDb()).getFirstAsync<JobRow>('SELECT * FROM jobs WHERE id = ?', id);
 }
 
 export async function readJobsWithSession(): Promise<JobRow[]> {
-  return (await db()).getAllAsync<JobRow>(`SELECT * FROM jobs WHERE sessionSlug IS NOT NULL ${NEWEST_FIRST}`);
+  return (await getDb()).getAllAsync<JobRow>(
+    `SELECT * FROM jobs WHERE sessionSlug IS NOT NULL ${NEWEST_FIRST}`,
+  );
 }
 
 export async function insertJob(row: JobRow): Promise<void> {
-  const handle = await db();
+  const handle = await getDb();
   const result = await handle.runAsync(
     `INSERT INTO jobs (id, localUri, patientSlug, patientDisplayName, sessionDate, source, durationSec,
        sessionSlug, state, attempts, error, startAt, billable, createdAt, updatedAt)
@@ -163,7 +154,7 @@ export async function writeState(
     where += ` AND sessionSlug = ? AND state IN (${guard.states.map(() => '?').join(', ')})`;
     params.push(guard.sessionSlug, ...guard.states);
   }
-  const handle = await db();
+  const handle = await getDb();
   const result = await handle.runAsync(
     `UPDATE jobs SET state = ?, sessionSlug = COALESCE(?, sessionSlug), error = ?,
        attempts = COALESCE(?, attempts), updatedAt = ? WHERE ${where}`,
@@ -188,7 +179,7 @@ export async function writeState(
 }
 
 export async function deleteJobRow(id: string): Promise<void> {
-  const handle = await db();
+  const handle = await getDb();
   const result = await handle.runAsync('DELETE FROM jobs WHERE id = ?', id);
   const list = ownWrite(handle, result.changes);
   if (list) list.rows = list.rows.filter((r) => r.id !== id);
@@ -199,7 +190,7 @@ export async function requeueInterrupted(exceptRunning: readonly string[]): Prom
   const skip = exceptRunning.length ? ` AND id NOT IN (${exceptRunning.map(() => '?').join(', ')})` : '';
   kept = null;
   await (
-    await db()
+    await getDb()
   ).runAsync(
     `UPDATE jobs SET state = 'queued', updatedAt = ? WHERE state = 'uploading'${skip}`,
     queueNow(),
@@ -208,12 +199,12 @@ export async function requeueInterrupted(exceptRunning: readonly string[]): Prom
 }
 
 export async function readLocalUris(): Promise<string[]> {
-  const rows = await (await db()).getAllAsync<{ localUri: string }>('SELECT localUri FROM jobs');
+  const rows = await (await getDb()).getAllAsync<{ localUri: string }>('SELECT localUri FROM jobs');
   return rows.map((row) => row.localUri);
 }
 
 export async function readReadyChangedBefore(time: number): Promise<Pick<JobRow, 'id' | 'localUri'>[]> {
-  return (await db()).getAllAsync<Pick<JobRow, 'id' | 'localUri'>>(
+  return (await getDb()).getAllAsync<Pick<JobRow, 'id' | 'localUri'>>(
     "SELECT id, localUri FROM jobs WHERE state = 'ready' AND updatedAt < ?",
     time,
   );
