@@ -76,8 +76,8 @@ export function hostedTokenVerifier(
   const withAccess = async (subject: string, claimed: Access | undefined): Promise<BearerIdentity> => {
     if (claimed) return { therapistId: subject, access: claimed };
     const at = clock().getTime();
-    const known = standings.get(subject, at);
-    if (known) return { therapistId: subject, access: known.access };
+    const standing = standings.get(subject, at);
+    if (standing) return { therapistId: subject, access: standing.access };
     const row = await db
       .selectFrom('therapists')
       .select('access')
