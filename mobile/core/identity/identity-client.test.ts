@@ -1,6 +1,7 @@
 // The identity client against the real practice service, started as a child process.
 
 import { latestCode, startRealPracticeService, type RealPracticeService } from '@/test/real-practice-service';
+import { MapTokenCache } from '@/test/map-token-cache';
 import { createIdentityApi } from './identity-api';
 import {
   IDENTITY_KEYS,
@@ -15,16 +16,6 @@ jest.setTimeout(90_000);
 
 const EMAIL = 'dana.therapist@example.com';
 const PASSWORD = 'correct horse battery';
-
-class MapTokenCache implements TokenCache {
-  readonly items = new Map<string, string>();
-  async getToken(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  async saveToken(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
 
 const noBrowser: IdentityBrowser = {
   openAuthSession: () => Promise.reject(new Error('no browser in this test')),

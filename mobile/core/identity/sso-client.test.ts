@@ -5,6 +5,7 @@
 import { browseSignOn } from '../../../server/test/sso-browser';
 import { startLocalOidcProcess, type LocalOidcProcess } from '@/test/local-oidc-process';
 import { freePorts, startRealPracticeService, type RealPracticeService } from '@/test/real-practice-service';
+import { MapTokenCache } from '@/test/map-token-cache';
 import { createIdentityApi } from './identity-api';
 import { IdentityClient, type IdentityBrowser } from './identity-client';
 import type { TokenCache } from './types';
@@ -12,16 +13,6 @@ import type { TokenCache } from './types';
 jest.setTimeout(120_000);
 
 const APP_LINK = 'dorvix:///';
-
-class MapTokenCache implements TokenCache {
-  readonly items = new Map<string, string>();
-  async getToken(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  async saveToken(key: string, value: string) {
-    this.items.set(key, value);
-  }
-}
 
 let oidc: LocalOidcProcess | undefined;
 let service: RealPracticeService | undefined;
