@@ -46,7 +46,7 @@ const NAMES: Record<Container, { extensions: string[]; types: string[] }> = {
 };
 
 /** The container the bytes open with, from its signature; null for anything else. */
-export function containerOf(bytes: Uint8Array): Container | null {
+function containerOf(bytes: Uint8Array): Container | null {
   const at = (offset: number, ascii: string) =>
     bytes.length >= offset + ascii.length &&
     [...ascii].every((ch, i) => bytes[offset + i] === ch.charCodeAt(0));

@@ -1,7 +1,7 @@
 // Whether the chat list keeps the newest content in sight, from where the user has scrolled.
 
-export const FOLLOW_WITHIN = 80;
-export const JUMP_BEYOND = 200;
+const FOLLOW_WITHIN = 80;
+const JUMP_BEYOND = 200;
 
 export interface ScrollMetrics {
   contentHeight: number;

@@ -92,7 +92,7 @@ export function makeStreamChat(env: StreamChatEnvironment): StreamChat {
 }
 
 /** Reads `data:` lines of a server-sent-event body, and cancels the reader however it ends. */
-export async function readEvents(
+async function readEvents(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   handlers: Pick<ChatStreamHandlers, 'onChunk' | 'onDone'>,
 ): Promise<void> {

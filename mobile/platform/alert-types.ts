@@ -9,7 +9,7 @@ export interface AlertButton {
 }
 
 /** The single button of an alert given without buttons; it only closes the alert. */
-export const ACKNOWLEDGE_TEXT = 'אישור';
+const ACKNOWLEDGE_TEXT = 'אישור';
 
 /** The buttons an alert shows: the given ones, or one acknowledging button that only closes it. */
 export function buttonsToShow(buttons: readonly AlertButton[] | undefined): AlertButton[] {

@@ -31,7 +31,7 @@ export function parseRecordingFileName(name: string): RecordingFileParts | null 
  * A slug goes into a file name in the document directory: one that could climb out of it or
  * cut the name short ("/", "\", "..", NUL or another control character) is refused.
  */
-export function isSafeSlug(slug: string): boolean {
+function isSafeSlug(slug: string): boolean {
   return (
     slug.length > 0 &&
     !slug.includes('/') &&

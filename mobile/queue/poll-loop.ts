@@ -10,7 +10,7 @@ import type { JobRow } from './types';
 // Following a session on the service until it is ready or failed: every 3 s while it works,
 // backing off after a failed request, for at most 20 minutes from the loop's own start.
 
-export const POLL_INTERVAL_MS = 3000;
+const POLL_INTERVAL_MS = 3000;
 export const POLL_DEADLINE_MS = 1_200_000;
 
 const FOLLOWED: ChangeGuard['states'] = ['uploaded', 'processing'];

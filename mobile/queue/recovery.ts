@@ -10,7 +10,7 @@ import { runningUploads } from './work-registry';
 // The start-up recovery: what a killed process left behind is put right before the first pass.
 
 /** A ready job unchanged for this long leaves the device with its file. */
-export const PRUNE_AFTER_MS = 604_800_000;
+const PRUNE_AFTER_MS = 604_800_000;
 
 function fileNameOf(uri: string): string {
   return uri.slice(uri.lastIndexOf('/') + 1);

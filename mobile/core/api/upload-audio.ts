@@ -28,7 +28,7 @@ export interface UploadOptions {
 }
 
 /** The failure of an upload that was stopped by its caller. */
-export class UploadAbortedError extends Error {
+class UploadAbortedError extends Error {
   constructor() {
     super('upload aborted');
     this.name = 'UploadAbortedError';
