@@ -1,12 +1,14 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { ActivityIndicator, FlatList, Pressable, Text, View } from 'react-native';
 import type { PatientListItem, ThreadListItem } from '@/core/api/types';
 import { cacheGet, cacheSet } from '@/core/cache';
 import { getDb } from '@/core/db';
 import { fakeAlerts } from '@/test/fake-alert';
 import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
+import { Button } from '@/ui/button';
 import { AiScreen } from './ai-screen';
 import { NewChatScreen } from './new-chat-screen';
 import { threadSubtitle, threadTitle } from './thread-rows';
@@ -64,6 +66,30 @@ function renderTab() {
 }
 
 const slow = { timeout: 4000 };
+
+// The router, its stack and React Native's list and controls load on first use: drawn once here,
+// before any test's clock runs, a cold cache's compiling (seconds on a loaded machine) is not
+// charged to the first test. The drawing does no request and reads no cache.
+function WarmUp() {
+  return (
+    <View>
+      <Button label="שיחה חדשה" variant="accent" onPress={() => undefined} />
+      <ActivityIndicator />
+      <FlatList
+        data={[thread('warm-up', 'שיחה')]}
+        keyExtractor={(t) => t.slug}
+        renderItem={({ item }) => (
+          <Pressable accessibilityRole="button">
+            <Ionicons name="chatbubble-outline" />
+            <Text>{threadTitle(item)}</Text>
+          </Pressable>
+        )}
+      />
+    </View>
+  );
+}
+renderRouter({ _layout: () => <Stack />, index: WarmUp }, { initialUrl: '/' }).unmount();
+jest.useRealTimers();
 
 describe('thread rows', () => {
   it('titles an untitled thread after its patient and leaves out a missing time', () => {
