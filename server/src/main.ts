@@ -30,6 +30,8 @@ async function main(): Promise<void> {
   if (config.NODE_ENV === 'production' && mailer.kind === 'outbox') {
     logger.warn('SMTP_URL is not set: sign-in codes and reset links are kept in the database, not sent');
   }
+  // One store for the routes, the worker and the sweep: each would otherwise read the signing key.
+  const blobStore = blobStoreFromConfig(config);
   const { app, identity } = buildApp({
     config,
     db: database.db,
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
     mailer,
     clock,
     logger,
+    blobStore,
   });
   if (!identity.hosted) await identity.keys();
   await seedDemoAtStart(config, database.db, clock(), (line) => console.log(line));
@@ -46,8 +49,8 @@ async function main(): Promise<void> {
     );
   }, 3_600_000);
   housekeeping.unref();
-  const processing = startProcessing({ config, db: database.db, kind: database.kind, logger });
-  const partialUploads = startPartialUploadSweep(blobStoreFromConfig(config), {
+  const processing = startProcessing({ config, db: database.db, kind: database.kind, blobStore, logger });
+  const partialUploads = startPartialUploadSweep(blobStore, {
     maxAgeMs: config.UPLOAD_URL_TTL_SECONDS * 1000,
     logger,
   });

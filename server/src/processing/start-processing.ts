@@ -4,8 +4,8 @@ import type { DatabaseKind } from '../db/open-database.js';
 import type { Database } from '../db/schema.js';
 import { enginesFromConfig } from '../engines/from-config.js';
 import type { Logger } from '../logger.js';
+import type { BlobStore } from '../uploads/blob-store.js';
 import { scratchDirOf } from '../uploads/scratch-dir.js';
-import { blobStoreFromConfig } from '../uploads/store-from-config.js';
 import { workerSettings } from './worker-from-config.js';
 import { ProcessingWorker } from './worker.js';
 
@@ -14,6 +14,7 @@ export function startProcessing(deps: {
   config: Config;
   db: Kysely<Database>;
   kind: DatabaseKind;
+  blobStore: BlobStore;
   logger: Logger;
 }): { stop(): Promise<void> } {
   if (!deps.config.PROCESSING_WORKER) return { stop: async () => undefined };
@@ -22,7 +23,7 @@ export function startProcessing(deps: {
     {
       db: deps.db,
       kind: deps.kind,
-      blobStore: blobStoreFromConfig(deps.config),
+      blobStore: deps.blobStore,
       engines,
       logger: deps.logger,
       scratchDir: scratchDirOf(deps.config),
