@@ -10,6 +10,7 @@ import { TokenBridge } from '@/core/token-bridge';
 import { tokenCache } from '@/core/token-cache';
 import { AlertHost } from '@/platform/alert';
 import * as crashReporter from '@/platform/crash-reporter';
+import { PageDirection } from '@/platform/page-direction';
 import { useAppFonts } from '@/platform/fonts';
 import * as splash from '@/platform/splash';
 import { AnalyticsBridge } from '@/ui/analytics-bridge';
@@ -44,10 +45,12 @@ function RootLayout() {
       <TokenBridge />
       <IdentityAnalytics />
       <SafeAreaProvider>
-        <LocaleDirContext.Provider value={navigationDirection}>
-          <Slot />
-        </LocaleDirContext.Provider>
-        <AlertHost />
+        <PageDirection>
+          <LocaleDirContext.Provider value={navigationDirection}>
+            <Slot />
+          </LocaleDirContext.Provider>
+          <AlertHost />
+        </PageDirection>
       </SafeAreaProvider>
     </IdentityProvider>
   );

@@ -1,4 +1,4 @@
-import { StyleSheet, Switch, View } from 'react-native';
+import { Switch } from 'react-native';
 
 import { colors } from './theme';
 import { SWITCH_TRACK, type ToggleSwitchProps } from './toggle-switch-tones';
@@ -10,24 +10,17 @@ export type { ToggleSwitchProps } from './toggle-switch-tones';
 const webThumb: Record<string, string> = { activeThumbColor: colors.white };
 
 /**
- * The app's on/off switch in the browser. The web Switch places its thumb with both physical
- * and logical offsets, which disagree in a right-to-left page and leave the thumb beside the
- * track; drawn left to right in its own element and mirrored, it sits on the track and moves
- * as the phone's does in right to left: off at the start (right), on at the end (left).
+ * The app's on/off switch in the browser. It places its thumb by start and end, so it sits on the
+ * track and moves as the phone's does in right to left (off at the right, on at the left) under
+ * the page's named direction (platform/page-direction).
  */
 export function ToggleSwitch({ tone = 'brand', ...props }: ToggleSwitchProps) {
   return (
-    <View style={styles.frame}>
-      <Switch
-        {...props}
-        {...webThumb}
-        trackColor={{ true: SWITCH_TRACK[tone], false: SWITCH_TRACK.off }}
-        thumbColor={colors.white}
-      />
-    </View>
+    <Switch
+      {...props}
+      {...webThumb}
+      trackColor={{ true: SWITCH_TRACK[tone], false: SWITCH_TRACK.off }}
+      thumbColor={colors.white}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  frame: { direction: 'ltr', transform: [{ scaleX: -1 }] },
-});
