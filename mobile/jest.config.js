@@ -21,6 +21,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup-components.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/preload-components.ts'],
     },
     {
       ...shared,
