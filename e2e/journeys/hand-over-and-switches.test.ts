@@ -89,6 +89,22 @@ test('the billing switch draws right to left, and saving from a reloaded setup l
   // Screens below the top one stay in the page, hidden: one today tab and no setup are left.
   await expect(page.getByText('הפגישות שלי היום')).toHaveCount(1);
   await expect(page.getByText(SETUP_QUESTION)).toHaveCount(0);
+  // The row's end padding is at its left in this page: the time at the row's end keeps clear of
+  // the row's edge, and the name at its start keeps clear of the right edge.
+  const row = page.locator('[data-testid^="today-row-"]').filter({ visible: true }).first();
+  await expect(row).toBeVisible({ timeout: 10_000 });
+  const gaps = await row.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const texts = [...el.querySelectorAll('div[dir], div')]
+      .filter((d) => d.children.length === 0 && (d.textContent ?? '').trim() !== '')
+      .map((d) => d.getBoundingClientRect());
+    return {
+      start: box.right - Math.max(...texts.map((t) => t.right)),
+      end: Math.min(...texts.map((t) => t.left)) - box.left,
+    };
+  });
+  expect(gaps.start).toBeGreaterThanOrEqual(10);
+  expect(gaps.end).toBeGreaterThanOrEqual(10);
   await shot(page, 'today');
 
   await page.goBack();
