@@ -3,8 +3,8 @@ import { parseJsonEventStream, readUIMessageStream, uiMessageChunkSchema, type U
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext, type TestTherapist } from '../../test/helpers.js';
+import { insertDocumentedPatient } from '../../test/documented-patient.js';
 import { startFakeOpenAi, type FakeOpenAi, type ReceivedRequest } from '../../test/fake-openai-server.js';
-import { insertDocumentedPatient } from './assistant-fixture.js';
 import { OFFLINE_ANSWER_NOTE } from './offline-assistant-model.js';
 
 const SESSIONS = [

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { insertPatient, type PatientRow } from '../practice/patients-store.js';
-import { newSlug } from '../practice/slugs.js';
+import type { Database } from '../src/db/schema.js';
+import { insertPatient, type PatientRow } from '../src/practice/patients-store.js';
+import { newSlug } from '../src/practice/slugs.js';
 
-/** A documented session for assistant tests and the journeys' seed. */
+/** A processed session with its summary (and transcript), for the assistant's tests. */
 export interface DocumentedSession {
   sessionDate: string;
   summaryMd: string;
