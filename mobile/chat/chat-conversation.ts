@@ -41,6 +41,18 @@ interface Turn {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** The events that change a part of the answer being built. */
+const PART_EVENTS: ReadonlySet<string> = new Set([
+  'text-start',
+  'text-delta',
+  'reasoning-start',
+  'reasoning-delta',
+  'tool-input-start',
+  'tool-input-available',
+  'tool-output-available',
+  'tool-output-error',
+]);
+
 export class ChatConversation {
   private options: ChatControllerOptions;
   private messages: ChatMessage[];
@@ -192,17 +204,7 @@ export class ChatConversation {
       (current.sources ??= []).push({ url: text(event.url), title: text(event.title) });
       return this.publishSoon();
     }
-    const known = [
-      'text-start',
-      'text-delta',
-      'reasoning-start',
-      'reasoning-delta',
-      'tool-input-start',
-      'tool-input-available',
-      'tool-output-available',
-      'tool-output-error',
-    ];
-    if (typeof type !== 'string' || !known.includes(type)) return;
+    if (typeof type !== 'string' || !PART_EVENTS.has(type)) return;
     if (current) applyPart(current.parts, type, event);
     this.publishSoon();
   }
