@@ -11,6 +11,8 @@ const mobileRoot = path.resolve(__dirname, '../../mobile');
 const NODE_FORMS: Record<string, string> = {
   '@/platform/sqlite': 'test/sqlite-node.ts',
   '@/platform/files': 'test/files-node.ts',
+  // The browser's secure random source is Node's too.
+  '@/platform/random': 'platform/random.web.ts',
   // Nothing is reported from a benchmark.
   '@/platform/crash-reporter': '../bench/support/crash-reporter-off.ts',
 };
