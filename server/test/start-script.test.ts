@@ -17,14 +17,15 @@ afterEach(async () => {
   started = undefined;
 });
 
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs: number): Promise<T> {
+/** `what` is read when the wait fails, so that it can tell what had happened by then. */
+async function until<T>(what: () => string, probe: () => T | undefined, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const value = probe();
     if (value !== undefined) return value;
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error(`timed out waiting for ${what}`);
+  throw new Error(`timed out waiting for ${what()}`);
 }
 
 it.each<[string, NodeJS.Signals, (npmPid: number) => number]>([
@@ -58,8 +59,12 @@ it.each<[string, NodeJS.Signals, (npmPid: number) => number]>([
     npm.stdout!.on('data', (d: Buffer) => (output += d.toString()));
     npm.stderr!.on('data', (d: Buffer) => (output += d.toString()));
     const port = await until(
-      `the service to listen (output so far: ${output})`,
-      () => output.match(/listening on 127\.0\.0\.1:(\d+)/)?.[1],
+      () => `the service to listen (output so far: ${output})`,
+      () => {
+        if (npm.exitCode !== null)
+          throw new Error(`npm start ended (${npm.exitCode}) before listening:\n${output}`);
+        return output.match(/listening on 127\.0\.0\.1:(\d+)/)?.[1];
+      },
       60_000,
     );
     const health = await fetch(`http://127.0.0.1:${port}/api/health`);
@@ -71,7 +76,7 @@ it.each<[string, NodeJS.Signals, (npmPid: number) => number]>([
     process.kill(target(npm.pid!), signal);
     await npmExited;
     const left = await until(
-      'every process to end',
+      () => 'every process to end',
       () => {
         const running = started!.below.filter(isRunning);
         return running.length === 0 ? running : undefined;
