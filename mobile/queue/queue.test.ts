@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
 import { startAudioService, type AudioService, type Fault, type RequestKind } from '@/test/audio-service';
+import { until } from '@/test/until';
 import type { Job, JobInput, JobState } from './types';
 
 // The queue against a local HTTP server speaking the service's upload protocol, with the real
@@ -45,15 +46,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await service.close();
 });
-
-async function until<T>(what: string, probe: () => T | Promise<T>): Promise<NonNullable<T>> {
-  for (let i = 0; i < 20_000; i++) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`waited in vain for ${what}`);
-}
 
 async function jobOf(id: string): Promise<Job | undefined> {
   return (await queue.listJobs()).find((job) => job.id === id);

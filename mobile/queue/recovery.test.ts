@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startAudioService, type AudioService } from '@/test/audio-service';
+import { until } from '@/test/until';
 import type { JobRow } from './types';
 
 // The start-up recovery on the real database file and document folder. A killed process is
@@ -53,15 +54,6 @@ function start(over?: Instance): Instance {
   };
   instances.push(instance.registry);
   return instance;
-}
-
-async function until<T>(what: string, probe: () => T | Promise<T>): Promise<NonNullable<T>> {
-  for (let i = 0; i < 20_000; i++) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`waited in vain for ${what}`);
 }
 
 const NOW = Date.UTC(2026, 11, 20, 9, 0, 0);

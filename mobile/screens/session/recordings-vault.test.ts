@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 
 import { startAudioService, type AudioService } from '@/test/audio-service';
+import { until } from '@/test/until';
 import type * as Vault from './recordings-vault';
 
 // The vault's formats, and its list and delete over the real queue, database and files, with a
@@ -30,15 +31,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await service.close();
 });
-
-async function until<T>(what: string, probe: () => T | Promise<T>): Promise<NonNullable<T>> {
-  for (let i = 0; i < 20_000; i++) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`waited in vain for ${what}`);
-}
 
 describe('formats', () => {
   it.each([
