@@ -8,12 +8,12 @@ export interface ToggleSwitchProps {
   disabled?: boolean;
   accessibilityLabel?: string;
   testID?: string;
-  /** The track's colour while on: the brand's, or success for a settled state (paid). */
+  /** The track's colour while on: brand 500 (the theme's colour of switches when on), or success for a settled state (paid). */
   tone?: 'brand' | 'success';
 }
 
 export const SWITCH_TRACK = {
-  brand: colors.brand[600],
+  brand: colors.brand[500],
   success: colors.success,
   off: colors.cream[400],
 } as const;

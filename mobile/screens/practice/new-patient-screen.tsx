@@ -6,7 +6,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
 } from 'react-native';
@@ -15,6 +14,7 @@ import { track } from '@/core/analytics';
 import { createPatient } from '@/core/api';
 import { openDateTimePicker } from '@/platform/date-time-picker';
 import { Button } from '@/ui/button';
+import { ToggleSwitch } from '@/ui/toggle-switch';
 import { Card, Field, FieldLabel, PickerRow, SlotFields, formStyles } from '@/ui/patient-forms/form-parts';
 import {
   DEFAULT_DURATION_MIN,
@@ -162,12 +162,7 @@ export function NewPatientScreen() {
             style={styles.switchRow}
           >
             <Text style={styles.switchText}>הגדרת פגישה קבועה</Text>
-            <Switch
-              value={recurring}
-              onValueChange={setRecurring}
-              trackColor={{ true: colors.brand[500], false: colors.cream[400] }}
-              thumbColor={colors.white}
-            />
+            <ToggleSwitch value={recurring} onValueChange={setRecurring} />
           </Pressable>
           {recurring ? (
             <SlotFields
