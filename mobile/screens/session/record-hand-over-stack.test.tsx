@@ -1,29 +1,10 @@
+import '@/test/record-screen-platform';
 import { router, Stack, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
-import { startPracticeService, type PracticeService } from '@/test/local-service';
+import { practiceServicePerFile } from '@/test/practice-service-per-file';
 import { RecordScreen } from './record-screen';
-
-jest.mock('@/platform/recorder', () => jest.requireActual('@/test/fake-recorder'));
-jest.mock('@/platform/player', () => jest.requireActual('@/test/fake-media').player);
-jest.mock('@/platform/document-picker', () => jest.requireActual('@/test/fake-media').documentPicker);
-jest.mock('@/platform/haptics', () => jest.requireActual('@/test/fake-media').haptics);
-jest.mock('@/platform/keep-awake', () => jest.requireActual('@/test/fake-media').keepAwake);
-jest.mock('@/platform/hardware-back', () => jest.requireActual('@/test/fake-media').hardwareBack);
-jest.mock(
-  '@/platform/notification-permission',
-  () => jest.requireActual('@/test/fake-media').notificationPermission,
-);
-jest.mock('@/platform/files', () => jest.requireActual('@/test/memory-files'));
-jest.mock('@/platform/upload', () => jest.requireActual('@/test/http-fetch').memoryUpload);
-jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
-jest.mock('@/platform/alert', () => jest.requireActual('@/test/fake-alert'));
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
-jest.mock('@/platform/app-state', () => jest.requireActual('@/test/memory-app-state'));
-// The crash-reporting SDK starts a timer when loaded; nothing here reports crashes.
-jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
 
 // Where a saved session leaves the app: over the app's own stack and tabs, the record screen
 // hands over written notes to a local service and must leave the tabs alone in the stack, however
@@ -31,23 +12,10 @@ jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
 
 jest.setTimeout(20_000);
 
-let service: PracticeService;
-
-beforeAll(async () => {
-  installHttpFetch();
-  service = await startPracticeService();
-});
-afterAll(async () => {
-  await closeHttpFetch();
-  await service.close();
-});
+const service = practiceServicePerFile();
 beforeEach(() => {
-  service.clear();
-  service.on('POST', '/api/mobile/sessions/written', { status: 201, body: { sessionSlug: 's1' } });
-});
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
+  service().clear();
+  service().on('POST', '/api/mobile/sessions/written', { status: 201, body: { sessionSlug: 's1' } });
 });
 
 const SETUP = {

@@ -1,3 +1,4 @@
+import '@/test/record-screen-platform';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -7,29 +8,10 @@ import { listJobs, type Job } from '@/queue';
 import { fakeAlerts } from '@/test/fake-alert';
 import { fakeMedia } from '@/test/fake-media';
 import { fakeRecorder } from '@/test/fake-recorder';
-import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
-import { startPracticeService, type PracticeService } from '@/test/local-service';
+import { installHttpFetch } from '@/test/http-fetch';
+import { practiceServicePerFile } from '@/test/practice-service-per-file';
 import { memoryFiles } from '@/test/memory-files';
 import { RecordScreen } from './record-screen';
-
-jest.mock('@/platform/recorder', () => jest.requireActual('@/test/fake-recorder'));
-jest.mock('@/platform/player', () => jest.requireActual('@/test/fake-media').player);
-jest.mock('@/platform/document-picker', () => jest.requireActual('@/test/fake-media').documentPicker);
-jest.mock('@/platform/haptics', () => jest.requireActual('@/test/fake-media').haptics);
-jest.mock('@/platform/keep-awake', () => jest.requireActual('@/test/fake-media').keepAwake);
-jest.mock('@/platform/hardware-back', () => jest.requireActual('@/test/fake-media').hardwareBack);
-jest.mock(
-  '@/platform/notification-permission',
-  () => jest.requireActual('@/test/fake-media').notificationPermission,
-);
-jest.mock('@/platform/files', () => jest.requireActual('@/test/memory-files'));
-jest.mock('@/platform/upload', () => jest.requireActual('@/test/http-fetch').memoryUpload);
-jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
-jest.mock('@/platform/alert', () => jest.requireActual('@/test/fake-alert'));
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
-jest.mock('@/platform/app-state', () => jest.requireActual('@/test/memory-app-state'));
-// The crash-reporting SDK starts a timer when loaded; nothing here reports crashes.
-jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
 
 // The record screen's upload and written-notes roads, over the real upload queue (SQLite in
 // Node) and the app's own client talking to a local service. In a file of their own: the
@@ -38,22 +20,13 @@ jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
 // Routed screens over SQLite and HTTP take a while on a busy machine.
 jest.setTimeout(20_000);
 
-let service: PracticeService;
-
-beforeAll(async () => {
-  installHttpFetch();
-  service = await startPracticeService();
-});
-afterAll(async () => {
-  await closeHttpFetch();
-  await service.close();
-});
+const service = practiceServicePerFile();
 
 beforeEach(async () => {
   installHttpFetch();
-  service.clear();
+  service().clear();
   // A refused upload fails its job at once, so no retry is left waiting after a test.
-  service.on('POST', '/api/audio/upload/sign', { status: 400, body: { error: 'refused in this test' } });
+  service().on('POST', '/api/audio/upload/sign', { status: 400, body: { error: 'refused in this test' } });
   fakeRecorder.reset();
   fakeAlerts.reset();
   fakeMedia.reset();
@@ -61,11 +34,6 @@ beforeEach(async () => {
   for (const job of await listJobs()) {
     await jest.requireActual<typeof import('@/queue')>('@/queue').discardRecording(job.id);
   }
-});
-
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
 });
 
 const SETUP_QUERY =
@@ -139,7 +107,7 @@ describe('RecordScreen: upload and written notes', () => {
   });
 
   it('written notes are sent as a written session; blank notes cannot be saved', async () => {
-    service.on('POST', '/api/mobile/sessions/written', { status: 201, body: { sessionSlug: 's1' } });
+    service().on('POST', '/api/mobile/sessions/written', { status: 201, body: { sessionSlug: 's1' } });
     renderRecord(SETUP_QUERY, { realTimers: true });
     fireEvent.press(screen.getByRole('button', { name: 'תיעוד הערות' }));
     const field = await screen.findByPlaceholderText('כתוב/י כאן את הערות הפגישה…');
@@ -149,7 +117,7 @@ describe('RecordScreen: upload and written notes', () => {
     fireEvent.changeText(field, '  המטופלת הגיעה בזמן \n');
     fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
     await screen.findByText('today tab', {}, { timeout: 4000 });
-    const [request] = service.requests.filter((r) => r.path === '/api/mobile/sessions/written');
+    const [request] = service().requests.filter((r) => r.path === '/api/mobile/sessions/written');
     expect(JSON.parse(request!.body)).toEqual({
       patientSlug: 'dana-levi',
       sessionDate: '2026-05-09',
@@ -161,7 +129,7 @@ describe('RecordScreen: upload and written notes', () => {
   });
 
   it('a failed written session alerts and keeps the notes', async () => {
-    service.on('POST', '/api/mobile/sessions/written', { status: 500, body: { error: 'down' } });
+    service().on('POST', '/api/mobile/sessions/written', { status: 500, body: { error: 'down' } });
     renderRecord(SETUP_QUERY, { realTimers: true });
     fireEvent.press(screen.getByRole('button', { name: 'תיעוד הערות' }));
     const field = await screen.findByPlaceholderText('כתוב/י כאן את הערות הפגישה…');

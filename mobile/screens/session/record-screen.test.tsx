@@ -1,3 +1,4 @@
+import '@/test/record-screen-platform';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
@@ -7,29 +8,10 @@ import { listJobs, type Job } from '@/queue';
 import { fakeAlerts } from '@/test/fake-alert';
 import { fakeMedia } from '@/test/fake-media';
 import { fakeRecorder } from '@/test/fake-recorder';
-import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
-import { startPracticeService, type PracticeService } from '@/test/local-service';
+import { installHttpFetch } from '@/test/http-fetch';
+import { practiceServicePerFile } from '@/test/practice-service-per-file';
 import { memoryFiles } from '@/test/memory-files';
 import { RecordScreen } from './record-screen';
-
-jest.mock('@/platform/recorder', () => jest.requireActual('@/test/fake-recorder'));
-jest.mock('@/platform/player', () => jest.requireActual('@/test/fake-media').player);
-jest.mock('@/platform/document-picker', () => jest.requireActual('@/test/fake-media').documentPicker);
-jest.mock('@/platform/haptics', () => jest.requireActual('@/test/fake-media').haptics);
-jest.mock('@/platform/keep-awake', () => jest.requireActual('@/test/fake-media').keepAwake);
-jest.mock('@/platform/hardware-back', () => jest.requireActual('@/test/fake-media').hardwareBack);
-jest.mock(
-  '@/platform/notification-permission',
-  () => jest.requireActual('@/test/fake-media').notificationPermission,
-);
-jest.mock('@/platform/files', () => jest.requireActual('@/test/memory-files'));
-jest.mock('@/platform/upload', () => jest.requireActual('@/test/http-fetch').memoryUpload);
-jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
-jest.mock('@/platform/alert', () => jest.requireActual('@/test/fake-alert'));
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
-jest.mock('@/platform/app-state', () => jest.requireActual('@/test/memory-app-state'));
-// The crash-reporting SDK starts a timer when loaded; nothing here reports crashes.
-jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
 
 // The record screen in a stack over the real upload queue (SQLite in Node) and the app's own
 // client talking to a local service that answers the written-session request; uploads find the
@@ -38,20 +20,11 @@ jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
 // Routed screens over SQLite and HTTP take a while on a busy machine.
 jest.setTimeout(20_000);
 
-let service: PracticeService;
-
-beforeAll(async () => {
-  installHttpFetch();
-  service = await startPracticeService();
-});
-afterAll(async () => {
-  await closeHttpFetch();
-  await service.close();
-});
+const service = practiceServicePerFile();
 
 beforeEach(async () => {
   installHttpFetch();
-  service.clear();
+  service().clear();
   fakeRecorder.reset();
   fakeAlerts.reset();
   fakeMedia.reset();
@@ -59,11 +32,6 @@ beforeEach(async () => {
   for (const job of await listJobs()) {
     await jest.requireActual<typeof import('@/queue')>('@/queue').discardRecording(job.id);
   }
-});
-
-afterEach(() => {
-  jest.clearAllTimers();
-  jest.useRealTimers();
 });
 
 const SETUP_QUERY =
