@@ -23,6 +23,7 @@ import {
 import { cacheGet, cacheSet } from '@/core/cache';
 import { isPatientList } from '@/screens/session/patient-search';
 import { Button } from '@/ui/button';
+import { HeaderBackButton } from '@/ui/header-back-button';
 import { statusLabel } from '@/ui/patient-forms/form-values';
 import { PatientDetailsForm } from '@/ui/patient-forms/patient-details-form';
 import { PatientScheduleForm } from '@/ui/patient-forms/patient-schedule-form';
@@ -84,18 +85,7 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerBackVisible: false,
-      headerLeft: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="חזרה"
-          hitSlop={12}
-          onPress={() => router.back()}
-          style={styles.headerControl}
-        >
-          {/* Toward the leading edge, which is the right in the right-to-left layout. */}
-          <Ionicons name="chevron-forward" size={24} color={colors.brand[900]} />
-        </Pressable>
-      ),
+      headerLeft: () => <HeaderBackButton onPress={() => router.back()} />,
     });
   }, [navigation, router]);
 
@@ -318,7 +308,6 @@ const styles = StyleSheet.create({
     gap: 10,
     backgroundColor: colors.cream[50],
   },
-  headerControl: { paddingHorizontal: 8 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
   name: { fontFamily: fonts.bold, fontSize: 24, color: colors.ink[900] },
   statusChip: {

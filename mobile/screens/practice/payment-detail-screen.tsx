@@ -7,6 +7,7 @@ import { getPatientBalance, getPaymentReminder, type PatientBalance, type Paymen
 import { shekel } from '@/core/formats';
 import { copyText } from '@/platform/clipboard';
 import { openExternalLink } from '@/platform/open-link';
+import { HeaderBackButton } from '@/ui/header-back-button';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { sessionDateText } from './patient-detail-model';
@@ -39,18 +40,7 @@ export function PaymentDetailScreen({ slug }: { slug: string }) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerBackVisible: false,
-      headerLeft: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="חזרה"
-          hitSlop={12}
-          onPress={() => router.back()}
-          style={styles.headerControl}
-        >
-          {/* Toward the leading edge, which is the right in the right-to-left layout. */}
-          <Ionicons name="chevron-forward" size={24} color={colors.brand[900]} />
-        </Pressable>
-      ),
+      headerLeft: () => <HeaderBackButton onPress={() => router.back()} />,
     });
   }, [navigation, router]);
 
@@ -174,7 +164,6 @@ const styles = StyleSheet.create({
     gap: 10,
     backgroundColor: colors.cream[50],
   },
-  headerControl: { paddingHorizontal: 8 },
   totalCard: { backgroundColor: colors.brand[900], borderRadius: radius.card, padding: 20, gap: 6 },
   totalLabel: { fontFamily: fonts.medium, fontSize: 15, color: colors.brand[100] },
   totalAmount: { fontFamily: fonts.extrabold, fontSize: 36, color: colors.white },

@@ -1,0 +1,24 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { colors } from './theme';
+
+/** The header's "חזרה" control of the screens that draw their own back button. */
+export function HeaderBackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="חזרה"
+      hitSlop={12}
+      onPress={onPress}
+      style={styles.control}
+    >
+      {/* Toward the leading edge, which is the right in the right-to-left layout. */}
+      <Ionicons name="chevron-forward" size={24} color={colors.brand[900]} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  control: { paddingHorizontal: 8 },
+});
