@@ -1,24 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import {
   approve,
+  approvedAccount,
   newAccount,
   outboxCount,
   signInWithCode,
   signUpOnWeb,
   storedFeedback,
   submitCredentials,
-  type Account,
 } from '../support/account';
-import { artifactsDir, repoRoot } from '../support/paths';
+import { artifactsDir } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
 
 // The account's errands in the web build, each against a fresh service: signing up and being let
 // in, a wrong password, a deep link while signed out, feedback with its log, signing out.
 
-const run = promisify(execFile);
 let service: RunningService;
 
 test.beforeEach(async () => {
@@ -30,26 +27,6 @@ test.afterEach(async () => {
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(artifactsDir, `account-${name}.png`) });
-
-/** An approved account made with the admin command. */
-async function approvedAccount(tag: string): Promise<Account> {
-  const account = newAccount(tag);
-  await run(
-    'npx',
-    [
-      'tsx',
-      'src/admin.ts',
-      'create-user',
-      account.email,
-      account.password,
-      account.firstName,
-      account.lastName,
-      '--approved',
-    ],
-    { cwd: join(repoRoot, 'server'), env: { ...process.env, NODE_ENV: 'test', DATA_DIR: service.dataDir } },
-  );
-  return account;
-}
 
 /** This browser has seen the onboarding already. */
 const onboarded = (page: Page) => page.addInitScript(() => localStorage.setItem('onboarding_seen_v1', '1'));
@@ -109,7 +86,7 @@ test('sign up on the web, wait for approval, get in: waitlist, request, re-check
 });
 
 test('a wrong password is refused with its Hebrew reason', async ({ page }) => {
-  const account = await approvedAccount('wrong');
+  const account = await approvedAccount(service, 'wrong');
   await page.goto(`${service.url}/sign-in`);
   await submitCredentials(page, account.email, 'not the password');
   const dialog = page.getByRole('alertdialog');
@@ -122,7 +99,7 @@ test('a wrong password is refused with its Hebrew reason', async ({ page }) => {
 });
 
 test('a deep link while signed out lands on sign-in, and after signing in on the tabs', async ({ page }) => {
-  const account = await approvedAccount('deep');
+  const account = await approvedAccount(service, 'deep');
   await onboarded(page);
   await page.goto(`${service.url}/patients`);
   await expect(page).toHaveURL(`${service.url}/sign-in`);
@@ -134,7 +111,7 @@ test('a deep link while signed out lands on sign-in, and after signing in on the
 test('feedback reaches the service with a log free of addresses and tokens, then the screen closes', async ({
   page,
 }) => {
-  const account = await approvedAccount('feedback');
+  const account = await approvedAccount(service, 'feedback');
   await onboarded(page);
   await page.goto(`${service.url}/sign-in`);
   await signInWithCode(page, service, account);
@@ -167,7 +144,7 @@ test('feedback reaches the service with a log free of addresses and tokens, then
 });
 
 test('signing out returns to sign-in, and this browser then signs in without a code', async ({ page }) => {
-  const account = await approvedAccount('signout');
+  const account = await approvedAccount(service, 'signout');
   await onboarded(page);
   await page.goto(`${service.url}/sign-in`);
   await signInWithCode(page, service, account);

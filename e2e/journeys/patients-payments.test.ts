@@ -1,16 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-import { newAccount, signInWithCode, type Account } from '../support/account';
-import { artifactsDir, repoRoot } from '../support/paths';
+import { approvedAccount, signInWithCode } from '../support/account';
+import { artifactsDir } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
 
 // The patients and payments errands in the web build, each against a fresh service with a new,
 // empty practice: a patient added with a weekly slot, details edited until a debt and its
 // reminder show on the payments tab, and a one-off meeting that the today tab then counts down to.
-
-const run = promisify(execFile);
 
 let service: RunningService;
 
@@ -26,29 +22,9 @@ test.afterEach(async () => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: join(artifactsDir, `patients-${name}.png`) });
 
-/** An approved account of an empty practice, made with the admin command. */
-async function approvedAccount(tag: string): Promise<Account> {
-  const account = newAccount(tag);
-  await run(
-    'npx',
-    [
-      'tsx',
-      'src/admin.ts',
-      'create-user',
-      account.email,
-      account.password,
-      account.firstName,
-      account.lastName,
-      '--approved',
-    ],
-    { cwd: join(repoRoot, 'server'), env: { ...process.env, NODE_ENV: 'test', DATA_DIR: service.dataDir } },
-  );
-  return account;
-}
-
 /** Signs in and remembers the bearer token the app sends, for what the journey does outside the app. */
 async function signIn(page: Page, tag: string): Promise<() => string> {
-  const account = await approvedAccount(tag);
+  const account = await approvedAccount(service, tag);
   let bearer = '';
   page.on('request', (request) => {
     const header = request.headers()['authorization'];

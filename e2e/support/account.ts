@@ -64,6 +64,26 @@ export async function outboxCount(service: RunningService, email: string): Promi
   return ((await response.json()) as { messages: unknown[] }).messages.length;
 }
 
+/** A new account, approved at once, made with the admin command (`create-user … --approved`). */
+export async function approvedAccount(service: RunningService, tag: string): Promise<Account> {
+  const account = newAccount(tag);
+  await run(
+    'npx',
+    [
+      'tsx',
+      'src/admin.ts',
+      'create-user',
+      account.email,
+      account.password,
+      account.firstName,
+      account.lastName,
+      '--approved',
+    ],
+    { cwd: join(repoRoot, 'server'), env: { ...process.env, NODE_ENV: 'test', DATA_DIR: service.dataDir } },
+  );
+  return account;
+}
+
 /** `npm run admin -- approve EMAIL`, with the journey service's settings. */
 export async function approve(service: RunningService, email: string): Promise<void> {
   await run('npx', ['tsx', 'src/admin.ts', 'approve', email], {
