@@ -1,6 +1,6 @@
-import { requestRecordingPermissionsAsync, setAudioModeAsync, useAudioRecorder } from 'expo-audio';
-import { useMemo } from 'react';
+import { requestRecordingPermissionsAsync, setAudioModeAsync } from 'expo-audio';
 
+import { useExpoRecorder } from './expo-recorder';
 import type { AudioModeOptions, Recorder, RecorderOptions } from './recorder-types';
 
 export type { AudioModeOptions, Recorder, RecorderOptions, RecorderSample } from './recorder-types';
@@ -22,21 +22,7 @@ const OPTIONS = {
 };
 
 export function useRecorder(options: RecorderOptions): Recorder {
-  const recorder = useAudioRecorder({ ...OPTIONS, isMeteringEnabled: options.metering });
-  return useMemo<Recorder>(
-    () => ({
-      prepare: () => recorder.prepareToRecordAsync(),
-      record: () => recorder.record(),
-      pause: () => recorder.pause(),
-      stop: () => recorder.stop(),
-      uri: () => recorder.uri ?? null,
-      sample: () => {
-        const state = recorder.getStatus();
-        return { isRecording: state.isRecording, metering: state.metering };
-      },
-    }),
-    [recorder],
-  );
+  return useExpoRecorder(OPTIONS, options);
 }
 
 export async function requestMicrophonePermission(): Promise<boolean> {
