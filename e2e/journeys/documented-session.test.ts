@@ -114,6 +114,18 @@ const shown = (locator: Locator) => locator.filter({ visible: true });
 const uploadProgress = (page: Page) => shown(page.getByText(/^מעלה… \d+%$/));
 const todayRow = (page: Page, sessionSlug: string) => shown(page.getByTestId(`today-row-${sessionSlug}`));
 
+/** Signed in, a recording made from the today tab is saved over a 2 kB/s link: its upload is under way. The recording's hash. */
+async function slowUploadUnderWay(page: Page): Promise<string> {
+  await signIn(page);
+  await recordFromToday(page);
+  await limitUpload(page, 2000);
+  await page.getByRole('button', { name: 'שמירה' }).click();
+  await expect(uploadProgress(page)).toBeVisible({ timeout: 15_000 });
+  const [recording] = await deviceRecordings(page);
+  expect(recording).toBeTruthy();
+  return recording!;
+}
+
 async function readySession(): Promise<StoredSession> {
   let found: StoredSession | undefined;
   await expect
@@ -220,13 +232,7 @@ test('a speaker renamed in every turn of a transcript is saved and still there a
 test('an upload cut off by the service stopping waits on the row and finishes once the service is back, storing the same bytes', async ({
   page,
 }) => {
-  await signIn(page);
-  await recordFromToday(page);
-  await limitUpload(page, 2000);
-  await page.getByRole('button', { name: 'שמירה' }).click();
-  await expect(uploadProgress(page)).toBeVisible({ timeout: 15_000 });
-  const [recording] = await deviceRecordings(page);
-  expect(recording).toBeTruthy();
+  const recording = await slowUploadUnderWay(page);
 
   await service.stop();
   await limitUpload(page, -1);
@@ -243,13 +249,7 @@ test('an upload cut off by the service stopping waits on the row and finishes on
 test('a page reloaded in the middle of an upload shows the row again and finishes the upload with the same bytes', async ({
   page,
 }) => {
-  await signIn(page);
-  await recordFromToday(page);
-  await limitUpload(page, 2000);
-  await page.getByRole('button', { name: 'שמירה' }).click();
-  await expect(uploadProgress(page)).toBeVisible({ timeout: 15_000 });
-  const [recording] = await deviceRecordings(page);
-  expect(recording).toBeTruthy();
+  const recording = await slowUploadUnderWay(page);
 
   await page.reload();
   await expect(shown(page.getByText('הפגישות שלי היום'))).toBeVisible({ timeout: 20_000 });
