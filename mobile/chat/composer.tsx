@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { DictateButton } from '@/ui/dictate-button';
 import { joinComposerText } from '@/ui/dictation-join';
 import { colors, fonts, radius } from '@/ui/theme';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 export interface ComposerProps {
   busy: boolean;
@@ -111,9 +112,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.ink[900],
     textAlign: 'auto',
-    // the browser's input takes its direction from what is typed, so the empty field and its
-    // placeholder would sit at the left
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   stop: { backgroundColor: colors.ink[900] },
   stopSquare: { width: 14, height: 14, borderRadius: 2, backgroundColor: colors.white },

@@ -6,6 +6,7 @@ import { sendChatFeedback } from '@/core/api/catalogue';
 import type { Feedback } from '@/core/api/types';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 export interface FeedbackBarProps {
   messageId: string;
@@ -124,9 +125,7 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: colors.ink[900],
     textAlign: 'auto',
-    // the browser's input takes its direction from what is typed, so the empty field and its
-    // placeholder would sit at the left
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   send: { fontFamily: fonts.semibold, fontSize: 14, color: colors.brand[600], paddingVertical: 8 },
   sendMuted: { color: colors.ink[300] },

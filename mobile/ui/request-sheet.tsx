@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { Button } from './button';
 import { colors, fonts, radius } from './theme';
 import { texts } from './texts';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 interface Props {
   visible: boolean;
@@ -60,9 +61,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: 15,
     color: colors.ink[900],
-    // the browser's input takes its direction from what is typed, so the empty field and its
-    // placeholder would sit at the left
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   cancel: { fontFamily: fonts.medium, fontSize: 15, color: colors.ink[500], textAlign: 'center' },
   disabled: { opacity: 0.5 },

@@ -9,6 +9,7 @@ import { logger } from '@/core/log';
 import { osVersion, platformName } from '@/platform/device-info';
 import { Button } from '@/ui/button';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 /** After the thank-you appears, the screen closes by itself. */
 export const CLOSE_AFTER_MS = 1200;
@@ -129,9 +130,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: 15,
     color: colors.ink[900],
-    // the browser's input takes its direction from what is typed, so the empty field and its
-    // placeholder would sit at the left
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   card: {
     flexDirection: 'row',

@@ -11,6 +11,7 @@ import { Button } from '@/ui/button';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { patientSubtitle, showsSearch, statusDotColor } from './patient-list-model';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 // The patients tab: the last list received at once, then the service's, on every focus. The
 // search applies while its field is hidden too, since it depends on the text alone.
@@ -194,7 +195,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: 16,
     color: colors.ink[900],
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   offline: {
     marginHorizontal: 16,

@@ -59,6 +59,7 @@ import {
 } from './record-clock';
 import { readRecordParams, sessionTimesAt } from './record-params';
 import { pickedFileExtension } from './recording-file';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 // One session of one patient, documented by recording it (pause, resume, a level meter, a
 // three-hour limit, a preview before anything leaves the device), by written or dictated notes
@@ -725,7 +726,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: 16,
     color: colors.ink[900],
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   dictationRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   hint: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink[500] },

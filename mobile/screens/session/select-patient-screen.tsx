@@ -9,6 +9,7 @@ import { openInAppBrowser } from '@/platform/browser';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { filterPatients, isPatientList } from './patient-search';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 // The active patients, cached answer first, then the service's; a tap goes on to the session's
 // setup. Loaded once when the screen is made, not again on focus.
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: 16,
     color: colors.ink[900],
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   offline: {
     marginHorizontal: 16,

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { DictateButton } from '@/ui/dictate-button';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 // The therapist's private notes: typed or dictated, saved by themselves after a pause.
 
@@ -64,7 +65,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: 24,
     color: colors.ink[900],
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink[300] },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },

@@ -7,6 +7,7 @@ import { Markdown } from '@/ui/markdown';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { EmptyBox, FailureBox, LoadingBox } from './session-boxes';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 // The clinical summary, drawn from its markdown, with its own editor once processing is over.
 
@@ -76,7 +77,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: 23,
     color: colors.ink[900],
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   edit: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, marginBottom: 8 },
   editText: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand[600] },

@@ -6,6 +6,7 @@ import { formatTime } from '@/core/formats';
 import { WEEKDAYS_HE } from '@/core/hebrew-dates';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { DAY_CHIPS, INTERVAL_CHIPS } from './form-values';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 // The pieces the patient forms are made of: cards, labels, fields, chips, picker rows and the
 // weekly slot's fields.
@@ -176,7 +177,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: 16,
     color: colors.ink[900],
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   multiline: { minHeight: 84, textAlignVertical: 'top' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },

@@ -5,6 +5,7 @@ import { colors, fonts, radius } from '../theme';
 import { ToggleSwitch } from '../toggle-switch';
 import { editLabel, type TurnEdit } from './edit';
 import type { SpeakerOption } from './speakers';
+import { rtlTextInput } from '@/ui/rtl-text-input';
 
 // The editor that takes a turn's place while it is corrected: the speaker chips (labelled
 // transcripts only), a custom name, the rename-everywhere switch, the words, save and cancel.
@@ -163,7 +164,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
     fontSize: 15,
     color: colors.ink[900],
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   applyRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   applyText: { flex: 1, fontFamily: fonts.regular, fontSize: 14, color: colors.ink[700] },
@@ -178,7 +179,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     lineHeight: 22,
     color: colors.ink[900],
-    writingDirection: 'rtl',
+    ...rtlTextInput,
   },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   savePill: {
