@@ -1,17 +1,19 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cachingSqliteDatabase } from './sqlite-statement-cache.js';
+import { cachingSqliteDatabase, type CountingSqliteDatabase } from './sqlite-statement-cache.js';
 
 interface Db {
   items: { id: number; name: string };
 }
 
 let sqlite: BetterSqlite3.Database;
+let connection: CountingSqliteDatabase;
 let db: Kysely<Db>;
 beforeEach(async () => {
   sqlite = new BetterSqlite3(':memory:');
-  db = new Kysely<Db>({ dialect: new SqliteDialect({ database: cachingSqliteDatabase(sqlite, 3) }) });
+  connection = cachingSqliteDatabase(sqlite, 3);
+  db = new Kysely<Db>({ dialect: new SqliteDialect({ database: connection }) });
   await db.schema
     .createTable('items')
     .addColumn('id', 'integer', (c) => c.primaryKey())
@@ -59,5 +61,54 @@ describe('prepared statements kept by their SQL', () => {
       }),
     ).rejects.toThrow('abort');
     expect(await db.selectFrom('items').select('id').execute()).toHaveLength(4);
+  });
+});
+
+describe('the count of writes', () => {
+  const writes: [string, () => Promise<unknown>][] = [
+    ['an insert', () => db.insertInto('items').values({ id: 9, name: 'n9' }).execute()],
+    [
+      'an insert returning its row',
+      () => db.insertInto('items').values({ id: 9, name: 'n9' }).returningAll().execute(),
+    ],
+    ['an update of no row', () => db.updateTable('items').set({ name: 'x' }).where('id', '=', 99).execute()],
+    ['a delete', () => db.deleteFrom('items').where('id', '=', 1).execute()],
+    ['a table made', () => db.schema.createTable('more').addColumn('id', 'integer').execute()],
+    [
+      'a failed insert',
+      () =>
+        db
+          .insertInto('items')
+          .values({ id: 1, name: 'twice' })
+          .execute()
+          .catch(() => 0),
+    ],
+    [
+      'a rolled-back transaction',
+      () =>
+        db
+          .transaction()
+          .execute(async (trx) => {
+            await trx.updateTable('items').set({ name: 'x' }).execute();
+            throw new Error('abort');
+          })
+          .catch(() => 0),
+    ],
+    ['raw SQL', () => sql`update items set name = 'y' where id = 2`.execute(db)],
+  ];
+  it.each(writes)('grows with %s', async (_name, write) => {
+    const before = connection.writeCount;
+    await write();
+    expect(connection.writeCount).toBeGreaterThan(before);
+  });
+
+  it('stands still while only reads run, also from a reused statement and a stream', async () => {
+    const before = connection.writeCount;
+    await byId(1);
+    await byId(1);
+    await db.selectFrom('items').selectAll().execute();
+    for await (const row of db.selectFrom('items').select('id').stream()) expect(row.id).toBeGreaterThan(0);
+    await sql`select count(*) as n from items`.execute(db);
+    expect(connection.writeCount).toBe(before);
   });
 });

@@ -52,9 +52,12 @@ export async function insertPatient(
   return row;
 }
 
-// every route of one patient starts with this lookup, so its SQL is compiled once
-const patientQuery = reusableQuery((db: PracticeDb, arg) =>
-  db.selectFrom('patients').selectAll().where('therapistId', '=', arg(0)).where('slug', '=', arg(1)),
+// every route of one patient starts with this lookup: its SQL is compiled once, and on SQLite the
+// answer is kept until the next write (see reusableQuery)
+const patientQuery = reusableQuery(
+  (db: PracticeDb, arg) =>
+    db.selectFrom('patients').selectAll().where('therapistId', '=', arg(0)).where('slug', '=', arg(1)),
+  { remember: true },
 );
 
 export async function findPatient(

@@ -8,18 +8,21 @@ export interface PracticeContext {
   revision: number;
 }
 
-// every practice request reads this, so its SQL is compiled once
-const contextQuery = reusableQuery((db: PracticeDb, arg) =>
-  db
-    .selectFrom('therapists')
-    .leftJoin('practice_revisions', 'practice_revisions.therapistId', 'therapists.id')
-    .select([
-      'therapists.timeZone',
-      'therapists.defaultHourlyRate',
-      'therapists.reminderTemplate',
-      'practice_revisions.revision',
-    ])
-    .where('therapists.id', '=', arg(0)),
+// every practice request reads this: its SQL is compiled once, and on SQLite the answer is kept
+// until the next write (see reusableQuery)
+const contextQuery = reusableQuery(
+  (db: PracticeDb, arg) =>
+    db
+      .selectFrom('therapists')
+      .leftJoin('practice_revisions', 'practice_revisions.therapistId', 'therapists.id')
+      .select([
+        'therapists.timeZone',
+        'therapists.defaultHourlyRate',
+        'therapists.reminderTemplate',
+        'practice_revisions.revision',
+      ])
+      .where('therapists.id', '=', arg(0)),
+  { remember: true },
 );
 
 /** The therapist's calendar zone, default price, reminder wording and revision, in one query. */
