@@ -15,7 +15,12 @@ const isPlainRecord = (value: object): boolean => {
   return proto === Object.prototype || proto === null;
 };
 
+// Nearly every text has neither a NUL nor any surrogate: one scan says so, and it passes as it is.
+// eslint-disable-next-line no-control-regex -- NUL is exactly what it looks for
+const MAY_NEED_CLEANING = /[\u0000\uD800-\uDFFF]/;
+
 export function cleanText(text: string): string {
+  if (!MAY_NEED_CLEANING.test(text)) return text;
   return text.replaceAll('\u0000', '').replace(LONE_SURROGATE, '\uFFFD');
 }
 
@@ -26,13 +31,17 @@ export function cleanTexts(value: unknown): unknown {
   if (value !== null && typeof value === 'object' && isPlainRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
-      // defined, not assigned: a key "__proto__" from JSON stays a plain field
-      Object.defineProperty(out, cleanText(key), {
-        value: cleanTexts(item),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      const name = cleanText(key);
+      // defined, not assigned: a key "__proto__" from JSON stays a plain field (assigned, it would
+      // set the object's prototype); other keys are assigned, which keeps the object fast to read
+      if (name === '__proto__')
+        Object.defineProperty(out, name, {
+          value: cleanTexts(item),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else out[name] = cleanTexts(item);
     }
     return out;
   }

@@ -66,18 +66,33 @@ export function practiceDeps(deps: AppDeps): PracticeDeps {
   };
 }
 
+const JSON_HEADERS = { 'Content-Type': 'application/json', Vary: 'Accept-Encoding' };
+const GZIP_JSON_HEADERS = { ...JSON_HEADERS, 'Content-Encoding': 'gzip' };
+
 /** Cached answers at least this large are also kept gzipped for clients that accept it. */
 const GZIP_MIN_BYTES = 1024;
 const gzipAnswer = (body: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(gzipSync(body));
 /** Whether Accept-Encoding allows gzip: named (or `*`) with a quality above 0. */
-const acceptsGzip = (header: string | undefined): boolean => {
+const parseAcceptsGzip = (header: string): boolean => {
   const quality = new Map<string, number>();
-  for (const part of (header ?? '').toLowerCase().split(',')) {
+  for (const part of header.toLowerCase().split(',')) {
     const [coding = '', ...params] = part.split(';').map((p) => p.trim());
     const q = params.find((p) => p.startsWith('q='));
     quality.set(coding, q === undefined ? 1 : Number(q.slice(2)) || 0);
   }
   return (quality.get('gzip') ?? quality.get('*') ?? 0) > 0;
+};
+// Clients send one of a handful of headers, the same on every request: each is parsed once.
+const gzipVerdicts = new Map<string, boolean>();
+const acceptsGzip = (header: string | undefined): boolean => {
+  const text = header ?? '';
+  let verdict = gzipVerdicts.get(text);
+  if (verdict === undefined) {
+    verdict = parseAcceptsGzip(text);
+    if (gzipVerdicts.size >= 64) gzipVerdicts.clear();
+    gzipVerdicts.set(text, verdict);
+  }
+  return verdict;
 };
 
 const tooLarge = (): never => {
@@ -124,13 +139,13 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
       }
       body = await pending;
     }
-    c.header('Vary', 'Accept-Encoding');
+    // answered as a Response of plain headers: no middleware before these routes sets any of its
+    // own, and Hono's Headers object would cost more than the rest of the answer
     if (acceptsGzip(c.req.header('accept-encoding'))) {
       const packed = answers.get(`${key}|gzip`, revision, now());
-      if (packed)
-        return c.body(packed, 200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      if (packed) return new Response(packed, { status: 200, headers: GZIP_JSON_HEADERS });
     }
-    return c.body(body, 200, { 'Content-Type': 'application/json' });
+    return new Response(body, { status: 200, headers: JSON_HEADERS });
   };
 
   /** The caller's patient of the path; a malformed, unknown or another therapist's slug is 404. */
