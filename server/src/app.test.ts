@@ -1,3 +1,4 @@
+import type { SmartRouter } from 'hono/router/smart-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../test/helpers.js';
 
@@ -17,6 +18,13 @@ describe('the service skeleton', () => {
       db: ctx.deps.dbKind,
     });
     expect(['sqlite', 'postgres']).toContain(res.json.db);
+  });
+
+  it("keeps every route within what Hono's regular-expression router can hold", () => {
+    // one route it cannot hold sends every request of the app through the slower trie router
+    const router = ctx.app.router as SmartRouter<unknown>;
+    router.match('GET', '/api/health');
+    expect(router.activeRouter.name).toBe('RegExpRouter');
   });
 
   it.each([

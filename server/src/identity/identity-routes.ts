@@ -8,7 +8,7 @@ import { revokeSession, sessionBySecret } from './auth-sessions.js';
 import { IdentityError } from './identity-error.js';
 import { sessionValidityCache } from './session-validity-cache.js';
 import type { Identity } from './identity-service.js';
-import { ssoRoutes } from './sso-routes.js';
+import { ssoReturnScript, ssoRoutes } from './sso-routes.js';
 import { toUserView } from './user-view.js';
 
 /** Identity answers are Clerk-shaped: failures are `{errors: [{code, message, longMessage}]}`. */
@@ -34,6 +34,7 @@ export const PUBLIC_IDENTITY_PATHS: RegExp[] = [
   /^\/api\/auth\/sessions\/[^/]+\/tokens$/,
   /^\/api\/auth\/sign-out$/,
   /^\/api\/auth\/sso(\/|$)/,
+  /^\/api\/auth\/sso-return\.js$/,
 ];
 
 export function identityRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> {
@@ -105,6 +106,7 @@ export function identityRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> 
     await next();
   });
   routes.route('/sso', ssoRoutes(deps, identity));
+  routes.get('/sso-return.js', ssoReturnScript);
 
   // Behind the bearer check: the signed-in user, read afresh on every call (this is "reload").
   routes.get('/me', async (c) => {

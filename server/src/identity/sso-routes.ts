@@ -33,6 +33,13 @@ const RETURN_PAGE_CSP = "default-src 'none'; script-src 'self'; base-uri 'none';
 /** Key in the tab's session storage under which the web build finds a flow's result. */
 export const RETURNED_RESULT_KEY = 'dorvix.auth.returned';
 
+/**
+ * Where the return page's script is served. Beside "/sso/:provider" instead of under it: a fixed
+ * GET path next to a parameter is a pair Hono's regular-expression router cannot hold, and the
+ * whole app would then fall back to its slower trie router.
+ */
+export const SSO_RETURN_SCRIPT_PATH = '/api/auth/sso-return.js';
+
 const RETURN_SCRIPT = `(function () {
   var result = document.querySelector('meta[name="dorvix-sso-result"]').getAttribute('content');
   var target = document.querySelector('meta[name="dorvix-sso-target"]').getAttribute('content');
@@ -51,12 +58,19 @@ function returnPage(result: string, target: string) {
         <meta name="dorvix-sso-result" content="${result}" />
         <meta name="dorvix-sso-target" content="${target}" />
         <title>דורביקס</title>
-        <script src="${COOKIE_PATH}/return.js"></script>
+        <script src="${SSO_RETURN_SCRIPT_PATH}"></script>
       </head>
       <body>
         <noscript><a href="${target}">חזרה לאפליקציה</a></noscript>
       </body>
     </html>`;
+}
+
+/** The return page's script (public: it holds nothing of anyone's). */
+export function ssoReturnScript(c: Context): Response {
+  c.header('Content-Type', 'text/javascript; charset=utf-8');
+  c.header('Cache-Control', 'public, max-age=300');
+  return c.body(RETURN_SCRIPT);
 }
 
 const isProviderName = (name: string): name is SsoProviderName =>
@@ -90,12 +104,6 @@ export function ssoRoutes(deps: AppDeps, identity: Identity): Hono<AppEnv> {
       returnPage(new URL(withResult(target, name, value)).hash.slice(1), target.pathname + target.search),
     );
   };
-
-  routes.get('/return.js', (c) => {
-    c.header('Content-Type', 'text/javascript; charset=utf-8');
-    c.header('Cache-Control', 'public, max-age=300');
-    return c.body(RETURN_SCRIPT);
-  });
 
   routes.post('/tickets', async (c) => {
     let body: { ticket?: unknown; clientId?: unknown };

@@ -134,7 +134,7 @@ describe('with the provider configured', () => {
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(res.text).toMatch(/<meta name="dorvix-sso-result" content="sso_ticket=sst_[^"]+"/);
     expect(res.text).toContain('<meta name="dorvix-sso-target" content="/"');
-    const script = await ctx.request('GET', '/api/auth/sso/return.js');
+    const script = await ctx.request('GET', '/api/auth/sso-return.js');
     expect(script.text).toContain('sessionStorage.setItem("dorvix.auth.returned"');
 
     const back = await signOn('noa@example.com', `${SERVICE}/`);
