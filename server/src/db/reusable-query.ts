@@ -91,7 +91,8 @@ export function reusableQuery<DB, Row, Args extends unknown[]>(
     reader: DirectSqliteReader,
     args: Args,
   ): Promise<readonly Row[]> => {
-    const key = JSON.stringify(args);
+    // one text argument (a therapist's id) is its own key
+    const key = args.length === 1 && typeof args[0] === 'string' ? args[0] : JSON.stringify(args);
     const at = now();
     const writeCount = reader.writeCount();
     const kept = known.remembered.get(key);

@@ -56,4 +56,30 @@ describe('request validation', () => {
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual(json);
   });
+
+  it('answers a query string asked again as it did the first time, a refused one included', async () => {
+    // one schema for all requests, as the routes have: what it read once is kept
+    const shared = z.object({
+      bucket: z.enum(['active', 'all']).default('active'),
+      n: z.coerce.number().optional(),
+    });
+    const a = new Hono();
+    a.onError((e, c) => (e instanceof HttpError ? c.json({ error: e.message }, e.status) : c.json({}, 500)));
+    a.get('/items', (c) => c.json(queryParams(c, shared)));
+    const once = ['?bucket=all', '', '?bucket=nope', '?bucket=all&n=2', '?n=x'];
+    const asked = [...once, ...once];
+    const answers = [];
+    for (const query of asked) {
+      const res = await a.request(`/items${query}`);
+      answers.push([query, res.status, await res.json()]);
+    }
+    expect(answers.slice(5)).toEqual(answers.slice(0, 5));
+    expect(answers.slice(0, 5)).toEqual([
+      ['?bucket=all', 200, { bucket: 'all' }],
+      ['', 200, { bucket: 'active' }],
+      ['?bucket=nope', 400, { error: expect.stringMatching(/^bucket: /) }],
+      ['?bucket=all&n=2', 200, { bucket: 'all', n: 2 }],
+      ['?n=x', 400, { error: expect.stringMatching(/^n: /) }],
+    ]);
+  });
 });

@@ -33,9 +33,27 @@ export async function jsonBody<S extends z.ZodType>(c: Context, schema: S): Prom
   return parseWith(schema, raw, 'body');
 }
 
+// A client asks with the same few query strings again and again ("?bucket=active" on every visit
+// to the list): each is read and checked once per schema, and the frozen result handed out after.
+const QUERY_MEMO_LIMIT = 256;
+const parsedQueries = new WeakMap<z.ZodType, Map<string, unknown>>();
+
 /** The query string validated by `schema` (each parameter's last value, as text). */
-export function queryParams<S extends z.ZodType>(c: Context, schema: S): z.output<S> {
-  return parseWith(schema, c.req.query(), 'query');
+export function queryParams<S extends z.ZodType>(c: Context, schema: S): Readonly<z.output<S>> {
+  const url = c.req.url;
+  const at = url.indexOf('?');
+  const search = at === -1 ? '' : url.slice(at);
+  let known = parsedQueries.get(schema);
+  if (!known) {
+    known = new Map();
+    parsedQueries.set(schema, known);
+  }
+  if (known.has(search)) return known.get(search) as z.output<S>;
+  // only what passed is kept: a refused query is checked (and refused) again each time
+  const parsed: unknown = Object.freeze(parseWith(schema, c.req.query(), 'query'));
+  if (known.size >= QUERY_MEMO_LIMIT) known.clear();
+  known.set(search, parsed);
+  return parsed as z.output<S>;
 }
 
 /** The JSON body as a plain value under the text rule, for routes that check fields themselves. */
