@@ -38,7 +38,7 @@ export async function jsonBody<S extends z.ZodType>(c: Context, schema: S): Prom
 const QUERY_MEMO_LIMIT = 256;
 const parsedQueries = new WeakMap<z.ZodType, Map<string, unknown>>();
 
-/** The query string validated by `schema` (each parameter's last value, as text). */
+/** The query string validated by `schema` (each parameter's first value, as text). */
 export function queryParams<S extends z.ZodType>(c: Context, schema: S): Readonly<z.output<S>> {
   const url = c.req.url;
   const at = url.indexOf('?');
