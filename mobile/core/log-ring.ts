@@ -99,6 +99,9 @@ export function createLogRing(file: LogFile, now: () => number = Date.now): LogR
       timer = null;
       void save();
     }, FLUSH_DELAY_MS);
+    // A save still waiting must not keep a Node process (a test run, a script) from ending; on the
+    // phone and in the browser the timer is a plain number.
+    (timer as { unref?: () => void }).unref?.();
   };
 
   const record = (level: LogLevel, tag: string, msg: string, data: unknown) => {
