@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 
@@ -83,6 +83,7 @@ export function AlertHost() {
         aria-modal
         aria-labelledby={titleId}
         aria-describedby={alert.message ? messageId : undefined}
+        {...rightToLeft}
         style={styles.dialog}
       >
         <Text nativeID={titleId} role="heading" style={styles.title}>
@@ -123,6 +124,11 @@ export function AlertHost() {
   );
 }
 
+// The app is Hebrew only: the dialog reads right to left even on a page that does not say so. Named
+// as the element's `dir` (a prop of the web's View the phone's types do not declare), which is what
+// the browser's views resolve start and end by; a `direction` style is not one React Native knows.
+const rightToLeft = { dir: 'rtl' } as ViewProps;
+
 const styles = StyleSheet.create({
   backdrop: {
     position: 'absolute',
@@ -137,8 +143,6 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   dialog: {
-    // The app is Hebrew only: the dialog reads right to left even on a page that does not say so.
-    direction: 'rtl',
     width: '100%',
     maxWidth: 320,
     backgroundColor: colors.cream[50],
