@@ -1,14 +1,16 @@
 import { track } from '@/core/analytics';
 import { getSessionStatus } from '@/core/api/catalogue';
+import { isSignedIn } from '@/core/auth-token';
 import { queueNow } from './clock';
-import { backoffMs } from './failures';
+import { backoffMs, waitsForSignIn } from './failures';
 import { changeJob } from './job-changes';
 import { readJob, type ChangeGuard } from './job-store';
 import { runningPolls, sleep, type RunningPoll } from './work-registry';
 import type { JobRow } from './types';
 
 // Following a session on the service until it is ready or failed: every 3 s while it works,
-// backing off after a failed request, for at most 20 minutes from the loop's own start.
+// backing off after a failed request, for at most 20 minutes from the loop's own start; a loop
+// refused for want of a signed-in user ends and waits for the next sign-in's pass.
 
 const POLL_INTERVAL_MS = 3000;
 export const POLL_DEADLINE_MS = 1_200_000;
@@ -60,8 +62,12 @@ async function pollJob(job: JobRow): Promise<void> {
           await fail('processing failed', 'processing failed');
           return;
         }
-      } catch {
+      } catch (error) {
         if (signal.aborted) return;
+        // Nobody is signed in (a sign-out since the upload): the answer cannot come, and the
+        // session is not at fault. The job stays "processing" and the next sign-in's pass follows
+        // it again, with a deadline of its own; asking on would only end in "processing timed out".
+        if (waitsForSignIn(error, isSignedIn())) return;
         wait = afterFailure;
       }
       await sleep(wait, signal);

@@ -291,6 +291,31 @@ describe('a sign-out while a job waits for its retry', () => {
 });
 
 describe('polling', () => {
+  it('a sign-out while the session is processed stops the asking; the next sign-in follows it to "ready"', async () => {
+    service.bearer = TOKEN;
+    service.statusOf = () => 'transcribing';
+    const id = await queue.enqueueRecording(input());
+    await until('first status', () => service.count('status') === 1);
+    await untilWaiting('the first status');
+
+    authToken.setTokenGetter(null);
+    await jest.advanceTimersByTimeAsync(3000);
+    await until('the refused status request', () => service.count('status') === 2);
+    await until('the loop ended', () => registry.runningPolls.size === 0);
+    expect(registry.pendingQueueTimers()).toBe(0);
+    // Long past the 20-minute deadline: nothing more is asked, and the job is not failed for it.
+    await jest.advanceTimersByTimeAsync(30 * 60_000);
+    expect(service.count('status')).toBe(2);
+    expect(await jobOf(id)).toMatchObject({ state: 'processing', attempts: 0 });
+
+    service.statusOf = () => 'ready';
+    authToken.setTokenGetter(() => TOKEN);
+    await queue.processQueue();
+    expect(await untilState(id, 'ready')).toMatchObject({ error: null });
+    expect(statesSeen(id)).not.toContain('failed');
+    expect(service.events('upload_failed')).toEqual([]);
+  });
+
   it('gives up after 20 minutes of "transcribing": "processing timed out", event error "timeout"', async () => {
     service.statusOf = () => 'transcribing';
     const id = await queue.enqueueRecording(input());
