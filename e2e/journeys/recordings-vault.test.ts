@@ -42,6 +42,10 @@ test('a recorded session is kept in the vault after its upload; share tells the 
   await expect(page.getByText('אין הקלטות שמורות במכשיר')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('הקלטות נשמרות כאן עד 7 ימים לאחר העלאה')).toBeVisible();
   await shot(page, 'empty');
+  // The header's way back is the app's own, named in Hebrew for a screen reader too.
+  await page.getByRole('button', { name: 'חזרה', exact: true }).click();
+  await expect(page.getByText('הקלטות שמורות')).toBeVisible();
+  await expect(page.getByText('אין הקלטות שמורות במכשיר')).toHaveCount(0);
 
   // Record a short session for the first patient.
   const sessionsBefore = (await query('SELECT id FROM sessions')).length;

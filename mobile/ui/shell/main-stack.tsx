@@ -1,5 +1,7 @@
-import { Stack } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import type { ReactElement, ReactNode } from 'react';
+import { Platform } from 'react-native';
+import { HeaderBackButton } from '../header-back-button';
 import { texts } from '../texts';
 import { colors, fonts } from '../theme';
 
@@ -12,6 +14,15 @@ const SCREEN_OPTIONS = {
   headerShadowVisible: false,
   headerBackButtonDisplayMode: 'minimal',
   contentStyle: { backgroundColor: colors.cream[50] },
+  // The browser's stack draws its own back button, which a screen reader announces in English
+  // ("Go back", or "דורביקס, back"): there the app's own "חזרה" control stands in its place. The
+  // phone's native header keeps the system's button, which the system names in its language.
+  ...(Platform.OS === 'web'
+    ? {
+        headerLeft: ({ canGoBack }: { canGoBack?: boolean }) =>
+          canGoBack ? <HeaderBackButton onPress={() => router.back()} /> : null,
+      }
+    : {}),
 } as const;
 
 /** The stack's screens, in order, with their header titles. */
