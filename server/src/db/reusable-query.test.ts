@@ -12,15 +12,18 @@ interface Db {
   items: { id: number; owner: string; kind: string };
 }
 
-let db: Kysely<Db>;
-beforeEach(async () => {
-  db = new Kysely<Db>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) });
-  await db.schema
+const makeItems = (k: Kysely<Db>) =>
+  k.schema
     .createTable('items')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('owner', 'text')
     .addColumn('kind', 'text')
     .execute();
+
+let db: Kysely<Db>;
+beforeEach(async () => {
+  db = new Kysely<Db>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) });
+  await makeItems(db);
   await db
     .insertInto('items')
     .values([
@@ -85,12 +88,7 @@ describe('a remembered query on SQLite', () => {
     const connection = cachingSqliteDatabase(sqlite);
     remembering = new Kysely<Db>({ dialect: new SqliteDialect({ database: connection }) });
     registerDirectSqliteReader(remembering, sqlite, connection);
-    await remembering.schema
-      .createTable('items')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('owner', 'text')
-      .addColumn('kind', 'text')
-      .execute();
+    await makeItems(remembering);
     await remembering.insertInto('items').values({ id: 1, owner: 'a', kind: 'x' }).execute();
   });
   afterEach(async () => {
