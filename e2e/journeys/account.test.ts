@@ -124,7 +124,7 @@ test('feedback reaches the service with a log free of addresses and tokens, then
   await expect(page).toHaveURL(`${service.url}/feedback`);
   // A pushed screen of the main stack: its title in the header and a way back to the tabs.
   await expect(page.getByRole('heading', { name: 'משוב ותמיכה' })).toBeVisible();
-  await expect(page.getByRole('link', { name: /דורביקס/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'חזרה', exact: true })).toBeVisible();
   await page.getByLabel('הודעה').fill('  המסך נתקע אחרי ההקלטה  ');
   await page.getByRole('button', { name: 'שליחת משוב' }).click();
   await expect(page.getByText('תודה על המשוב!')).toBeVisible();
