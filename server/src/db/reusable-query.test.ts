@@ -141,21 +141,25 @@ describe('a remembered query on SQLite', () => {
     expect(await kind(1)).toBe('committed');
   });
 
-  it('sees a write by another process within a second, exactly', async () => {
+  it('sees a write by another process within a second, exactly, and at once after the clock went back', async () => {
+    const elsewhere = (kind: string) => {
+      const other = new BetterSqlite3(path.join(dir, 'db.sqlite'));
+      try {
+        other.prepare('update items set kind = ?').run(kind);
+      } finally {
+        other.close();
+      }
+    };
     expect(await kind(1)).toBe('x');
-    const other = new BetterSqlite3(path.join(dir, 'db.sqlite'));
-    try {
-      other.prepare(`update items set kind = 'elsewhere'`).run();
-    } finally {
-      other.close();
-    }
+    elsewhere('elsewhere');
     clockMs += 999;
     expect(await kind(1)).toBe('x');
     clockMs += 1;
     expect(await kind(1)).toBe('elsewhere');
-    // a clock that went back does not keep an answer either
+    // an entry whose age cannot be told (the clock went back) is not trusted
+    elsewhere('again');
     clockMs -= 5;
-    expect(await kind(1)).toBe('elsewhere');
+    expect(await kind(1)).toBe('again');
   });
 
   it('hands out frozen rows, so that no caller changes what the next one reads', async () => {
