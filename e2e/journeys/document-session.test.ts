@@ -246,7 +246,11 @@ test.describe('against the offline engines', () => {
         return written ? `${written.source} ${written.transcriptText ?? ''}` : null;
       })
       .toBe('written המטופלת סיפרה על שבוע רגוע יותר.');
-    // The today tab, loaded again as it regains focus, lists the written session among the finished.
+    // The service summarises the notes in the background, and the today tab loads only when it
+    // gains focus: once the summary is done, the tab, shown again, lists the session as finished.
+    await waitForReady(before, 'written');
+    await page.getByRole('tab', { name: 'מטופלים' }).click();
+    await page.getByRole('tab', { name: 'היום' }).click();
     await expect(page.getByRole('heading', { name: 'הסתיים' })).toBeVisible();
     await expect(page.getByText(patient).last()).toBeVisible({ timeout: 10_000 });
     await shot(page, 'written-listed');
