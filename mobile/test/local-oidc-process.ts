@@ -15,7 +15,8 @@ export async function startLocalOidcProcess(client: {
   clientId: string;
   clientSecret: string;
   redirectUri: string;
-  port: number;
+  /** Left out, the provider listens on a free port of its own choosing (named in its issuer). */
+  port?: number;
 }): Promise<LocalOidcProcess> {
   const child = spawn('npx', ['tsx', 'test/local-oidc-provider.ts'], {
     cwd: resolve(__dirname, '../../server'),
@@ -25,7 +26,7 @@ export async function startLocalOidcProcess(client: {
       OIDC_CLIENT_ID: client.clientId,
       OIDC_CLIENT_SECRET: client.clientSecret,
       OIDC_REDIRECT_URI: client.redirectUri,
-      OIDC_PORT: String(client.port),
+      ...(client.port === undefined ? {} : { OIDC_PORT: String(client.port) }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

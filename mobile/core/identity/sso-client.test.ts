@@ -4,7 +4,7 @@
 
 import { browseSignOn } from '../../../server/test/sso-browser';
 import { startLocalOidcProcess, type LocalOidcProcess } from '@/test/local-oidc-process';
-import { freePorts, startRealPracticeService, type RealPracticeService } from '@/test/real-practice-service';
+import { freePort, startRealPracticeService, type RealPracticeService } from '@/test/real-practice-service';
 import { MapTokenCache } from '@/test/map-token-cache';
 import { createIdentityApi } from './identity-api';
 import { IdentityClient, type IdentityBrowser } from './identity-client';
@@ -19,11 +19,12 @@ let service: RealPracticeService | undefined;
 let serviceUrl = '';
 
 beforeAll(async () => {
-  // Both ports chosen before either starts: the provider must know the service's callback.
-  const [port, oidcPort] = (await freePorts(2)) as [number, number];
+  // The service's port is chosen first, since the provider must know its callback; the provider
+  // takes a port of its own choosing and names it in its issuer (a port chosen for it could be
+  // taken by another test before it listens).
+  const port = await freePort();
   serviceUrl = `http://127.0.0.1:${port}`;
   oidc = await startLocalOidcProcess({
-    port: oidcPort,
     clientId: 'dorvix-app',
     clientSecret: 'local-provider-secret',
     redirectUri: `${serviceUrl}/api/auth/sso/google/callback`,
