@@ -103,7 +103,7 @@ describe('getDb', () => {
     expect(await handle.getAllAsync('SELECT * FROM jobs')).toEqual([]);
     expect(fs.readdirSync(docs).sort()).toEqual(['app-logs.json', 'notes-1736000000000.txt']);
     expect(fs.existsSync(outsideFile)).toBe(false);
-    expect(await versionOf(handle)).toBe(3);
+    expect(await versionOf(handle)).toBe(4);
     expect(await columnsOfJobs(handle)).toEqual(expect.arrayContaining(['startAt', 'billable']));
   });
 
@@ -124,16 +124,25 @@ describe('getDb', () => {
       { id: 'job-1', startAt: null, billable: 1 },
     ]);
     expect(fs.readdirSync(docs).sort()).toEqual([path.basename(a), path.basename(b)]);
-    expect(await versionOf(handle)).toBe(3);
+    expect(await versionOf(handle)).toBe(4);
+    // Rows from before accounts have no owner and no kept upload yet.
+    expect(
+      await handle.getAllAsync(
+        'SELECT accountId, uploadUrl, uploadContentType, uploadExpiresAt, retryable FROM jobs',
+      ),
+    ).toEqual([
+      { accountId: null, uploadUrl: null, uploadContentType: null, uploadExpiresAt: null, retryable: 0 },
+      { accountId: null, uploadUrl: null, uploadContentType: null, uploadExpiresAt: null, retryable: 0 },
+    ]);
   });
 
-  it('creates a new database at version 3 with the columns in order, leaving recording files alone', async () => {
+  it('creates a new database at version 4 with the columns in order, leaving recording files alone', async () => {
     const { db, files } = await load();
     touch(files.documentDirectory(), 'rec-dana-1736000000000.m4a');
 
     const handle = await db.getDb();
 
-    expect(await versionOf(handle)).toBe(3);
+    expect(await versionOf(handle)).toBe(4);
     expect(await columnsOfJobs(handle)).toEqual([
       'id',
       'localUri',
@@ -148,6 +157,11 @@ describe('getDb', () => {
       'error',
       'startAt',
       'billable',
+      'accountId',
+      'uploadUrl',
+      'uploadContentType',
+      'uploadExpiresAt',
+      'retryable',
       'createdAt',
       'updatedAt',
     ]);
@@ -170,7 +184,7 @@ describe('getDb', () => {
       level: 'fatal',
       tags: { db_action: 'nuke_and_recreate' },
     });
-    expect(await versionOf(handle)).toBe(3);
+    expect(await versionOf(handle)).toBe(4);
     await cache.cacheSet('today', [1, 2]);
     expect((await cache.cacheGet('today'))?.value).toEqual([1, 2]);
     const wal = fs.existsSync(`${dbFile}-wal`) ? fs.readFileSync(`${dbFile}-wal`, 'utf8') : '';
@@ -189,7 +203,7 @@ describe('getDb', () => {
 
     fs.rmdirSync(dbPath);
     const handle = await db.getDb();
-    expect(await versionOf(handle)).toBe(3);
+    expect(await versionOf(handle)).toBe(4);
     expect(captureException).toHaveBeenCalledTimes(1); // the new opening worked at once
   });
 

@@ -9,7 +9,7 @@ import { deleteDatabase, openDatabase, type Database } from '@/platform/sqlite';
 export type { Database };
 
 export const DB_NAME = 'dorvix.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** "rec-{patientSlug}-{13-digit ms time}.{extension}", whole name, case-sensitive. */
 const RECORDING_FILE_NAME = /^rec-.+-[0-9]{13}\.[A-Za-z0-9_]+$/;
@@ -32,6 +32,11 @@ const CREATE_JOBS = `CREATE TABLE IF NOT EXISTS jobs (
   error TEXT,
   startAt TEXT,
   billable INTEGER NOT NULL DEFAULT 1,
+  accountId TEXT,
+  uploadUrl TEXT,
+  uploadContentType TEXT,
+  uploadExpiresAt INTEGER,
+  retryable INTEGER NOT NULL DEFAULT 0,
   createdAt INTEGER NOT NULL,
   updatedAt INTEGER NOT NULL
 )`;
@@ -134,6 +139,13 @@ async function migrate(db: Database): Promise<void> {
   // Version 2 had no step of its own: 1 and 2 both need the two columns of version 3.
   await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN startAt TEXT');
   await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN billable INTEGER NOT NULL DEFAULT 1');
+  // Version 4: the account a job belongs to, the signed upload kept across attempts, and whether
+  // the last failure may pass.
+  await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN accountId TEXT');
+  await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN uploadUrl TEXT');
+  await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN uploadContentType TEXT');
+  await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN uploadExpiresAt INTEGER');
+  await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN retryable INTEGER NOT NULL DEFAULT 0');
   await setVersion(db, SCHEMA_VERSION);
 }
 

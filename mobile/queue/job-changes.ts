@@ -24,6 +24,12 @@ export async function makeJob(input: JobInput, state: JobState): Promise<string>
     error: null,
     startAt: input.startAt ?? null,
     billable: input.billable === false ? 0 : 1,
+    // Filled in by the account work of the queue (who is signed in when the job is made).
+    accountId: null,
+    uploadUrl: null,
+    uploadContentType: null,
+    uploadExpiresAt: null,
+    retryable: 0,
     createdAt: now,
     updatedAt: now,
   });

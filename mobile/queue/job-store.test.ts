@@ -37,6 +37,11 @@ function row(i: number): JobRow {
     error: null,
     startAt: null,
     billable: 1,
+    accountId: null,
+    uploadUrl: null,
+    uploadContentType: null,
+    uploadExpiresAt: null,
+    retryable: 0,
     createdAt: 1718000000000 + i,
     updatedAt: 1718000000000 + i,
   };

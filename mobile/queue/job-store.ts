@@ -96,8 +96,9 @@ export async function insertJob(row: JobRow): Promise<void> {
   const handle = await getDb();
   const result = await handle.runAsync(
     `INSERT INTO jobs (id, localUri, patientSlug, patientDisplayName, sessionDate, source, durationSec,
-       sessionSlug, state, attempts, error, startAt, billable, createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       sessionSlug, state, attempts, error, startAt, billable, accountId, uploadUrl, uploadContentType,
+       uploadExpiresAt, retryable, createdAt, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     row.id,
     row.localUri,
     row.patientSlug,
@@ -111,6 +112,11 @@ export async function insertJob(row: JobRow): Promise<void> {
     row.error,
     row.startAt,
     row.billable,
+    row.accountId,
+    row.uploadUrl,
+    row.uploadContentType,
+    row.uploadExpiresAt,
+    row.retryable,
     row.createdAt,
     row.updatedAt,
   );

@@ -27,6 +27,15 @@ export interface JobRow {
   startAt: string | null;
   /** 1 or 0. */
   billable: number;
+  /** The signed-in account the job was made for; null only for rows older than accounts. */
+  accountId: string | null;
+  /** The signed upload address of the session the job is uploading to, kept across attempts. */
+  uploadUrl: string | null;
+  uploadContentType: string | null;
+  /** When the signed address stops being accepted, ms; null when the service did not say. */
+  uploadExpiresAt: number | null;
+  /** 1 when the last failure may pass (a failed job of this kind is retried when the device is back). */
+  retryable: number;
   createdAt: number;
   updatedAt: number;
 }
