@@ -1,45 +1,64 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import ipaddr from 'ipaddr.js';
 
 // The assistant reads web pages that a model chose, so the addresses are outside input: only
-// public http(s) addresses are fetched. The check runs on the address actually connected to (in
-// the socket's lookup), so a name that resolves to a private address, or changes its answer
-// between a check and the connection, is refused too.
+// global unicast addresses that are not this machine's own are fetched. The check runs on the
+// address actually connected to (in the socket's lookup), so a name that resolves to a private
+// address, or changes its answer between a check and the connection, is refused too; every
+// redirect is checked again.
 
-const PRIVATE = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const)
-  PRIVATE.addSubnet(net, prefix, 'ipv4');
-// IPv4 inside IPv6 (::ffff:a.b.c.d) is checked as the IPv4 address it holds, below.
-PRIVATE.addAddress('::', 'ipv6');
-PRIVATE.addAddress('::1', 'ipv6');
-for (const [net, prefix] of [
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const)
-  PRIVATE.addSubnet(net, prefix, 'ipv6');
+// ipaddr.js names every special range; 'unicast' is what is left. IPv6 is further held to the
+// global unicast block 2000::/3, which leaves out the IPv4-compatible ::/96 and anything the
+// library does not name yet.
+const GLOBAL_UNICAST_V6 = ipaddr.IPv6.parseCIDR('2000::/3');
 
-export function isPublicAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return false;
-  if (family === 6 && address.toLowerCase().startsWith('::ffff:')) {
-    const v4 = address.slice(7);
-    if (isIP(v4) === 4) return !PRIVATE.check(v4, 'ipv4');
+/** The address in the form the checks compare: IPv4 inside IPv6 (::ffff:a.b.c.d) as the IPv4 it holds. */
+function parsed(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
+  // The zone of a link-local address (fe80::1%eth0) says nothing about where it leads.
+  let bare = address.split('%')[0]!;
+  const family = isIP(bare);
+  if (family === 0) return undefined;
+  // ipaddr.js reads a dotted tail as IPv4-mapped even without the ffff (::8.8.8.8 is IPv4-compatible,
+  // not mapped), so IPv6 is first written in the hex form the URL standard gives it.
+  if (family === 6) bare = new URL(`http://[${bare}]`).hostname.slice(1, -1);
+  try {
+    const ip = ipaddr.parse(bare);
+    return ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress()
+      ? (ip as ipaddr.IPv6).toIPv4Address()
+      : ip;
+  } catch {
+    return undefined;
   }
-  return !PRIVATE.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** True for a global unicast address: no private, shared, loopback, link-local, documentation, transition or reserved range. */
+export function isPublicAddress(address: string): boolean {
+  const ip = parsed(address);
+  if (!ip || ip.range() !== 'unicast') return false;
+  return ip.kind() === 'ipv4' || (ip as ipaddr.IPv6).match(GLOBAL_UNICAST_V6);
+}
+
+/** This machine's interface addresses as the checks compare them, read now so a new interface counts. */
+export function ownAddresses(): Set<string> {
+  const own = new Set<string>();
+  for (const list of Object.values(networkInterfaces()))
+    for (const info of list ?? []) {
+      const ip = parsed(info.address);
+      if (ip) own.add(ip.toNormalizedString());
+    }
+  return own;
+}
+
+/** Why an address is not read, or undefined when it may be. */
+export function addressRefusal(address: string, own: Set<string> = ownAddresses()): string | undefined {
+  const ip = parsed(address);
+  if (ip && own.has(ip.toNormalizedString())) return `${address} is an address of the service's own machine`;
+  if (!isPublicAddress(address)) return `${address} is not a public address`;
+  return undefined;
 }
 
 export class FetchRefusedError extends Error {
@@ -49,18 +68,33 @@ export class FetchRefusedError extends Error {
   }
 }
 
-const publicLookup: LookupFunction = (hostname, options, callback) => {
-  dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
-    if (error) return callback(error, '', 0);
-    const list = addresses as LookupAddress[];
-    const refused = list.find((a) => !isPublicAddress(a.address));
-    if (refused || list.length === 0)
-      return callback(new FetchRefusedError(`${hostname} is not a public address`), '', 0);
-    if (options.all) return callback(null, list as unknown as string, 0);
-    const first = list[0]!;
-    callback(null, first.address, first.family);
-  });
-};
+/**
+ * Tests only: an address and port to count as public. A test's local server can't be on a public
+ * address, so without this the rules that come after the address check could not be exercised.
+ */
+export type TreatAsPublic = (address: string, port: number) => boolean;
+
+function refusal(address: string, port: number, treatAsPublic: TreatAsPublic | undefined) {
+  return treatAsPublic?.(address, port) ? undefined : addressRefusal(address);
+}
+
+/** The socket's name lookup, refusing the connection unless every address the name has may be read. */
+function checkedLookup(port: number, treatAsPublic: TreatAsPublic | undefined): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, '', 0);
+      const list = addresses as LookupAddress[];
+      if (list.length === 0) return callback(new FetchRefusedError(`${hostname} has no address`), '', 0);
+      for (const a of list) {
+        const why = refusal(a.address, port, treatAsPublic);
+        if (why) return callback(new FetchRefusedError(`${hostname}: ${why}`), '', 0);
+      }
+      if (options.all) return callback(null, list as unknown as string, 0);
+      const first = list[0]!;
+      callback(null, first.address, first.family);
+    });
+  };
+}
 
 export interface FetchedPage {
   url: string;
@@ -74,9 +108,12 @@ export interface PublicFetchOptions {
   timeoutMs?: number;
   maxRedirects?: number;
   signal?: AbortSignal | undefined;
+  treatAsPublic?: TreatAsPublic | undefined;
 }
 
-function checkUrl(raw: string): URL {
+const portOf = (url: URL) => Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+
+function checkUrl(raw: string, treatAsPublic: TreatAsPublic | undefined): URL {
   let url: URL;
   try {
     url = new URL(raw);
@@ -87,20 +124,26 @@ function checkUrl(raw: string): URL {
     throw new FetchRefusedError(`only http and https addresses are read: ${raw}`);
   if (url.username || url.password) throw new FetchRefusedError('addresses with credentials are not read');
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (isIP(host) !== 0 && !isPublicAddress(host))
-    throw new FetchRefusedError(`${host} is not a public address`);
+  // An address written as such is connected to without a lookup, so it is checked here.
+  if (isIP(host) !== 0) {
+    const why = refusal(host, portOf(url), treatAsPublic);
+    if (why) throw new FetchRefusedError(why);
+  }
   if (host === 'localhost' || host.endsWith('.localhost'))
     throw new FetchRefusedError(`${host} is not a public address`);
   return url;
 }
 
-function getOnce(url: URL, options: Required<Omit<PublicFetchOptions, 'signal'>> & PublicFetchOptions) {
+function getOnce(
+  url: URL,
+  options: Required<Omit<PublicFetchOptions, 'signal' | 'treatAsPublic'>> & PublicFetchOptions,
+) {
   return new Promise<FetchedPage & { location?: string }>((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http;
     const req = client.get(
       url,
       {
-        lookup: publicLookup,
+        lookup: checkedLookup(portOf(url), options.treatAsPublic),
         timeout: options.timeoutMs,
         signal: options.signal,
         headers: { 'User-Agent': 'dorvix-assistant/1', Accept: 'text/html, text/plain;q=0.9, */*;q=0.1' },
@@ -143,12 +186,12 @@ function getOnce(url: URL, options: Required<Omit<PublicFetchOptions, 'signal'>>
 /** GET of a public web address, redirects followed (each checked again), the body cut at `maxBytes`. */
 export async function fetchPublic(raw: string, opts: PublicFetchOptions = {}): Promise<FetchedPage> {
   const options = { maxBytes: 512 * 1024, timeoutMs: 10_000, maxRedirects: 3, ...opts };
-  let url = checkUrl(raw);
+  let url = checkUrl(raw, options.treatAsPublic);
   for (let hop = 0; ; hop += 1) {
     const page = await getOnce(url, options);
     if (page.location === undefined) return page;
     if (hop >= options.maxRedirects) throw new FetchRefusedError(`too many redirects from ${raw}`);
-    url = checkUrl(new URL(page.location, url).href);
+    url = checkUrl(new URL(page.location, url).href, options.treatAsPublic);
   }
 }
 
