@@ -7,17 +7,17 @@ const base: BillableSession = {
   billable: true,
   paid: false,
   feeAmount: null,
+  rate: 300,
 };
 
 describe('sessionAmount', () => {
   it.each([
-    [500, 300, 250, 500],
-    [null, 300, 250, 300],
-    [null, null, 250, 250],
-    [null, null, null, null],
-    [0, 300, 250, 0], // a session given free of charge stays free
-  ])('fee %s, patient rate %s, default %s → %s', (fee, patientRate, defaultRate, expected) => {
-    expect(sessionAmount({ feeAmount: fee }, { patientRate, defaultRate })).toBe(expected);
+    [500, 300, 500],
+    [null, 300, 300],
+    [null, null, null],
+    [0, 300, 0], // a session given free of charge stays free
+  ])('fee %s, price per session when made %s → %s', (fee, rate, expected) => {
+    expect(sessionAmount({ feeAmount: fee, rate })).toBe(expected);
   });
 });
 
@@ -45,7 +45,6 @@ describe('owed and overdue', () => {
 });
 
 describe('computeBalance', () => {
-  const rates = { patientRate: 300, defaultRate: 200 };
   it('sums owed sessions oldest first with their own amounts and counts the overdue ones', () => {
     const sessions = [
       { ...base, id: 3, sessionDate: '2026-06-20' },
@@ -54,7 +53,7 @@ describe('computeBalance', () => {
       { ...base, id: 4, sessionDate: '2026-06-21', paid: true },
       { ...base, id: 5, sessionDate: '2026-06-22', occurrence: 'cancelled' as const },
     ];
-    const b = computeBalance(sessions, rates, '2026-06-25', 30);
+    const b = computeBalance(sessions, '2026-06-25', 30);
     expect(b.totalOwed).toBe(450 + 300 + 300);
     expect(b.totalCount).toBe(3);
     expect(b.overdueCount).toBe(2);
@@ -66,8 +65,8 @@ describe('computeBalance', () => {
   });
 
   it('is 0 when nothing is owed and null when owed sessions have no price at all', () => {
-    expect(computeBalance([], rates, '2026-06-25', 30).totalOwed).toBe(0);
-    const unpriced = computeBalance([base], { patientRate: null, defaultRate: null }, '2026-06-25', 30);
+    expect(computeBalance([], '2026-06-25', 30).totalOwed).toBe(0);
+    const unpriced = computeBalance([{ ...base, rate: null }], '2026-06-25', 30);
     expect([unpriced.totalOwed, unpriced.totalCount]).toEqual([null, 1]);
   });
 });

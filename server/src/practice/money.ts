@@ -9,6 +9,8 @@ export interface BillableSession {
   billable: boolean;
   paid: boolean;
   feeAmount: number | null;
+  /** the price per session when the session was made */
+  rate: number | null;
 }
 
 export interface Rates {
@@ -18,14 +20,17 @@ export interface Rates {
   defaultRate: number | null;
 }
 
-/** The price that applies to a patient when the session has no fee of its own. */
+/** The price per session that applies to a patient now (what a new session is made with). */
 export function effectiveRate(rates: Rates): number | null {
   return rates.patientRate ?? rates.defaultRate ?? null;
 }
 
-/** A session's price: its own fee, else the patient's rate, else the practice default. */
-export function sessionAmount(session: Pick<BillableSession, 'feeAmount'>, rates: Rates): number | null {
-  return session.feeAmount ?? effectiveRate(rates);
+/**
+ * A session's price: its own fee, else the price per session it was made with. A later change of the
+ * patient's or the practice's price does not reach it.
+ */
+export function sessionAmount(session: Pick<BillableSession, 'feeAmount' | 'rate'>): number | null {
+  return session.feeAmount ?? session.rate;
 }
 
 /** Owed: billable, not paid, and the meeting took place or the patient did not show up. */
@@ -55,7 +60,6 @@ export interface Balance<S> {
 /** What a patient owes, sessions oldest first (the ones to collect first). */
 export function computeBalance<S extends BillableSession>(
   sessions: readonly S[],
-  rates: Rates,
   today: string,
   overdueDays: number,
 ): Balance<S> {
@@ -64,7 +68,7 @@ export function computeBalance<S extends BillableSession>(
     .sort((a, b) => (a.sessionDate < b.sessionDate ? -1 : a.sessionDate > b.sessionDate ? 1 : 0))
     .map((session) => ({
       session,
-      amount: sessionAmount(session, rates),
+      amount: sessionAmount(session),
       isOverdue: isOverdue(session, today, overdueDays),
     }));
   const priced = owed.filter((o) => o.amount !== null);

@@ -13,7 +13,7 @@ interface OwedRow extends BillableSession {
 async function owedRows(db: PracticeDb, therapistId: string, patientId?: string): Promise<OwedRow[]> {
   let q = db
     .selectFrom('sessions')
-    .select(['slug', 'patientId', 'sessionDate', 'occurrence', 'billable', 'paid', 'feeAmount'])
+    .select(['slug', 'patientId', 'sessionDate', 'occurrence', 'billable', 'paid', 'feeAmount', 'rate'])
     .where('therapistId', '=', therapistId)
     .where('status', '<>', 'pending_upload')
     .where('billable', '=', 1)
@@ -43,7 +43,7 @@ export async function listPayments(
     owedRows(db, therapistId),
     db
       .selectFrom('patients')
-      .select(['id', 'slug', 'displayName', 'hourlyRate'])
+      .select(['id', 'slug', 'displayName'])
       .where('therapistId', '=', therapistId)
       .execute(),
   ]);
@@ -58,12 +58,7 @@ export async function listPayments(
   return patients
     .filter((p) => byPatient.has(p.id))
     .map((p) => {
-      const b = computeBalance(
-        byPatient.get(p.id) ?? [],
-        { patientRate: p.hourlyRate, defaultRate: settings.defaultHourlyRate },
-        today,
-        settings.overdueDays,
-      );
+      const b = computeBalance(byPatient.get(p.id) ?? [], today, settings.overdueDays);
       return {
         slug: p.slug,
         displayName: p.displayName,
@@ -87,12 +82,7 @@ export async function patientBalance(
   nowMs: number,
 ): Promise<Balance<OwedRow>> {
   const rows = await owedRows(db, patient.therapistId, patient.id);
-  return computeBalance(
-    rows,
-    { patientRate: patient.hourlyRate, defaultRate: settings.defaultHourlyRate },
-    localDate(nowMs, settings.timeZone),
-    settings.overdueDays,
-  );
+  return computeBalance(rows, localDate(nowMs, settings.timeZone), settings.overdueDays);
 }
 
 export interface PatientBalance {

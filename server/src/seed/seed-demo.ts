@@ -23,6 +23,8 @@ export interface DemoAccount {
 
 const DAY_MS = 86_400_000;
 const THERAPIST_LABEL = 'מטפלת';
+/** The demo practice's price per session, for patients without a price of their own. */
+const DEMO_DEFAULT_RATE = 350;
 
 /** The speaker map of a fixture transcript: the therapist, the patient, anyone else as they are named. */
 function speakersOf(
@@ -122,7 +124,7 @@ export async function seedDemo(db: Kysely<Database>, account: DemoAccount): Prom
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('therapists')
-      .set({ defaultHourlyRate: 350, reminderTemplate: DEMO_REMINDER_TEMPLATE })
+      .set({ defaultHourlyRate: DEMO_DEFAULT_RATE, reminderTemplate: DEMO_REMINDER_TEMPLATE })
       .where('id', '=', therapist.id)
       .execute();
 
@@ -191,7 +193,13 @@ export async function seedDemo(db: Kysely<Database>, account: DemoAccount): Prom
           }),
         );
       }
-      if (rows.length > 0) await trx.insertInto('sessions').values(rows).execute();
+      // each session keeps the price of when it was made, as the routes that make sessions store it
+      const rate = p.hourlyRate ?? DEMO_DEFAULT_RATE;
+      if (rows.length > 0)
+        await trx
+          .insertInto('sessions')
+          .values(rows.map((r) => ({ ...r, rate })))
+          .execute();
     }
   });
   return true;

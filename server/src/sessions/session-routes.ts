@@ -8,7 +8,7 @@ import { jsonBody, parseWith } from '../http/validate.js';
 import { plainFromCompact } from '../engines/compact-transcript.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import type { SessionAreaDeps } from './area-deps.js';
-import { inProcessing, practiceDefaultRate, requireSession, type SessionRow } from './session-store.js';
+import { inProcessing, requireSession, type SessionRow } from './session-store.js';
 import { billingOf, contentOf } from './session-view.js';
 
 const slugs = z.object({ p: z.string().min(1).max(64), s: z.string().min(1).max(64) });
@@ -92,7 +92,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
 
   app.get('/sessions/:p/:s/content', async (c) => {
     const row = await load(c);
-    return c.json(contentOf(row, await practiceDefaultRate(db, row.therapistId)));
+    return c.json(contentOf(row));
   });
 
   app.get('/sessions/:p/:s/status', async (c) => {
@@ -126,7 +126,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     }
     await update(row, set);
     const updated = await reload(c, row);
-    return c.json(contentOf(updated, await practiceDefaultRate(db, row.therapistId)));
+    return c.json(contentOf(updated));
   });
 
   app.patch('/sessions/:p/:s/notes', async (c) => {
@@ -158,7 +158,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     }
     await update(row, set);
     const updated = await reload(c, row);
-    return c.json(billingOf(updated, await practiceDefaultRate(db, row.therapistId)));
+    return c.json(billingOf(updated));
   });
 
   app.post('/sessions/:p/:s/retry-transcribe', async (c) => {

@@ -7,7 +7,6 @@ import { notFound } from '../http/http-error.js';
 export type SessionRow = Selectable<SessionsTable> &
   Selectable<SessionAudioColumns> & {
     patientDisplayName: string;
-    patientHourlyRate: number | null;
     patientGuardians: string;
   };
 
@@ -24,7 +23,6 @@ export async function findSession(
     .selectAll('sessions')
     .select([
       'patients.displayName as patientDisplayName',
-      'patients.hourlyRate as patientHourlyRate',
       'patients.guardians as patientGuardians',
     ])
     .where('sessions.therapistId', '=', therapistId)
@@ -43,15 +41,6 @@ export async function requireSession(
   const row = await findSession(db, therapistId, patientSlug, sessionSlug);
   if (!row) throw notFound('session not found');
   return row;
-}
-
-export async function practiceDefaultRate(db: Kysely<Database>, therapistId: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('therapists')
-    .select('defaultHourlyRate')
-    .where('id', '=', therapistId)
-    .executeTakeFirst();
-  return row?.defaultHourlyRate ?? null;
 }
 
 /** Still moving through the pipeline: edits would be overwritten by the worker. */

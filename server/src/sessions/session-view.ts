@@ -1,5 +1,5 @@
 import { flag } from '../practice/practice-db.js';
-import { effectiveRate } from '../practice/money.js';
+import { sessionAmount } from '../practice/money.js';
 import type { SessionRow } from './session-store.js';
 
 export interface SessionBilling {
@@ -12,14 +12,14 @@ export interface SessionBilling {
   invoiceNumber: string;
 }
 
-export function billingOf(row: SessionRow, defaultRate: number | null): SessionBilling {
-  const rate = effectiveRate({ patientRate: row.patientHourlyRate, defaultRate });
+/** The session's billing; its price per session is the one it was made with. */
+export function billingOf(row: SessionRow): SessionBilling {
   return {
     occurrence: row.occurrence,
     billable: flag(row.billable),
     feeAmount: row.feeAmount,
-    effectiveRate: rate,
-    amount: row.feeAmount ?? rate,
+    effectiveRate: row.rate,
+    amount: sessionAmount(row),
     paid: flag(row.paid),
     invoiceNumber: row.invoiceNumber ?? '',
   };
@@ -35,7 +35,7 @@ function parseJson<T>(text: string | null, fallback: T): T {
 }
 
 /** The session as the session screen reads it. */
-export function contentOf(row: SessionRow, defaultRate: number | null) {
+export function contentOf(row: SessionRow) {
   return {
     status: row.status,
     summaryMd: row.summaryMd ?? '',
@@ -45,7 +45,7 @@ export function contentOf(row: SessionRow, defaultRate: number | null) {
     personalNotes: row.notes ?? '',
     patientDisplayName: row.patientDisplayName,
     guardians: parseJson<Array<{ name: string; relation?: string }>>(row.patientGuardians, []),
-    billing: billingOf(row, defaultRate),
+    billing: billingOf(row),
     source: row.source,
     sessionDate: row.sessionDate,
     startAt: row.startAt,

@@ -9,6 +9,7 @@ import { findPatient } from '../practice/patients-store.js';
 import { loadPracticeContext } from '../practice/practice-settings.js';
 import { undatedSessionStartMs } from '../practice/today.js';
 import { newSlug } from '../practice/slugs.js';
+import { rateNow } from '../practice/session-rate.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import { calendarDate } from '../uploads/upload-routes.js';
 import type { SessionAreaDeps } from './area-deps.js';
@@ -61,6 +62,7 @@ export function writtenSessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
           startAt,
           source: 'written',
           status: 'summarizing',
+          rate: rateNow(therapistId, patient.id),
           billable: body.billable === false ? 0 : 1,
           paid: 0,
           transcriptText: body.text,

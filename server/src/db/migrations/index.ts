@@ -4,10 +4,12 @@ import * as practice from './0002-practice.js';
 import * as processing from './0003-processing.js';
 import * as assistant from './0004-assistant.js';
 import * as ssoTickets from './0005-sso-tickets.js';
+import * as sessionRate from './0006-session-rate.js';
 
 /**
  * Every migration, in order. Names sort in the order they run; add one line per new file.
- * 0002 practice, 0003 sessions processing, 0004 assistant threads, 0005 single-sign-on tickets.
+ * 0002 practice, 0003 sessions processing, 0004 assistant threads, 0005 single-sign-on tickets,
+ * 0006 each session's price per session.
  */
 export const migrations: Record<string, Migration> = {
   '0001-identity': identity,
@@ -15,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0003-processing': processing,
   '0004-assistant': assistant,
   '0005-sso-tickets': ssoTickets,
+  '0006-session-rate': sessionRate,
 };

@@ -67,7 +67,13 @@ export interface SessionsTable {
   status: SessionStatus;
   occurrence: ColumnType<SessionOccurrence, SessionOccurrence | undefined, SessionOccurrence>;
   billable: Flag;
+  /** the session's own price, when the therapist set one; it wins over `rate` */
   feeAmount: number | null;
+  /**
+   * The price per session when the session was made (the patient's, else the practice default;
+   * null when neither was set). Set by every road that makes a session (`rateNow`).
+   */
+  rate: ColumnType<number | null, number | null, number | null>;
   paid: Flag;
   paidAt: Millis | null;
   invoiceNumber: string | null;

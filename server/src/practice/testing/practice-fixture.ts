@@ -10,6 +10,7 @@ import type { SessionsTable } from '../../db/tables/practice.js';
 import { insertPatient, saveSlot, type NewPatient, type PatientRow } from '../patients-store.js';
 import type { WeeklySlot } from '../weekly-slot.js';
 import { newSlug } from '../slugs.js';
+import { rateNow } from '../session-rate.js';
 
 /** A migrated database in a temporary SQLite file, with helpers that write practice rows directly. */
 export async function practiceFixture(): Promise<{
@@ -91,6 +92,8 @@ export async function practiceFixture(): Promise<{
           startAt: null,
           source: 'recorded',
           status: 'ready',
+          // priced as the routes price a new session, unless the test gives a rate
+          rate: rateNow(patient.therapistId, patient.id),
           createdAt: 0,
           updatedAt: 0,
           ...s,
