@@ -13,6 +13,7 @@ describe('settings', () => {
       DATABASE_URL: '',
       WEB_DIST_DIR: path.join(repoRoot, 'mobile', 'dist'),
       PUBLIC_URL: 'http://localhost:8080',
+      PUBLIC_URL_GIVEN: false,
       DEFAULT_TIME_ZONE: 'Asia/Jerusalem',
       PAYMENT_OVERDUE_DAYS: 30,
       JWT_TTL_SECONDS: 300,
@@ -30,6 +31,20 @@ describe('settings', () => {
     );
   });
 
+  it('tells a given PUBLIC_URL from the default one', () => {
+    expect(loadConfig({}).PUBLIC_URL_GIVEN).toBe(false);
+    expect(loadConfig({ PUBLIC_URL: ' ' }).PUBLIC_URL_GIVEN).toBe(false);
+    expect(loadConfig({ PUBLIC_URL: 'http://localhost:8080' }).PUBLIC_URL_GIVEN).toBe(true);
+  });
+
+  it('keeps the dev outbox and forwarded headers closed unless a setting opens them', () => {
+    expect(loadConfig({})).toMatchObject({ DEV_OUTBOX_OPEN_TO_NETWORK: false, TRUST_PROXY: false });
+    expect(loadConfig({ DEV_OUTBOX_OPEN_TO_NETWORK: '1', TRUST_PROXY: 'true' })).toMatchObject({
+      DEV_OUTBOX_OPEN_TO_NETWORK: true,
+      TRUST_PROXY: true,
+    });
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
@@ -42,6 +57,8 @@ describe('settings', () => {
     ['BODY_LIMIT_BYTES', '0'],
     ['LOG_LEVEL', 'loud'],
     ['AUTH_JWKS_URL', 'jwks'],
+    ['TRUST_PROXY', 'yes'],
+    ['DEV_OUTBOX_OPEN_TO_NETWORK', 'yes'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid setting ${name}: `));

@@ -29,11 +29,17 @@ const settingsSchema = z.object({
   PORT: port.default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
-  /** The service's own web address, used in e-mails and signed upload addresses. Default http://localhost:PORT. */
+  /**
+   * The service's own web address, in e-mailed links, single sign-on and token `iss`. Unset, those
+   * use http://localhost:PORT and signed upload addresses use the address each client reached.
+   */
   PUBLIC_URL: url.optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   BODY_LIMIT_BYTES: positiveInt.default(1024 * 1024),
-  /** Read the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  /**
+   * Behind a proxy that sets them: the client address from X-Forwarded-For, and the address the
+   * client reached from X-Forwarded-Host and X-Forwarded-Proto. Otherwise those headers are ignored.
+   */
   TRUST_PROXY: flag.default(false),
 
   // --- Storage ---
@@ -108,6 +114,11 @@ const settingsSchema = z.object({
     .regex(/^smtps?:\/\//, 'must start with smtp:// or smtps://')
     .optional(),
   MAIL_FROM: z.string().min(3).default('דורביקס <no-reply@localhost>'),
+  /**
+   * The dev outbox shows sign-in codes and reset links: it answers only the service's own machine
+   * unless this opens it to every machine that reaches the service (warned at start).
+   */
+  DEV_OUTBOX_OPEN_TO_NETWORK: flag.default(false),
 
   // --- Identity ---
   /** A hosted identity provider's JWKS: its tokens are accepted instead of the service's own. */
@@ -132,7 +143,10 @@ const settingsSchema = z.object({
 export type Settings = z.infer<typeof settingsSchema>;
 
 export type Config = Omit<Settings, 'PUBLIC_URL' | 'DATABASE_URL'> & {
+  /** The given PUBLIC_URL, else http://localhost:PORT. */
   PUBLIC_URL: string;
+  /** Whether PUBLIC_URL was given: then every address the service hands out is built on it. */
+  PUBLIC_URL_GIVEN: boolean;
   /** Empty when the SQLite file is used. */
   DATABASE_URL: string;
   /** Absolute path of the SQLite file (used only without DATABASE_URL). */
@@ -162,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     DATA_DIR: dataDir,
     WEB_DIST_DIR: path.resolve(repoRoot, s.WEB_DIST_DIR),
     PUBLIC_URL: (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, ''),
+    PUBLIC_URL_GIVEN: s.PUBLIC_URL !== undefined,
     DATABASE_URL: s.DATABASE_URL ?? '',
     SQLITE_FILE: path.join(dataDir, 'practice.db'),
   };

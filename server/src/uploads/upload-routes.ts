@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError, notFound } from '../http/http-error.js';
+import { addressBaseFor } from '../http/request-origin.js';
 import { jsonBody } from '../http/validate.js';
 import { findPatient } from '../practice/patients-store.js';
 import { newSlug } from '../practice/slugs.js';
@@ -92,7 +93,7 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       contentType: body.mime,
       expires: Math.floor(at / 1000) + config.UPLOAD_URL_TTL_SECONDS,
       now: at,
-      baseUrl: config.PUBLIC_URL,
+      baseUrl: addressBaseFor(c, config),
     });
     return c.json({ sessionSlug: slug, uploadUrl, contentType: body.mime, status: 'pending_upload' });
   });
