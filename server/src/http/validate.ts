@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { z } from 'zod';
 import { HttpError } from './http-error.js';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-nesting.js';
 import { cleanText, cleanTexts } from './text-rule.js';
 
 // Every route reads its input through these helpers, so every text meets the one rule of
@@ -20,12 +21,23 @@ export function parseWith<S extends z.ZodType>(schema: S, value: unknown, root: 
   return result.data;
 }
 
+/**
+ * The request's JSON ({} for an empty body). Malformed JSON throws a SyntaxError; a body nested
+ * deeper than any of ours answers 400 before the parser, the text rule or a schema walks it.
+ */
+async function readJson(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH))
+    throw new HttpError(400, `body: nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return JSON.parse(text);
+}
+
 /** The JSON body validated by `schema`; malformed JSON and bad fields answer 400. */
 export async function jsonBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
   let raw: unknown;
   try {
-    const text = await c.req.text();
-    raw = text.trim() === '' ? {} : JSON.parse(text);
+    raw = await readJson(c);
   } catch (error) {
     if (error instanceof SyntaxError) throw new HttpError(400, 'body: malformed JSON');
     throw error;
@@ -58,8 +70,7 @@ export function queryParams<S extends z.ZodType>(c: Context, schema: S): Readonl
 
 /** The JSON body as a plain value under the text rule, for routes that check fields themselves. */
 export async function jsonValue(c: Context): Promise<unknown> {
-  const text = await c.req.text();
-  return cleanTexts(text.trim() === '' ? {} : JSON.parse(text));
+  return cleanTexts(await readJson(c));
 }
 
 /** A form body (urlencoded or multipart) under the text rule; files pass unchanged. */
