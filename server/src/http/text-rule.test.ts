@@ -13,6 +13,11 @@ describe('the text rule', () => {
     ['a pair in the wrong order', '\uDE00\uD83D', '\uFFFD\uFFFD'],
     ['two highs, then a low: the second pairs', '\uD83D\uD83D\uDE00', '\uFFFD😀'],
     ['a NUL between the halves of a pair joins them', '\uD83D\u0000\uDE00', '😀'],
+    ['a right-to-left override', 'דנה \u202Eכהן', 'דנה כהן'],
+    ['every embedding, override and its end', '\u202Aa\u202Bb\u202Cc\u202Dd\u202Ee', 'abcde'],
+    ['isolates and their end', '\u2066a\u2067b\u2068c\u2069', 'abc'],
+    ['the direction marks stay', 'פגישה\u200F 3\u200E x\u061C', 'פגישה\u200F 3\u200E x\u061C'],
+    ['a control between the halves of a pair joins them', '\uD83D\u2067\uDE00', '😀'],
   ])('%s', (_name, input, output) => {
     expect(cleanText(input)).toBe(output);
     // what comes out can be written as UTF-8 and read back unchanged

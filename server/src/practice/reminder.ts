@@ -1,3 +1,4 @@
+import { withoutBidiControls } from '../http/text-rule.js';
 import { shekel } from './money.js';
 import { toInternationalPhone } from './phone.js';
 
@@ -28,10 +29,15 @@ export function sessionsText(count: number): string {
 
 /**
  * Fills {name}, {count}, {sessions} and {total}. Placeholders are replaced in one pass, so a
- * patient's name that itself contains "{total}" is written as it is.
+ * patient's name that itself contains "{total}" is written as it is. An inserted value loses its
+ * bidirectional embeddings, overrides and isolates (a name stored before requests were cleaned of
+ * them may carry one), which would otherwise turn the rest of the message around.
  */
 export function fillTemplate(template: string, values: Record<string, string>): string {
-  return template.replace(/\{(\w+)\}/g, (whole, key: string) => values[key] ?? whole);
+  return template.replace(/\{(\w+)\}/g, (whole, key: string) => {
+    const value = values[key];
+    return value === undefined ? whole : withoutBidiControls(value);
+  });
 }
 
 export function buildPaymentReminder(input: ReminderInput): PaymentReminder {
