@@ -7,6 +7,7 @@ import type { Mailer } from './mail/mailer.js';
 import type { BlobStore } from './uploads/blob-store.js';
 import type { Engines } from './engines/engine-types.js';
 import type { LanguageModel } from 'ai';
+import type { TreatAsPublic } from './assistant/public-fetch.js';
 
 /** The time source: every rule that depends on "now" reads it, so tests can move time. */
 export type Clock = () => Date;
@@ -26,4 +27,6 @@ export interface AppDeps {
   engines?: Engines;
   /** The assistant's model; by default the provider's text model, or the offline assistant. */
   assistantModel?: LanguageModel;
+  /** Tests only: addresses the assistant's page reader counts as public (see `TreatAsPublic`). */
+  assistantTreatAsPublic?: TreatAsPublic;
 }

@@ -21,6 +21,11 @@ export interface ToolCall {
   arguments: string;
 }
 
+export interface Citation {
+  url: string;
+  title: string;
+}
+
 export type Reply = { status: number; body?: unknown } | { delayMs: number; then: Reply };
 
 export interface FakeOpenAiBehaviour {
@@ -37,6 +42,8 @@ export interface FakeOpenAi {
   chatText: (req: ReceivedRequest) => string;
   /** Tool calls to answer a chat completion with instead of text; none by default. */
   chatToolCalls: (req: ReceivedRequest) => ToolCall[] | undefined;
+  /** Web citations (url_citation annotations) a streamed text answer carries; none by default. */
+  chatCitations: (req: ReceivedRequest) => Citation[] | undefined;
   behaviour: FakeOpenAiBehaviour;
   /** Forgets received requests and restarts the request counts that behaviours see. */
   reset(): void;
@@ -65,7 +72,12 @@ function chatCompletion(text: string, model: string) {
   };
 }
 
-function streamChat(res: ServerResponse, reply: string | ToolCall[], model: string): void {
+function streamChat(
+  res: ServerResponse,
+  reply: string | ToolCall[],
+  model: string,
+  citations: Citation[] = [],
+): void {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
   const base = {
     id: 'chatcmpl-fake',
@@ -81,6 +93,16 @@ function streamChat(res: ServerResponse, reply: string | ToolCall[], model: stri
     send({ role: 'assistant', content: '' }, null);
     // A few pieces, cut inside words, as real servers do.
     for (let i = 0; i < reply.length; i += 7) send({ content: reply.slice(i, i + 7) }, null);
+    if (citations.length > 0)
+      send(
+        {
+          annotations: citations.map((c) => ({
+            type: 'url_citation',
+            url_citation: { start_index: 0, end_index: reply.length, url: c.url, title: c.title },
+          })),
+        },
+        null,
+      );
     send({}, 'stop');
   } else {
     reply.forEach((call, index) => {
@@ -110,7 +132,9 @@ function streamChat(res: ServerResponse, reply: string | ToolCall[], model: stri
  * POST /chat/completions, with and without streaming. Tests steer its answers per request.
  */
 export async function startFakeOpenAi(
-  init: Partial<Pick<FakeOpenAi, 'transcript' | 'chatText' | 'chatToolCalls' | 'behaviour'>> = {},
+  init: Partial<
+    Pick<FakeOpenAi, 'transcript' | 'chatText' | 'chatToolCalls' | 'chatCitations' | 'behaviour'>
+  > = {},
 ): Promise<FakeOpenAi> {
   const fake: FakeOpenAi = {
     baseUrl: '',
@@ -118,6 +142,7 @@ export async function startFakeOpenAi(
     transcript: init.transcript ?? 'שלום, מה שלומך השבוע? השבוע היה קשה, לא ישנתי טוב.',
     chatText: init.chatText ?? (() => '## נושאים מרכזיים\n- שינה'),
     chatToolCalls: init.chatToolCalls ?? (() => undefined),
+    chatCitations: init.chatCitations ?? (() => undefined),
     behaviour: init.behaviour ?? {},
     reset: () => undefined,
     close: async () => undefined,
@@ -203,7 +228,8 @@ export async function startFakeOpenAi(
         chats += 1;
         await answer(res, fake.behaviour.chat?.(chats, received), () => {
           const calls = fake.chatToolCalls(received);
-          if (received.stream) streamChat(res, calls ?? fake.chatText(received), json.model);
+          if (received.stream)
+            streamChat(res, calls ?? fake.chatText(received), json.model, fake.chatCitations(received));
           else sendJson(res, 200, chatCompletion(fake.chatText(received), json.model));
         });
         return;

@@ -108,7 +108,12 @@ export function testEnv(dataDir: string, extra: Record<string, string> = {}): No
 }
 
 export async function createTestContext(
-  options: { env?: Record<string, string>; clock?: TestClock } = {},
+  options: {
+    env?: Record<string, string>;
+    clock?: TestClock;
+    /** Dependencies only a test gives (the others come from the settings). */
+    deps?: Pick<AppDeps, 'assistantTreatAsPublic'>;
+  } = {},
 ): Promise<TestContext> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'dorvix-test-'));
   const config = loadConfig(testEnv(dataDir, options.env));
@@ -138,6 +143,7 @@ export async function createTestContext(
     mailer: createMailer(config, database.db, clock),
     clock,
     logger: createLogger('silent'),
+    ...options.deps,
   };
   const { app, identity } = buildApp(deps);
 

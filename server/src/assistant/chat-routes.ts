@@ -10,6 +10,7 @@ import { SLUG_PATTERN } from '../practice/slugs.js';
 import type { Logger } from '../logger.js';
 import { chatModelFromConfig } from './chat-model.js';
 import { chatTools } from './chat-tools.js';
+import type { TreatAsPublic } from './public-fetch.js';
 import { describePatient, loadPatientRecord } from './patient-record.js';
 import {
   createThread,
@@ -24,6 +25,7 @@ import {
   type ChatDb,
 } from './threads-store.js';
 import { createWebSearch, type WebSearch } from './web-search.js';
+import { onlyWebSources } from './web-sources.js';
 
 export interface ChatDeps {
   db: ChatDb;
@@ -31,6 +33,8 @@ export interface ChatDeps {
   logger: Logger;
   model: LanguageModel;
   search: WebSearch;
+  /** Tests only: see `TreatAsPublic`. */
+  treatAsPublic?: TreatAsPublic | undefined;
   /** Called with each answer's storing, so tests and shutdown can wait for it. */
   track?: (stored: Promise<void>) => void;
 }
@@ -43,6 +47,7 @@ export function chatDeps(deps: AppDeps): ChatDeps {
     logger: deps.logger,
     model: deps.assistantModel ?? chatModelFromConfig(c).model,
     search: createWebSearch({ provider: c.SEARCH_PROVIDER, url: c.SEARCH_URL, apiKey: c.SEARCH_API_KEY }),
+    treatAsPublic: deps.assistantTreatAsPublic,
   };
 }
 
@@ -132,7 +137,13 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
       model: deps.model,
       system: `${SYSTEM}\n\n${describePatient(record.patient, sessions.length)}`,
       messages,
-      tools: chatTools(record, { webSearch: body.webSearch, search: deps.search }),
+      tools: chatTools(record, {
+        webSearch: body.webSearch,
+        search: deps.search,
+        question,
+        treatAsPublic: deps.treatAsPublic,
+      }),
+      experimental_transform: onlyWebSources(),
       stopWhen: stepCountIs(6),
       maxRetries: 1,
       onChunk: ({ chunk }) => {

@@ -1,8 +1,9 @@
 import { tool, type ToolSet } from 'ai';
 import { z } from 'zod';
 import type { PatientRecord } from './patient-record.js';
-import { fetchPublic, pageText } from './public-fetch.js';
+import { fetchPublic, pageText, type TreatAsPublic } from './public-fetch.js';
 import type { WebSearch } from './web-search.js';
+import { webTurnAddresses } from './web-turn-addresses.js';
 
 /** Longest summary handed to the model per session, and longest transcript. */
 const SUMMARY_CHARS = 3000;
@@ -24,14 +25,24 @@ export interface WebSearchListing {
   results: Array<{ query: string; title: string; url: string; snippet: string }>;
 }
 
+const NOT_GIVEN =
+  'refused: on a web search turn only addresses that web_search returned in this turn or that ' +
+  'the therapist wrote in the question are read, and this address is neither. Tell the therapist it was not read.';
+
+export interface ChatToolOptions {
+  webSearch: boolean;
+  search: WebSearch;
+  /** The therapist's question of this turn: the addresses written in it may be read. */
+  question: string;
+  /** Tests only: see `TreatAsPublic`. */
+  treatAsPublic?: TreatAsPublic | undefined;
+}
+
 /**
  * The assistant's tools for one turn, over the one patient the turn is about. The web tools are
- * offered only when the turn asked for web search.
+ * offered only when the turn asked for web search, and read only addresses the turn was given.
  */
-export function chatTools(
-  record: PatientRecord,
-  options: { webSearch: boolean; search: WebSearch },
-): ToolSet {
+export function chatTools(record: PatientRecord, options: ChatToolOptions): ToolSet {
   const tools: ToolSet = {
     listSessionSummaries: tool({
       description:
@@ -66,6 +77,7 @@ export function chatTools(
     }),
   };
   if (!options.webSearch) return tools;
+  const given = webTurnAddresses(options.question);
   tools.web_search = tool({
     description:
       'Searches the web. Use professional, general terms; never put patient names or details in queries.',
@@ -75,17 +87,23 @@ export function chatTools(
       for (const query of queries) {
         for (const r of await options.search(query, abortSignal)) results.push({ query, ...r });
       }
+      given.add(results.map((r) => r.url));
       return { results };
     },
   });
   tools.fetch_urls = tool({
-    description: 'Reads public web pages (for example results of web_search) and returns their text.',
+    description:
+      'Reads public web pages and returns their text: only addresses that web_search returned in this turn or that the question names.',
     inputSchema: z.object({ urls: z.array(z.url()).min(1).max(5) }),
     execute: async ({ urls }, { abortSignal }) =>
       Promise.all(
         urls.map(async (url) => {
+          if (!given.allows(url)) return { url, error: NOT_GIVEN };
           try {
-            const page = await fetchPublic(url, { signal: abortSignal });
+            const page = await fetchPublic(url, {
+              signal: abortSignal,
+              treatAsPublic: options.treatAsPublic,
+            });
             const { title, text } = pageText(page);
             return { url, status: page.status, title, text: text.slice(0, PAGE_CHARS) };
           } catch (error) {

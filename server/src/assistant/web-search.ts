@@ -2,6 +2,8 @@
 // practice runs itself, Brave Search or Tavily. Without one, searching fails with a message that
 // says how to configure it, and the model reports that to the therapist.
 
+import { isWebAddress } from './web-address.js';
+
 export type SearchProviderName = 'none' | 'searxng' | 'brave' | 'tavily';
 
 export interface SearchSettings {
@@ -38,7 +40,7 @@ async function json(response: Response, provider: string): Promise<unknown> {
 
 function clean(results: SearchResult[]): SearchResult[] {
   return results
-    .filter((r) => /^https?:\/\//.test(r.url))
+    .filter((r) => isWebAddress(r.url))
     .slice(0, RESULTS_PER_QUERY)
     .map((r) => ({
       title: r.title.trim(),
