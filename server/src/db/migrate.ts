@@ -8,8 +8,15 @@ import { migrations } from './migrations/index.js';
 
 const TABLE = 'kysely_migration';
 
-/** Brings the schema to the latest migration, all in one transaction; concurrent starts wait their turn. */
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+/**
+ * Brings the schema to the latest migration, all in one transaction; concurrent starts wait their turn.
+ * `through` stops after the migration of that name: a database as an older version left it, for
+ * tests of a migration over data written before it.
+ */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  options: { through?: string } = {},
+): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const plain = db as unknown as Kysely<Record<typeof TABLE, { name: string; timestamp: string }>>;
   await plain.transaction().execute(async (trx) => {
@@ -22,7 +29,10 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
       .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
       .execute();
     const done = new Set((await trx.selectFrom(TABLE).select('name').execute()).map((r) => r.name));
+    const { through } = options;
+    if (through !== undefined && !(through in migrations)) throw new Error(`No migration named ${through}`);
     for (const name of Object.keys(migrations).sort()) {
+      if (through !== undefined && name > through) break;
       if (done.has(name)) continue;
       try {
         await migrations[name]?.up(trx);

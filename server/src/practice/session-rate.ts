@@ -14,6 +14,9 @@ export function rateNow(therapistId: string, patientId: string): Expression<numb
       .select('patients.hourlyRate')
       .where('patients.id', '=', patientId)
       .where('patients.therapistId', '=', therapistId),
-    eb.selectFrom('therapists').select('therapists.defaultHourlyRate').where('therapists.id', '=', therapistId),
+    eb
+      .selectFrom('therapists')
+      .select('therapists.defaultHourlyRate')
+      .where('therapists.id', '=', therapistId),
   );
 }

@@ -21,10 +21,7 @@ export async function findSession(
     .selectFrom('sessions')
     .innerJoin('patients', 'patients.id', 'sessions.patientId')
     .selectAll('sessions')
-    .select([
-      'patients.displayName as patientDisplayName',
-      'patients.guardians as patientGuardians',
-    ])
+    .select(['patients.displayName as patientDisplayName', 'patients.guardians as patientGuardians'])
     .where('sessions.therapistId', '=', therapistId)
     .where('patients.therapistId', '=', therapistId)
     .where('patients.slug', '=', patientSlug)

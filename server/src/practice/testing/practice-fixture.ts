@@ -12,8 +12,11 @@ import type { WeeklySlot } from '../weekly-slot.js';
 import { newSlug } from '../slugs.js';
 import { rateNow } from '../session-rate.js';
 
-/** A migrated database in a temporary SQLite file, with helpers that write practice rows directly. */
-export async function practiceFixture(): Promise<{
+/**
+ * A migrated database in a temporary SQLite file, with helpers that write practice rows directly.
+ * `through` leaves it at that migration (see migrateToLatest); `session` needs the latest schema.
+ */
+export async function practiceFixture(options: { through?: string } = {}): Promise<{
   handle: DatabaseHandle;
   therapist(opts?: {
     timeZone?: string;
@@ -42,7 +45,7 @@ export async function practiceFixture(): Promise<{
     sqliteFile: path.join(dir, 'practice.db'),
     ...(pgSchema ? { pgSchema } : {}),
   });
-  await migrateToLatest(handle.db);
+  await migrateToLatest(handle.db, options);
   const db = handle.db;
   return {
     handle,
