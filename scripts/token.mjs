@@ -48,7 +48,8 @@ async function mailedCode(after) {
   for (let attempt = 0; attempt < 20; attempt++) {
     const { messages } = await call('GET', `/dev/outbox?to=${encodeURIComponent(email)}`).catch((error) => {
       throw new Refused(
-        `${error.message}\nThe code went by mail: the dev outbox exists only outside production, without SMTP_URL.`,
+        `${error.message}\nThe code went by mail: the dev outbox exists only outside production, without SMTP_URL, ` +
+          "and answers only the service's own machine (unless it runs with DEV_OUTBOX_OPEN_TO_NETWORK=1).",
       );
     });
     const fresh = messages.find((m) => Date.parse(m.createdAt) >= after);

@@ -93,7 +93,8 @@ export function buildApp(deps: AppDeps): BuiltApp {
   app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
 
   // --- Web pages and the web build ---
-  if (deps.config.NODE_ENV !== 'production') app.route('/dev/outbox', devOutbox(deps.db));
+  if (deps.config.NODE_ENV !== 'production')
+    app.route('/dev/outbox', devOutbox(deps.db, { openToNetwork: deps.config.DEV_OUTBOX_OPEN_TO_NETWORK }));
   app.route('/', identityPages(deps));
   app.route('/', webApp(deps.config.WEB_DIST_DIR));
 

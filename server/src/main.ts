@@ -30,6 +30,11 @@ async function main(): Promise<void> {
   if (config.NODE_ENV === 'production' && mailer.kind === 'outbox') {
     logger.warn('SMTP_URL is not set: sign-in codes and reset links are kept in the database, not sent');
   }
+  if (config.NODE_ENV !== 'production' && config.DEV_OUTBOX_OPEN_TO_NETWORK) {
+    logger.warn(
+      'DEV_OUTBOX_OPEN_TO_NETWORK is on: every machine that reaches the service can read sign-in codes and password-reset links at /dev/outbox',
+    );
+  }
   // One store for the routes, the worker and the sweep: each would otherwise read the signing key.
   const blobStore = blobStoreFromConfig(config);
   const { app, identity } = buildApp({

@@ -25,13 +25,18 @@ export function spawnService(env: NodeJS.ProcessEnv): ChildProcess {
   return child;
 }
 
+/** Everything the service has written to stdout and stderr so far. */
+export function serviceOutput(child: ChildProcess): string {
+  return outputs.get(child)?.text ?? '';
+}
+
 /** The port the service says it listens on (start it with PORT=0). */
 export function listeningPort(child: ChildProcess): Promise<number> {
   const output = outputs.get(child)!;
   return new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start: ${output.text}`)), 30_000);
     const look = () => {
-      const found = /listening on [^:]+:(\d+)/.exec(output.text);
+      const found = /listening on \S*:(\d+),/.exec(output.text);
       if (!found) return;
       clearTimeout(timer);
       child.stdout!.off('data', look);
