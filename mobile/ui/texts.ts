@@ -22,6 +22,8 @@ export const texts = {
   checkInternet: 'בדקו את החיבור לאינטרנט ונסו שוב.',
   offlineCachedList: 'אין חיבור — מציג את הרשימה האחרונה שנשמרה',
   saved: 'נשמר ✓',
+  /** Under a price field whose text is not a price. */
+  invalidPrice: 'מחיר לא תקין',
 
   // Sessions and patients.
   documentSession: 'תיעוד פגישה',

@@ -76,7 +76,7 @@ const slow = { timeout: 4000 };
 const sentBodies = () => service.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body));
 
 describe('new patient', () => {
-  it('sends the slot with its defaults only while the switch is on, a negative price as typed, and replaces itself by the patient', async () => {
+  it('sends the slot with its defaults only while the switch is on, the price as a whole number, and replaces itself by the patient', async () => {
     let answer: () => void = () => {};
     const held = new Promise<void>((resolve) => (answer = resolve));
     service.on('POST', '/api/patients', async () => {
@@ -89,7 +89,7 @@ describe('new patient', () => {
     expect(add.props.accessibilityState.disabled).toBe(true);
 
     fireEvent.changeText(screen.getByLabelText('שם המטופל/ת'), ' דנה לוי ');
-    fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), '-5');
+    fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), '350.5');
     fakePicker.answers.push(new Date(2026, 0, 9));
     fireEvent.press(screen.getByRole('button', { name: 'תאריך תחילת טיפול' }));
     await screen.findByText('9.1.2026', {}, slow);
@@ -107,7 +107,7 @@ describe('new patient', () => {
     expect(sentBodies()).toEqual([
       {
         displayName: 'דנה לוי',
-        hourlyRate: -5,
+        hourlyRate: 350,
         startDate: '2026-01-09',
         presentingIssue: null,
         slot: { weekday: new Date().getDay(), time: expectedTime, durationMin: 50, intervalWeeks: 2 },
@@ -119,11 +119,11 @@ describe('new patient', () => {
     await screen.findByText('patients list', {}, slow);
   });
 
-  it('turning the switch off sends no slot; a failure keeps the fields and says so', async () => {
+  it('turning the switch off sends no slot, an empty price none; a failure keeps the fields and says so', async () => {
     service.on('POST', '/api/patients', { status: 500, body: { error: 'down' } });
     await renderNewPatient();
     fireEvent.changeText(screen.getByLabelText('שם המטופל/ת'), 'נועה');
-    fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), 'abc');
+    fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), ' ');
     fireEvent.press(screen.getByRole('switch', { name: 'הגדרת פגישה קבועה' }));
     fireEvent.press(screen.getByRole('button', { name: 'ה׳' }));
     fireEvent.press(screen.getByRole('switch', { name: 'הגדרת פגישה קבועה' }));
@@ -137,5 +137,26 @@ describe('new patient', () => {
     fireEvent.press(screen.getByRole('switch', { name: 'הגדרת פגישה קבועה' }));
     expect(screen.getByRole('button', { name: 'ה׳' }).props.accessibilityState.selected).toBe(true);
     expect(screen.getByText('חמישי')).toBeTruthy();
+  });
+
+  it('refuses a price of 0, a negative one or letters with "מחיר לא תקין" and creates nothing', async () => {
+    service.on('POST', '/api/patients', { status: 201, body: { slug: 'noa' } });
+    await renderNewPatient();
+    fireEvent.changeText(screen.getByLabelText('שם המטופל/ת'), 'נועה');
+    for (const typed of ['-5', '0', 'abc']) {
+      fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), typed);
+      expect(screen.getByText('מחיר לא תקין')).toBeTruthy();
+      const add = screen.getByRole('button', { name: 'הוספת מטופל/ת' });
+      expect(add.props.accessibilityState.disabled).toBe(true);
+      await act(async () => fireEvent.press(add));
+    }
+    expect(sentBodies()).toEqual([]);
+
+    // emptied, the field means the practice default again
+    fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), '');
+    expect(screen.queryByText('מחיר לא תקין')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'הוספת מטופל/ת' }));
+    await screen.findByText('patient noa', {}, slow);
+    expect(sentBodies().map((b) => b.hourlyRate)).toEqual([null]);
   });
 });

@@ -15,14 +15,22 @@ import { createPatient } from '@/core/api';
 import { openDateTimePicker } from '@/platform/date-time-picker';
 import { Button } from '@/ui/button';
 import { ToggleSwitch } from '@/ui/toggle-switch';
-import { Card, Field, FieldLabel, PickerRow, SlotFields, formStyles } from '@/ui/patient-forms/form-parts';
+import {
+  Card,
+  Field,
+  FieldError,
+  FieldLabel,
+  PickerRow,
+  SlotFields,
+  formStyles,
+} from '@/ui/patient-forms/form-parts';
 import {
   DEFAULT_DURATION_MIN,
   dateFromIso,
   dottedDate,
   isoLocalDate,
   nextWholeHour,
-  priceFromNewPatientText,
+  readPrice,
   slotToSend,
   type SlotFields as SlotValues,
 } from '@/ui/patient-forms/form-values';
@@ -71,17 +79,20 @@ export function NewPatientScreen() {
     if (picked && mounted.current) setSlot((current) => ({ ...current, time: picked }));
   };
 
+  const priceReading = readPrice(price);
+
   const create = async () => {
     const displayName = name.trim();
-    // A ref as well as the flag: two presses within one render must not both start.
-    if (displayName === '' || creating.current) return;
+    // A ref as well as the flag: two presses within one render must not both start. A price that is
+    // not a price (0, a negative number, letters) sends nothing; an empty one means the default.
+    if (displayName === '' || creating.current || !priceReading.valid) return;
     creating.current = true;
     setSaving(true);
     setError(null);
     try {
       const created = await createPatient({
         displayName,
-        hourlyRate: priceFromNewPatientText(price),
+        hourlyRate: priceReading.hourlyRate,
         startDate,
         presentingIssue: orNull(issue),
         slot: recurring ? slotToSend(slot, DEFAULT_DURATION_MIN) : null,
@@ -131,6 +142,7 @@ export function NewPatientScreen() {
             submitBehavior="submit"
             onSubmitEditing={() => issueField.current?.focus()}
           />
+          {priceReading.valid ? null : <FieldError text={texts.invalidPrice} />}
           <FieldLabel text="תאריך תחילת טיפול" optional />
           <PickerRow
             label="תאריך תחילת טיפול"
@@ -180,7 +192,7 @@ export function NewPatientScreen() {
           label={texts.addPatient}
           onPress={() => void create()}
           loading={saving}
-          disabled={name.trim() === ''}
+          disabled={name.trim() === '' || !priceReading.valid}
         />
       </ScrollView>
     </KeyboardAvoidingView>

@@ -2,6 +2,7 @@ import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { autosendPrompt } from '@/chat/autosend-tickets';
 import { PREP_PROMPT } from '@/chat/quick-actions';
 import type { PatientDetails, PatientSessions } from '@/core/api';
 import { cacheSet } from '@/core/cache';
@@ -129,12 +130,15 @@ describe('patient detail', () => {
     expect(screen.getByText('לא הגיע/ה')).toBeTruthy();
     await screen.findByText('2 פגישות לא שולמו', {}, slow);
     fireEvent.press(screen.getByRole('button', { name: 'הכנה לפגישה' }));
-    expect(await params()).toEqual({
+    const opened = await params();
+    expect(opened).toEqual({
       patientSlug: SLUG,
       patientName: 'דנה לוי',
       prompt: PREP_PROMPT,
-      autosend: '1',
+      autosend: expect.any(String),
     });
+    // The new chat sends the question by itself only for a ticket the app issued.
+    expect(autosendPrompt(opened.autosend, PREP_PROMPT)).toBe(PREP_PROMPT);
   });
 
   it('records the screen once and the AI chat before it opens, with the patient of the answer', async () => {
@@ -181,7 +185,7 @@ describe('patient detail', () => {
       return { status: 200, body: sessions('דנה כהן') };
     });
     fireEvent.changeText(name, '  דנה כהן ');
-    fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), '-5');
+    fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), '  ');
     fireEvent.changeText(screen.getByLabelText('סיבת הפנייה'), '   ');
     fireEvent.press(screen.getByRole('button', { name: 'ניקוי התאריך' }));
     fireEvent.press(screen.getByRole('button', { name: 'שמירת פרטים' }));
@@ -238,6 +242,50 @@ describe('patient detail', () => {
     expect(JSON.parse(service.requests.filter((r) => r.method === 'PATCH').at(-1)!.body).hourlyRate).toBe(
       350,
     );
+  });
+});
+
+describe('the details form price', () => {
+  async function openDetails(record: PatientDetails) {
+    service.on('GET', sessionsPath, { status: 200, body: sessions() });
+    service.on('GET', `/api/patients/${SLUG}`, { status: 200, body: record });
+    service.on('PATCH', `/api/patients/${SLUG}`, { status: 200, body: { ok: true } });
+    renderDetail();
+    await screen.findByText('דנה לוי', {}, slow);
+    fireEvent.press(screen.getByRole('tab', { name: 'פרטים' }));
+    return screen.findByLabelText('מחיר לפגישה (₪)', {}, slow);
+  }
+  const patches = () => service.requests.filter((r) => r.method === 'PATCH');
+
+  it('refuses a price that is not a price with "מחיר לא תקין" and sends nothing; only an empty field clears it', async () => {
+    const field = await openDetails({ ...details, hourlyRate: 380 });
+    expect(field.props.value).toBe('380');
+    expect(screen.queryByText('מחיר לא תקין')).toBeNull();
+    for (const typed of ['-5', '0', 'abc']) {
+      fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), typed);
+      expect(screen.getByText('מחיר לא תקין')).toBeTruthy();
+      const save = screen.getByRole('button', { name: 'שמירת פרטים' });
+      expect(save.props.accessibilityState.disabled).toBe(true);
+      await act(async () => fireEvent.press(save));
+    }
+    expect(patches()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'נשמר ✓' })).toBeNull();
+
+    fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), '');
+    expect(screen.queryByText('מחיר לא תקין')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'שמירת פרטים' }));
+    await screen.findByRole('button', { name: 'נשמר ✓' }, slow);
+    expect(patches().map((r) => JSON.parse(r.body).hourlyRate)).toEqual([null]);
+  });
+
+  it('shows the price as stored after a save: 350.5 is saved and shown as 350', async () => {
+    const field = await openDetails(details);
+    fireEvent.changeText(field, '350.5');
+    expect(screen.queryByText('מחיר לא תקין')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'שמירת פרטים' }));
+    await screen.findByRole('button', { name: 'נשמר ✓' }, slow);
+    expect(patches().map((r) => JSON.parse(r.body).hourlyRate)).toEqual([350]);
+    expect(screen.getByLabelText('מחיר לפגישה (₪)').props.value).toBe('350');
   });
 });
 

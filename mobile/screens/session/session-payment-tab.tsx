@@ -30,7 +30,7 @@ export function PaymentTab({ billing, saving, onChange }: PaymentTabProps) {
   const saveFee = () => {
     const reading = parseFee(feeText);
     if (!reading.ok) {
-      showAlert('מחיר לא תקין', 'הזינו מספר חיובי, או השאירו ריק כדי להשתמש במחיר ברירת המחדל.');
+      showAlert(texts.invalidPrice, 'הזינו מספר חיובי, או השאירו ריק כדי להשתמש במחיר ברירת המחדל.');
       return;
     }
     setFeeEditing(false);

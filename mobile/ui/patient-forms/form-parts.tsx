@@ -39,6 +39,15 @@ export function Field(props: TextInputProps & { label: string; ref?: Ref<TextInp
   );
 }
 
+/** A field's own error, right under the field, announced when it appears. */
+export function FieldError({ text }: { text: string }) {
+  return (
+    <Text style={formStyles.fieldError} accessibilityLiveRegion="polite" role="alert">
+      {text}
+    </Text>
+  );
+}
+
 export function Chip({
   label,
   selected,
@@ -158,6 +167,7 @@ export function SlotFields({
 
 export const formStyles = StyleSheet.create({
   error: { fontFamily: fonts.medium, fontSize: 14, color: colors.danger, textAlign: 'center' },
+  fieldError: { fontFamily: fonts.medium, fontSize: 14, color: colors.danger },
   title: { fontFamily: fonts.bold, fontSize: 18, color: colors.ink[900] },
   link: { fontFamily: fonts.semibold, fontSize: 15, color: colors.danger, textAlign: 'center', padding: 8 },
   spinner: { marginVertical: 32 },

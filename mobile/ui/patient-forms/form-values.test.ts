@@ -4,8 +4,8 @@ import {
   isoLocalDate,
   meetingDateText,
   nextWholeHour,
-  priceFromDetailsText,
-  priceFromNewPatientText,
+  priceText,
+  readPrice,
   slotFromSchedule,
   slotToSend,
   statusLabel,
@@ -15,26 +15,34 @@ import {
 // Runs in Asia/Jerusalem (jest.config.js).
 
 describe('typed prices', () => {
-  // [text, details form, new patient]
-  const cases: [string, number | null, number | null][] = [
-    ['350', 350, 350],
-    ['  350  ', 350, 350],
-    ['3.5', 3, 3],
-    ['350 ₪', 350, 350],
-    ['+40', 40, 40],
-    ['', null, null],
-    ['   ', null, null],
-    ['0', null, null],
-    ['000', null, null],
-    ['-5', null, -5],
-    ['abc', null, null],
-    ['₪350', null, null],
-    ['- 5', null, null],
+  // [text, hourlyRate sent, or 'refused' for text that must not be sent]
+  const cases: [string, number | null | 'refused'][] = [
+    ['350', 350],
+    ['  350  ', 350],
+    ['3.5', 3],
+    ['350.5', 350],
+    ['350 ₪', 350],
+    ['+40', 40],
+    ['', null],
+    ['   ', null],
+    ['0', 'refused'],
+    ['000', 'refused'],
+    ['0.5', 'refused'],
+    ['-5', 'refused'],
+    ['abc', 'refused'],
+    ['₪350', 'refused'],
+    ['- 5', 'refused'],
   ];
-  it.each(cases)('%j: details %p, new patient %p', (text, details, created) => {
-    expect(priceFromDetailsText(text)).toBe(details);
-    expect(priceFromNewPatientText(text)).toBe(created);
+  it.each(cases)('%j → %p', (text, expected) => {
+    const reading = readPrice(text);
+    expect(reading.valid ? reading.hourlyRate : 'refused').toBe(expected);
   });
+
+  it.each([
+    [350, '350'],
+    [null, ''],
+    [undefined, ''],
+  ])('a stored price of %p is shown as %j', (rate, text) => expect(priceText(rate)).toBe(text));
 });
 
 describe('typed durations', () => {

@@ -36,16 +36,23 @@ function leadingInteger(text: string): number | null {
   return match[1] === '-' ? -value : value;
 }
 
-/** The details form's price: only a positive whole number is sent. */
-export function priceFromDetailsText(text: string): number | null {
+/**
+ * A typed price per session: `hourlyRate` to send, or not valid. An empty field is no price of the
+ * patient's own (the practice default applies); otherwise the leading whole number ("350.5" → 350,
+ * "350 ₪" → 350), which must be positive. Any other text (0, "-5", "abc") is refused rather than
+ * read as no price: sending null for it would silently remove the patient's price.
+ */
+export type PriceReading = { valid: true; hourlyRate: number | null } | { valid: false };
+
+export function readPrice(text: string): PriceReading {
+  if (text.trim() === '') return { valid: true, hourlyRate: null };
   const value = leadingInteger(text);
-  return value !== null && value > 0 ? value : null;
+  return value !== null && value > 0 ? { valid: true, hourlyRate: value } : { valid: false };
 }
 
-/** The new patient's price: every number but 0 is sent, a negative one included. */
-export function priceFromNewPatientText(text: string): number | null {
-  const value = leadingInteger(text);
-  return value === null || value === 0 ? null : value;
+/** A stored price as the price field shows it: its digits, or an empty field for none. */
+export function priceText(hourlyRate: number | null | undefined): string {
+  return hourlyRate === null || hourlyRate === undefined ? '' : String(hourlyRate);
 }
 
 /** A meeting's length: below 5 minutes, or no number at all, means the usual 50. */

@@ -6,14 +6,15 @@ import { openDateTimePicker } from '@/platform/date-time-picker';
 import { Button } from '@/ui/button';
 import { texts } from '@/ui/texts';
 import { colors } from '@/ui/theme';
-import { Chip, Field, FieldLabel, PickerRow, formStyles } from './form-parts';
+import { Chip, Field, FieldError, FieldLabel, PickerRow, formStyles } from './form-parts';
 import {
   STATUS_LABELS,
   STATUS_VALUES,
   dateFromIso,
   dottedDate,
   isoLocalDate,
-  priceFromDetailsText,
+  priceText,
+  readPrice,
 } from './form-values';
 
 // One patient's record, loaded when the form is made and written back whole by one button.
@@ -39,7 +40,7 @@ function valuesOf(record: PatientDetails): Values {
     name: record.displayName ?? '',
     status: record.status ?? 'active',
     phone: record.phone ?? '',
-    price: record.hourlyRate === null || record.hourlyRate === undefined ? '' : String(record.hourlyRate),
+    price: priceText(record.hourlyRate),
     startDate: record.startDate ?? null,
     issue: record.presentingIssue ?? '',
   };
@@ -110,9 +111,13 @@ export function PatientDetailsForm({ slug, onSaved }: PatientDetailsFormProps) {
     if (picked && mounted.current) change({ startDate: isoLocalDate(picked) });
   };
 
+  const price = readPrice(values.price);
+
   const save = async () => {
     const name = values.name.trim();
-    if (name === '' || saving) return;
+    // A price field that is not a price sends nothing: only an empty field clears the price.
+    if (name === '' || saving || !price.valid) return;
+    const typedPrice = values.price;
     setSaving(true);
     setSaved(false);
     setSaveFailed(false);
@@ -121,11 +126,17 @@ export function PatientDetailsForm({ slug, onSaved }: PatientDetailsFormProps) {
         displayName: name,
         status: values.status,
         phone: orNull(values.phone),
-        hourlyRate: priceFromDetailsText(values.price),
+        hourlyRate: price.hourlyRate,
         startDate: values.startDate,
         presentingIssue: orNull(values.issue),
       });
       if (!mounted.current) return;
+      // The field shows the price as stored ("350.5" was saved as 350), unless it was typed in since.
+      setValues((current) =>
+        current && current.price === typedPrice
+          ? { ...current, price: priceText(price.hourlyRate) }
+          : current,
+      );
       setSaved(true);
       onSaved?.(name);
     } catch {
@@ -171,6 +182,7 @@ export function PatientDetailsForm({ slug, onSaved }: PatientDetailsFormProps) {
         keyboardType="number-pad"
         placeholder={defaultRate ? `ברירת מחדל: ${defaultRate}` : 'לא הוגדר'}
       />
+      {price.valid ? null : <FieldError text={texts.invalidPrice} />}
 
       <FieldLabel text="תאריך תחילת טיפול" />
       <PickerRow
@@ -197,7 +209,7 @@ export function PatientDetailsForm({ slug, onSaved }: PatientDetailsFormProps) {
         label={saved ? texts.saved : 'שמירת פרטים'}
         onPress={() => void save()}
         loading={saving}
-        disabled={values.name.trim() === ''}
+        disabled={values.name.trim() === '' || !price.valid}
       />
     </View>
   );
