@@ -127,6 +127,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
       answerMessageId,
       now,
     });
+    if (!answerRowId) throw notFound('thread not found');
 
     const messages: ModelMessage[] = body.messages
       .map((m) => ({ role: m.role, content: textOf(m).trim() }))

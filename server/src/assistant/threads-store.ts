@@ -79,10 +79,24 @@ export interface NewTurn {
   now: number;
 }
 
-/** Stores the question and an answer row, empty until its stream ends; returns the answer's row id. */
-export async function startTurn(db: ChatDb, turn: NewTurn): Promise<string> {
+/**
+ * Stores the question and an answer row, empty until its stream ends; returns the answer's row id,
+ * or undefined when the thread is gone (deleted since the route found it).
+ */
+export async function startTurn(db: ChatDb, turn: NewTurn): Promise<string | undefined> {
   const answerRowId = randomUUID();
-  await db.transaction().execute(async (trx) => {
+  const started = await db.transaction().execute(async (trx) => {
+    // Touching the thread first holds its row (on PostgreSQL) until this transaction ends: turns
+    // into one thread take their numbers one after another instead of reading the same last one,
+    // and a deletion either waits for the turn or has already taken the thread, which is seen here
+    // rather than as the messages' foreign key failing.
+    const touched = await trx
+      .updateTable('chat_threads')
+      .set({ lastMessageAt: turn.now })
+      .where('id', '=', turn.threadId)
+      .where('therapistId', '=', turn.therapistId)
+      .executeTakeFirst();
+    if (Number(touched.numUpdatedRows) === 0) return false;
     const last = await trx
       .selectFrom('chat_messages')
       .select((eb) => eb.fn.max('seq').as('seq'))
@@ -117,13 +131,9 @@ export async function startTurn(db: ChatDb, turn: NewTurn): Promise<string> {
         },
       ])
       .execute();
-    await trx
-      .updateTable('chat_threads')
-      .set({ lastMessageAt: turn.now })
-      .where('id', '=', turn.threadId)
-      .execute();
+    return true;
   });
-  return answerRowId;
+  return started ? answerRowId : undefined;
 }
 
 export async function finishAnswer(
@@ -213,29 +223,33 @@ export async function deleteThread(db: ChatDb, thread: ThreadRow, therapistId: s
   });
 }
 
-/** Rates one answer; false when the therapist has no answer of that id. */
+/** Rates one answer; false when the therapist has no answer of that id (or it was just deleted). */
 export async function rateAnswer(
   db: ChatDb,
   therapistId: string,
   rating: { messageId: string; feedback: ChatRating | null; note?: string | undefined },
   now: number,
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('chat_messages')
-    .select(['id', 'feedbackNote'])
-    .where('therapistId', '=', therapistId)
-    .where('messageId', '=', rating.messageId)
-    .where('serviceId', '=', 1)
-    .executeTakeFirst();
-  if (!row) return false;
   // A note belongs to a thumbs down; another rating forgets it, a down without a note keeps it.
-  const note = rating.note ?? (rating.feedback === 'down' ? row.feedbackNote : null);
-  await db.transaction().execute(async (trx) => {
-    await trx
+  const note =
+    rating.note !== undefined
+      ? { feedbackNote: rating.note }
+      : rating.feedback === 'down'
+        ? {}
+        : { feedbackNote: null };
+  return db.transaction().execute(async (trx) => {
+    // The update finds the answer and holds its row (on PostgreSQL) until the rating's history row
+    // is written: a thread deleted meanwhile either waits and takes the rating with it, or has
+    // already taken the answer, which answers "not found" instead of failing the foreign key.
+    const row = await trx
       .updateTable('chat_messages')
-      .set({ feedback: rating.feedback, feedbackNote: note })
-      .where('id', '=', row.id)
-      .execute();
+      .set({ feedback: rating.feedback, ...note })
+      .where('therapistId', '=', therapistId)
+      .where('messageId', '=', rating.messageId)
+      .where('serviceId', '=', 1)
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) return false;
     await trx
       .insertInto('chat_feedback')
       .values({
@@ -247,6 +261,6 @@ export async function rateAnswer(
         createdAt: now,
       })
       .execute();
+    return true;
   });
-  return true;
 }
