@@ -10,6 +10,7 @@ import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
 import { Button } from '@/ui/button';
 import { AiScreen } from './ai-screen';
+import { issueAutosend } from './autosend-tickets';
 import { NewChatScreen } from './new-chat-screen';
 import { threadSubtitle, threadTitle } from './thread-rows';
 
@@ -211,5 +212,45 @@ describe('the new-chat picker', () => {
     expect(await screen.findByText('במה אפשר לעזור?')).toBeTruthy();
     await new Promise((r) => setTimeout(r, 100));
     expect(service.requests).toEqual([]);
+  });
+  describe('a question sent by itself', () => {
+    const chatPosts = () =>
+      service.requests
+        .filter((r) => r.method === 'POST' && r.path === '/api/chat')
+        .map((r) => (JSON.parse(r.body) as { messages: Array<{ parts: Array<{ text: string }> }> }).messages);
+
+    async function open(autosend: string | undefined) {
+      const rendered = renderRouter(
+        {
+          _layout: () => <Stack />,
+          index: () => (
+            <NewChatScreen patientSlug="n1" patientName="נועה לוי" prompt="שאלה" autosend={autosend} />
+          ),
+        },
+        { initialUrl: '/' },
+      );
+      jest.useRealTimers();
+      expect(await screen.findByPlaceholderText('שאלה על המטופל/ת…', {}, slow)).toBeTruthy();
+      await new Promise((r) => setTimeout(r, 150));
+      rendered.unmount();
+    }
+
+    it.each([
+      ['an address’s autosend=1', () => '1'],
+      ['a ticket the app never issued', () => 'a1b2c3d4e5f6a1b2c3d4e5f6'],
+      ['a ticket issued for another question', () => issueAutosend('שאלה אחרת')],
+    ])('is not sent for %s', async (_case, ticket) => {
+      await open(ticket());
+      expect(chatPosts()).toEqual([]);
+    });
+
+    it('is sent once for the app’s ticket, and not again when the same address opens later', async () => {
+      service.on('POST', '/api/chat', { status: 500 });
+      const ticket = issueAutosend('שאלה');
+      await open(ticket);
+      expect(chatPosts().map((messages) => messages.at(-1)!.parts[0]!.text)).toEqual(['שאלה']);
+      await open(ticket);
+      expect(chatPosts()).toHaveLength(1);
+    });
   });
 });

@@ -4,12 +4,14 @@ import { getPatients } from '@/core/api/catalogue';
 import type { PatientListItem } from '@/core/api/types';
 import { cacheGet, cacheSet } from '@/core/cache';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
+import { autosendPrompt, spendAutosend } from './autosend-tickets';
 import { ChatScreen } from './chat-screen';
 
 export interface NewChatScreenProps {
   patientSlug?: string;
   patientName?: string;
   prompt?: string;
+  /** A ticket from `issueAutosend`: only the app's own navigation sends a question by itself. */
   autosend?: string;
 }
 
@@ -22,6 +24,11 @@ export function NewChatScreen({ patientSlug, patientName, prompt, autosend }: Ne
   );
   const [patients, setPatients] = useState<PatientListItem[] | null>(null);
   const [failed, setFailed] = useState(false);
+  // Read once as the screen opens, the ticket spent after: a later drawing keeps the question.
+  const [question] = useState(() => autosendPrompt(autosend, prompt));
+  useEffect(() => {
+    spendAutosend(autosend);
+  }, [autosend]);
 
   useEffect(() => {
     if (patientSlug) return;
@@ -47,7 +54,6 @@ export function NewChatScreen({ patientSlug, patientName, prompt, autosend }: Ne
   }, [patientSlug]);
 
   if (picked) {
-    const question = autosend === '1' && prompt ? prompt : undefined;
     return <ChatScreen patientSlug={picked.slug} patientName={picked.name} autosendPrompt={question} />;
   }
   const list = patients ?? [];

@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 
+import { issueAutosend } from '@/chat/autosend-tickets';
 import { PREP_PROMPT } from '@/chat/quick-actions';
 import { track } from '@/core/analytics';
 import {
@@ -156,7 +157,7 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
         patientSlug: patient.slug,
         patientName: patient.displayName,
         prompt: PREP_PROMPT,
-        autosend: '1',
+        autosend: issueAutosend(PREP_PROMPT),
       },
     });
   };
