@@ -82,7 +82,7 @@ export async function retryJob(jobId: string): Promise<void> {
       // the service refused or could not be reached: upload the audio again instead
     }
     if (accepted) {
-      await changeJob(job.id, 'processing', { attempts: 0 });
+      await changeJob(job.id, 'processing', { attempts: 0, upload: null });
       const fresh = await readJob(job.id);
       if (fresh) startPollLoop(fresh);
       return;

@@ -124,6 +124,14 @@ export async function insertJob(row: JobRow): Promise<void> {
   if (list) keepRow(list, { ...row });
 }
 
+/** The signed upload of the session a job is uploading to, kept so a retry resumes it. */
+export interface SignedUpload {
+  uploadUrl: string;
+  uploadContentType: string;
+  /** Ms; null when the service did not say. */
+  uploadExpiresAt: number | null;
+}
+
 export interface StateChange {
   /** Replaces the session slug only when given. */
   sessionSlug?: string | null;
@@ -131,6 +139,10 @@ export interface StateChange {
   error?: string | null;
   /** Replaces the count only when given. */
   attempts?: number;
+  /** Whether the failure may pass; every change without it clears the mark. */
+  retryable?: boolean;
+  /** Replaces the signed upload when given; null forgets it (the address is spent or unusable). */
+  upload?: SignedUpload | null;
 }
 
 /** Only change the row while it still belongs to this session and is in one of these states. */
@@ -147,25 +159,34 @@ export async function writeState(
   guard?: ChangeGuard,
 ): Promise<boolean> {
   const updatedAt = queueNow();
+  const retryable = change.retryable ? 1 : 0;
+  let sets = `state = ?, sessionSlug = COALESCE(?, sessionSlug), error = ?,
+       attempts = COALESCE(?, attempts), retryable = ?, updatedAt = ?`;
   const params: SqlValue[] = [
     state,
     change.sessionSlug ?? null,
     change.error ?? null,
     change.attempts ?? null,
+    retryable,
     updatedAt,
-    id,
   ];
+  const { upload } = change;
+  if (upload !== undefined) {
+    sets += ', uploadUrl = ?, uploadContentType = ?, uploadExpiresAt = ?';
+    params.push(
+      upload?.uploadUrl ?? null,
+      upload?.uploadContentType ?? null,
+      upload?.uploadExpiresAt ?? null,
+    );
+  }
+  params.push(id);
   let where = 'id = ?';
   if (guard) {
     where += ` AND sessionSlug = ? AND state IN (${guard.states.map(() => '?').join(', ')})`;
     params.push(guard.sessionSlug, ...guard.states);
   }
   const handle = await getDb();
-  const result = await handle.runAsync(
-    `UPDATE jobs SET state = ?, sessionSlug = COALESCE(?, sessionSlug), error = ?,
-       attempts = COALESCE(?, attempts), updatedAt = ? WHERE ${where}`,
-    ...params,
-  );
+  const result = await handle.runAsync(`UPDATE jobs SET ${sets} WHERE ${where}`, ...params);
   if (result.changes === 0) return false;
   const list = ownWrite(handle, result.changes);
   const before = list?.rows.find((r) => r.id === id);
@@ -176,6 +197,14 @@ export async function writeState(
       sessionSlug: change.sessionSlug ?? before.sessionSlug,
       error: change.error ?? null,
       attempts: change.attempts ?? before.attempts,
+      retryable,
+      ...(upload === undefined
+        ? {}
+        : {
+            uploadUrl: upload?.uploadUrl ?? null,
+            uploadContentType: upload?.uploadContentType ?? null,
+            uploadExpiresAt: upload?.uploadExpiresAt ?? null,
+          }),
       updatedAt,
     });
   } else {
@@ -189,6 +218,25 @@ export async function deleteJobRow(id: string): Promise<void> {
   const result = await handle.runAsync('DELETE FROM jobs WHERE id = ?', id);
   const list = ownWrite(handle, result.changes);
   if (list) list.rows = list.rows.filter((r) => r.id !== id);
+}
+
+/**
+ * Failed jobs whose last failure may pass go back to "queued" with a fresh count of attempts;
+ * answers their ids. Jobs refused for good stay failed.
+ */
+export async function requeueRetryableFailures(): Promise<string[]> {
+  const handle = await getDb();
+  const rows = await handle.getAllAsync<{ id: string }>(
+    "SELECT id FROM jobs WHERE state = 'failed' AND retryable = 1",
+  );
+  if (rows.length === 0) return [];
+  kept = null;
+  await handle.runAsync(
+    `UPDATE jobs SET state = 'queued', attempts = 0, retryable = 0, updatedAt = ?
+     WHERE state = 'failed' AND retryable = 1`,
+    queueNow(),
+  );
+  return rows.map((row) => row.id);
 }
 
 /** Jobs a killed process left "uploading" go back to "queued" (attempts and error stay). */

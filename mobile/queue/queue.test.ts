@@ -259,7 +259,8 @@ describe('a sign-out while a job waits for its retry', () => {
       await jest.advanceTimersByTimeAsync(BACKOFFS[failures - 1]!);
       const refused = await until('the refusal', async () => {
         const job = await jobOf(id);
-        return job?.error === 'POST /api/audio/upload/sign → 401' ? job : undefined;
+        // The retry asks the service about the session the first attempt signed.
+        return job?.error === 'GET /api/sessions/dana-levi/s-1/status → 401' ? job : undefined;
       });
       expect(refused).toMatchObject({ state: 'queued', attempts: failures });
       // Nothing more is tried while nobody is signed in.

@@ -160,7 +160,7 @@ describe('bootstrapQueue', () => {
     expect(await app.queue.listJobs()).toHaveLength(2);
   });
 
-  it('takes up an upload a killed process left "uploading", with the same attempts, and completes it', async () => {
+  it('takes up an upload a killed process left "uploading", with the same attempts and session, and completes it', async () => {
     const first = start();
     const file = first.queue.recordingFileUri('dana', 'm4a');
     fs.writeFileSync(file, Buffer.alloc(150_000, 7));
@@ -189,7 +189,9 @@ describe('bootstrapQueue', () => {
     await second.queue.processQueue();
     await until('ready', async () => (await second.queue.listJobs())[0]?.state === 'ready');
     const done = (await second.queue.listJobs())[0]!;
-    expect(done).toMatchObject({ id, attempts: 1, sessionSlug: 's-2' });
-    expect(service.blobs.get('s-2')).toEqual(fs.readFileSync(file));
+    // The session signed before the process died takes the audio: no second one is made.
+    expect(done).toMatchObject({ id, attempts: 1, sessionSlug: 's-1', uploadUrl: null });
+    expect(service.count('sign')).toBe(2);
+    expect(service.blobs.get('s-1')).toEqual(fs.readFileSync(file));
   });
 });

@@ -1,6 +1,5 @@
 import { track } from '@/core/analytics';
 import { deleteSession } from '@/core/api/catalogue';
-import { uploadAudio } from '@/core/api/upload-audio';
 import { isSignedIn } from '@/core/auth-token';
 import { fileExists } from '@/platform/files';
 import { backoffMs, failureText, isRetryable, MAX_RETRIES, waitsForSignIn } from './failures';
@@ -9,10 +8,11 @@ import { readJob } from './job-store';
 import { clearProgress, reportProgress } from './listeners';
 import { startPollLoop } from './poll-loop';
 import { processQueue } from './process-queue';
+import { JobGoneError, keptTarget, sendRecording } from './send-recording';
 import { runningUploads, schedule } from './work-registry';
 
-// One job's upload: sign, PUT, complete; then its poll loop. Failures that may pass put the job
-// back in line for a pass after the backoff; the others fail it.
+// One job's upload: sign, PUT, complete (or the rest of an earlier attempt's); then its poll loop.
+// Failures that may pass put the job back in line for a pass after the backoff; the others fail it.
 
 export async function runUpload(jobId: string): Promise<void> {
   // Read anew: the job may have been deleted or sent elsewhere since the pass read its list.
@@ -34,11 +34,19 @@ export async function runUpload(jobId: string): Promise<void> {
   const running = { controller: new AbortController(), deleteSession: false };
   runningUploads.set(job.id, running);
   const { signal } = running.controller;
+  // The session signed for this job, kept or new: deleted when the job is deleted while it runs.
+  let signedSlug = keptTarget(job)?.sessionSlug ?? null;
+  const dropIfDeleted = async () => {
+    if (running.deleteSession && signedSlug) {
+      await deleteSession(job.patientSlug, signedSlug).catch(() => {});
+    }
+  };
   try {
     if (!(await changeJob(job.id, 'uploading'))) return;
-    let sessionSlug: string | null;
+    let sessionSlug: string;
     try {
-      const answer = await uploadAudio(
+      sessionSlug = await sendRecording(
+        job,
         {
           localUri: job.localUri,
           patientSlug: job.patientSlug,
@@ -48,27 +56,36 @@ export async function runUpload(jobId: string): Promise<void> {
           startAt: job.startAt,
           billable: job.billable !== 0,
         },
-        (fraction) => {
-          if (!signal.aborted) reportProgress(job.id, fraction);
+        {
+          onProgress: (fraction) => {
+            if (!signal.aborted) reportProgress(job.id, fraction);
+          },
+          onSigned: (slug) => {
+            signedSlug = slug;
+          },
+          signal,
         },
-        { signal },
       );
-      sessionSlug = typeof answer?.sessionSlug === 'string' ? answer.sessionSlug : null;
     } catch (error) {
       clearProgress(job.id);
-      if (signal.aborted) return; // the job is gone: nothing to count or retry
+      if (error instanceof JobGoneError) {
+        // Nobody will ever finish the session signed for a job that no longer exists.
+        if (signedSlug) await deleteSession(job.patientSlug, signedSlug).catch(() => {});
+        return;
+      }
+      // The job is gone: nothing to count or retry.
+      if (signal.aborted) return void (await dropIfDeleted());
       await failed(job, error);
       return;
     }
     clearProgress(job.id);
     if (signal.aborted) {
       // Deleted while the complete request was under way: its session is not wanted either.
-      if (running.deleteSession && sessionSlug) {
-        await deleteSession(job.patientSlug, sessionSlug).catch(() => {});
-      }
+      await dropIfDeleted();
       return;
     }
-    await changeJob(job.id, 'uploaded', { sessionSlug });
+    // The address is spent: a later attempt (sent again by the user) signs a session of its own.
+    await changeJob(job.id, 'uploaded', { sessionSlug, upload: null });
     track('upload_succeeded', { patient_slug: job.patientSlug, source: job.source, attempts: job.attempts });
     const uploaded = await readJob(job.id);
     if (uploaded) startPollLoop(uploaded);
@@ -90,6 +107,7 @@ async function failed(job: { id: string; patientSlug: string; attempts: number }
     schedule(backoffMs(attempts), () => void processQueue().catch(() => {}));
     return;
   }
-  await changeJob(job.id, 'failed', { attempts, error: text });
+  // A failure that may pass is tried again when the device is back online or in front again.
+  await changeJob(job.id, 'failed', { attempts, error: text, retryable: isRetryable(error) });
   track('upload_failed', { patient_slug: job.patientSlug, stage: 'upload', error: text });
 }

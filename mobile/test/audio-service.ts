@@ -27,8 +27,12 @@ export interface AudioService {
   fail(kind: RequestKind, ...faults: Fault[]): void;
   /** Answers the requests held by 'hang' as if they had just arrived normally. */
   release(): void;
-  /** The processing status answered for a session. */
+  /** The processing status answered for a completed session (one still waiting answers "pending_upload"). */
   statusOf: (sessionSlug: string) => string;
+  /** Sessions signed and not yet completed, as the service keeps them. */
+  pending: Set<string>;
+  /** When set, the sign answer says the address expires this long after now (ms of the real clock). */
+  expiresInMs: number | null;
   /**
    * When set, the service's own requests (all but the PUT and the capture) need this bearer
    * token and are answered 401 without it, as the service answers an app nobody is signed in to.
@@ -55,6 +59,7 @@ export async function startAudioService(): Promise<AudioService> {
   const blobs = new Map<string, Buffer>();
   const faults = new Map<RequestKind, Fault[]>();
   const hanging = new Map<http.ServerResponse, () => void>();
+  const pending = new Set<string>();
   let sessions = 0;
   let base = '';
 
@@ -66,6 +71,8 @@ export async function startAudioService(): Promise<AudioService> {
       faults.set(kind, [...(faults.get(kind) ?? []), ...next]);
     },
     statusOf: () => 'ready',
+    pending,
+    expiresInMs: null,
     bearer: null,
     release() {
       const held = [...hanging.values()];
@@ -133,13 +140,17 @@ export async function startAudioService(): Promise<AudioService> {
         }
         sessions += 1;
         const sessionSlug = `s-${sessions}`;
+        pending.add(sessionSlug);
         return answer(res, 200, {
           sessionSlug,
           uploadUrl: `${base}/blob/${sessionSlug}`,
           contentType: 'audio/mp4',
+          ...(service.expiresInMs === null ? {} : { expiresAt: Date.now() + service.expiresInMs }),
         });
       }
       case 'put':
+        // As the service does: a completed session's address is spent.
+        if (!pending.has(slug)) return answer(res, 403, { error: 'upload address already used' });
         blobs.set(slug, body);
         return answer(res, 200);
       case 'complete': {
@@ -147,13 +158,18 @@ export async function startAudioService(): Promise<AudioService> {
         // As the service does: an optional field is absent or a number, never null.
         if (fields.duration === null || fields.fileBytes === null)
           return answer(res, 400, { error: 'duration' });
+        const completed = String(fields.sessionSlug);
+        if (pending.has(completed) && !blobs.has(completed))
+          return answer(res, 409, { error: 'audio: no bytes' });
+        pending.delete(completed);
         return answer(res, 200, { sessionSlug: fields.sessionSlug });
       }
       case 'status':
-        return answer(res, 200, { status: service.statusOf(slug) });
+        return answer(res, 200, { status: pending.has(slug) ? 'pending_upload' : service.statusOf(slug) });
       case 'retry':
         return answer(res, 202, { status: 'transcribing' });
       case 'delete':
+        pending.delete(slug);
         return answer(res, 204);
       case 'capture':
         return answer(res, 200, { status: 1 });

@@ -206,6 +206,8 @@ export interface SignedAudioUpload {
   sessionSlug: string;
   uploadUrl: string;
   contentType: string;
+  /** When the address stops being accepted, ms since the epoch. */
+  expiresAt?: number;
 }
 
 export interface CompleteAudioUploadRequest {

@@ -41,7 +41,16 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 
 export const DEFAULT_AUDIO_TYPE = 'audio/m4a';
 
-function checkSigned(answer: SignedAudioUpload | null): SignedAudioUpload {
+/** Where a signed session takes its audio. */
+export interface UploadTarget {
+  sessionSlug: string;
+  uploadUrl: string;
+  contentType: string;
+  /** When the address stops being accepted, ms; null when the service did not say. */
+  expiresAt: number | null;
+}
+
+function checkSigned(answer: SignedAudioUpload | null): UploadTarget {
   // Without these the PUT would go to "undefined" and the session could not be completed.
   if (
     !answer ||
@@ -51,38 +60,49 @@ function checkSigned(answer: SignedAudioUpload | null): SignedAudioUpload {
   ) {
     throw new Error('sign answer without sessionSlug, uploadUrl or contentType');
   }
-  return answer;
+  const expiresAt =
+    typeof answer.expiresAt === 'number' && Number.isFinite(answer.expiresAt) ? answer.expiresAt : null;
+  return {
+    sessionSlug: answer.sessionSlug,
+    uploadUrl: answer.uploadUrl,
+    contentType: answer.contentType,
+    expiresAt,
+  };
 }
 
-/** Uploads the recording; `onProgress` gets the fraction of bytes sent, from 0 to 1. */
-export async function uploadAudio(
-  input: UploadInput,
-  onProgress?: (fraction: number) => void,
-  options: UploadOptions = {},
-): Promise<CompletedAudioUpload | null> {
-  const { signal } = options;
-  const mime = input.mimeType ?? DEFAULT_AUDIO_TYPE;
-  const { patientSlug } = input;
-
-  const signed = checkSigned(
+/** Phase one: the service makes the session, which waits for its audio at the signed address. */
+export async function signUpload(input: UploadInput): Promise<UploadTarget> {
+  return checkSigned(
     await signAudioUpload({
-      patientSlug,
-      mime,
+      patientSlug: input.patientSlug,
+      mime: input.mimeType ?? DEFAULT_AUDIO_TYPE,
       source: input.source,
       sessionDate: input.sessionDate,
       startAt: input.startAt ?? undefined,
     }),
   );
-  throwIfAborted(signal);
+}
 
+/**
+ * Phase two: the file's bytes to the signed address. Throws an ApiError with the storage's status
+ * (0 when the connection failed); answers the file's size when known.
+ */
+export async function putRecording(
+  target: Pick<UploadTarget, 'uploadUrl' | 'contentType'>,
+  input: Pick<UploadInput, 'localUri' | 'patientSlug'>,
+  onProgress?: (fraction: number) => void,
+  options: UploadOptions = {},
+): Promise<number | undefined> {
+  const { signal } = options;
+  throwIfAborted(signal);
   const fileBytes = (await fileSize(input.localUri)) ?? undefined;
-  const data = { patientSlug, fileBytes };
+  const data = { patientSlug: input.patientSlug, fileBytes };
 
   let status: number;
   try {
-    const result = await putFile(signed.uploadUrl, input.localUri, {
+    const result = await putFile(target.uploadUrl, input.localUri, {
       // The signed address is the only credential: no Authorization, no Accept.
-      headers: { 'Content-Type': signed.contentType },
+      headers: { 'Content-Type': target.contentType },
       signal,
       onProgress: (sent, total) => {
         // Some transports report an unknown total as 0 or -1; a fraction of that means nothing.
@@ -102,14 +122,34 @@ export async function uploadAudio(
   }
   logger.info('upload', label, data);
   throwIfAborted(signal);
+  return fileBytes;
+}
 
+/** Phase three: the service takes the audio and starts processing; a repeat answers the same. */
+export function completeUpload(
+  input: UploadInput,
+  sessionSlug: string,
+  fileBytes?: number,
+): Promise<CompletedAudioUpload | null> {
   return completeAudioUpload({
-    patientSlug,
-    sessionSlug: signed.sessionSlug,
-    mime,
+    patientSlug: input.patientSlug,
+    sessionSlug,
+    mime: input.mimeType ?? DEFAULT_AUDIO_TYPE,
     duration: input.durationSec ?? undefined,
     fileBytes,
     channel: 'live',
     billable: input.billable,
   });
+}
+
+/** Uploads the recording; `onProgress` gets the fraction of bytes sent, from 0 to 1. */
+export async function uploadAudio(
+  input: UploadInput,
+  onProgress?: (fraction: number) => void,
+  options: UploadOptions = {},
+): Promise<CompletedAudioUpload | null> {
+  const signed = await signUpload(input);
+  throwIfAborted(options.signal);
+  const fileBytes = await putRecording(signed, input, onProgress, options);
+  return completeUpload(input, signed.sessionSlug, fileBytes);
 }

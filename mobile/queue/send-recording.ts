@@ -1,0 +1,117 @@
+import { deleteSession, getSessionStatus } from '@/core/api/catalogue';
+import { ApiError } from '@/core/api/client';
+import {
+  completeUpload,
+  putRecording,
+  signUpload,
+  type UploadInput,
+  type UploadTarget,
+} from '@/core/api/upload-audio';
+import { queueNow } from './clock';
+import { changeJob } from './job-changes';
+import type { JobRow } from './types';
+
+// One attempt at getting a job's audio into a session on the service, so that however often it is
+// tried, and wherever the app was cut off before, the recording becomes one session. The signed
+// session is written to the job before a byte is sent; an attempt that finds one on the job asks
+// the service about it first and finishes it. A new session is signed only when the service no
+// longer has the old one or its address no longer takes the audio.
+
+export interface SendHooks {
+  onProgress: (fraction: number) => void;
+  /** Told of every session signed for the job, so one that is no longer wanted can be deleted. */
+  onSigned: (sessionSlug: string) => void;
+  signal: AbortSignal;
+}
+
+/** The job left the table while its session was being signed. */
+export class JobGoneError extends Error {
+  constructor() {
+    super('job deleted while uploading');
+    this.name = 'JobGoneError';
+  }
+}
+
+function answered(error: unknown, status: number): boolean {
+  return error instanceof ApiError && error.status === status;
+}
+
+/** The session the job's earlier attempt signed and may not have finished, if any. */
+export function keptTarget(job: JobRow): UploadTarget | null {
+  if (!job.sessionSlug || !job.uploadUrl || !job.uploadContentType) return null;
+  return {
+    sessionSlug: job.sessionSlug,
+    uploadUrl: job.uploadUrl,
+    contentType: job.uploadContentType,
+    expiresAt: job.uploadExpiresAt,
+  };
+}
+
+/** Answers the slug of the session that now holds the audio (its processing started). */
+export async function sendRecording(job: JobRow, input: UploadInput, hooks: SendHooks): Promise<string> {
+  const kept = keptTarget(job);
+  if (kept && (await resume(kept, input, hooks))) return kept.sessionSlug;
+  if (hooks.signal.aborted) throw new Error('upload aborted');
+
+  const target = await signUpload(input);
+  hooks.onSigned(target.sessionSlug);
+  const upload = {
+    uploadUrl: target.uploadUrl,
+    uploadContentType: target.contentType,
+    uploadExpiresAt: target.expiresAt,
+  };
+  if (!(await changeJob(job.id, 'uploading', { sessionSlug: target.sessionSlug, upload }))) {
+    throw new JobGoneError();
+  }
+  const fileBytes = await putRecording(target, input, hooks.onProgress, { signal: hooks.signal });
+  await completeUpload(input, target.sessionSlug, fileBytes);
+  return target.sessionSlug;
+}
+
+/**
+ * Finishes the kept session: already completed (the answer was lost), or waiting with its audio
+ * (complete again), or waiting without it (the PUT again, then complete). False when the session
+ * cannot take the audio any more: the service no longer has it, or its address expired.
+ */
+async function resume(kept: UploadTarget, input: UploadInput, hooks: SendHooks): Promise<boolean> {
+  const { patientSlug } = input;
+  let status: unknown;
+  try {
+    status = (await getSessionStatus(patientSlug, kept.sessionSlug))?.status;
+  } catch (error) {
+    // Swept after its address expired, or deleted on another device.
+    if (answered(error, 404)) return false;
+    throw error;
+  }
+  if (typeof status !== 'string') throw new Error('status answer without status');
+  if (status !== 'pending_upload') return true;
+
+  try {
+    await completeUpload(input, kept.sessionSlug);
+    return true;
+  } catch (error) {
+    // 409: no audio has arrived for the session yet.
+    if (!answered(error, 409)) throw error;
+  }
+  if (hooks.signal.aborted) throw new Error('upload aborted');
+  if (kept.expiresAt !== null && kept.expiresAt <= queueNow()) {
+    await abandon(patientSlug, kept.sessionSlug);
+    return false;
+  }
+  let fileBytes: number | undefined;
+  try {
+    fileBytes = await putRecording(kept, input, hooks.onProgress, { signal: hooks.signal });
+  } catch (error) {
+    // The storage refuses the address (expired, or spent): the session cannot take the audio.
+    if (!answered(error, 403)) throw error;
+    await abandon(patientSlug, kept.sessionSlug);
+    return false;
+  }
+  await completeUpload(input, kept.sessionSlug, fileBytes);
+  return true;
+}
+
+/** The session will never get its audio: gone from the service now rather than at its sweep. */
+async function abandon(patientSlug: string, sessionSlug: string): Promise<void> {
+  await deleteSession(patientSlug, sessionSlug).catch(() => {});
+}
