@@ -12,6 +12,8 @@ import { ThinkingShimmer } from './thinking-shimmer';
 // server in the practice service's place.
 
 jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
+jest.mock('@/platform/open-link', () => ({ openExternalLink: jest.fn(async () => {}) }));
+const { openExternalLink } = jest.requireMock<{ openExternalLink: jest.Mock }>('@/platform/open-link');
 
 let service: PracticeService;
 beforeAll(async () => {
@@ -41,6 +43,22 @@ describe('AssistantMessage', () => {
     expect(screen.getByText('🔗 מקור 3')).toBeTruthy();
     expect(screen.queryByText('🔗 מקור 4')).toBeNull();
     expect(screen.getByLabelText('תשובה לא טובה')).toBeTruthy();
+  });
+
+  it('makes links only of web addresses: a javascript: or data: source is its name as text', () => {
+    openExternalLink.mockClear();
+    const sources = [
+      { url: 'javascript:alert(document.cookie)', title: 'מדריך' },
+      { url: ' DATA:text/html,<script>alert(1)</script>', title: '' },
+      { url: 'https://example.org/cbti', title: 'CBT-I' },
+    ];
+    render(<AssistantMessage message={answer({ sources })} streaming={false} onFeedback={jest.fn()} />);
+    expect(screen.getAllByRole('link')).toHaveLength(1);
+    fireEvent.press(screen.getByText('מדריך'));
+    fireEvent.press(screen.getByText(' DATA:text/html,<script>alert(1)</script>'));
+    expect(openExternalLink).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('🔗 CBT-I'));
+    expect(openExternalLink.mock.calls).toEqual([['https://example.org/cbti']]);
   });
 
   it.each([

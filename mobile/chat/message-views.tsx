@@ -2,13 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Feedback } from '@/core/api/types';
+import { webLink } from '@/core/web-link';
 import { openExternalLink } from '@/platform/open-link';
 import { Markdown } from '@/ui/markdown';
 import { colors, fonts, radius } from '@/ui/theme';
 import { reasoningText } from './activity-labels';
 import { ActivityHint } from './activity-hint';
 import { pulse } from './animations';
-import { messageText, type ChatMessage } from './chat-message';
+import { messageText, type ChatMessage, type ChatSource } from './chat-message';
 import { FeedbackBar } from './feedback-bar';
 import { ReasoningBlock } from './reasoning-block';
 
@@ -33,6 +34,25 @@ function Caret() {
     return () => blinking.stop();
   }, [opacity]);
   return <Animated.View style={[styles.caret, { opacity }]} testID="streaming-caret" />;
+}
+
+/** A source of the answer: a link when its address is a web address, its name as text otherwise. */
+function SourceRow({ source }: { source: ChatSource }) {
+  const label = source.title || source.url;
+  const link = webLink(source.url);
+  if (!link)
+    return (
+      <Text style={styles.sourceText} numberOfLines={1}>
+        {label}
+      </Text>
+    );
+  return (
+    <Pressable accessibilityRole="link" onPress={() => void openExternalLink(link).catch(() => undefined)}>
+      <Text style={styles.source} numberOfLines={1}>
+        {`🔗 ${label}`}
+      </Text>
+    </Pressable>
+  );
 }
 
 function AssistantMark() {
@@ -68,15 +88,7 @@ export function AssistantMessage({ message, streaming, onFeedback }: AssistantMe
             {!streaming && message.sources && message.sources.length > 0 ? (
               <View style={styles.sources}>
                 {message.sources.slice(0, SOURCES_SHOWN).map((source, i) => (
-                  <Pressable
-                    key={`${source.url}-${i}`}
-                    accessibilityRole="link"
-                    onPress={() => void openExternalLink(source.url).catch(() => undefined)}
-                  >
-                    <Text style={styles.source} numberOfLines={1}>
-                      {`🔗 ${source.title || source.url}`}
-                    </Text>
-                  </Pressable>
+                  <SourceRow key={`${source.url}-${i}`} source={source} />
                 ))}
               </View>
             ) : null}
@@ -118,4 +130,5 @@ const styles = StyleSheet.create({
   caret: { width: 8, height: 16, marginTop: 4, backgroundColor: colors.brand[500] },
   sources: { marginTop: 8, gap: 4 },
   source: { fontFamily: fonts.regular, fontSize: 13, color: colors.brand[600] },
+  sourceText: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink[500] },
 });
