@@ -89,7 +89,8 @@ export async function startTurn(db: ChatDb, turn: NewTurn): Promise<string | und
     // Touching the thread first holds its row (on PostgreSQL) until this transaction ends: turns
     // into one thread take their numbers one after another instead of reading the same last one,
     // and a deletion either waits for the turn or has already taken the thread, which is seen here
-    // rather than as the messages' foreign key failing.
+    // rather than as the messages' foreign key failing. A unique index on (threadId, seq) would
+    // refuse a clash that got past this.
     const touched = await trx
       .updateTable('chat_threads')
       .set({ lastMessageAt: turn.now })

@@ -5,11 +5,12 @@ import * as processing from './0003-processing.js';
 import * as assistant from './0004-assistant.js';
 import * as ssoTickets from './0005-sso-tickets.js';
 import * as sessionRate from './0006-session-rate.js';
+import * as chatTurnOrder from './0007-chat-turn-order.js';
 
 /**
  * Every migration, in order. Names sort in the order they run; add one line per new file.
  * 0002 practice, 0003 sessions processing, 0004 assistant threads, 0005 single-sign-on tickets,
- * 0006 each session's price per session.
+ * 0006 each session's price per session, 0007 one number per message of an assistant thread.
  */
 export const migrations: Record<string, Migration> = {
   '0001-identity': identity,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0004-assistant': assistant,
   '0005-sso-tickets': ssoTickets,
   '0006-session-rate': sessionRate,
+  '0007-chat-turn-order': chatTurnOrder,
 };
