@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
@@ -10,17 +11,20 @@ let ctx: TestContext;
 let server: ServerType;
 let origin: string;
 
-beforeEach(async () => {
-  ctx = await createTestContext();
+async function startPages(env: Record<string, string> = {}): Promise<void> {
+  ctx = await createTestContext({ env });
   server = await new Promise<ServerType>((resolve) => {
     const s = serve({ fetch: ctx.app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
   });
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterEach(async () => {
+}
+async function stopPages(): Promise<void> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await ctx.close();
-});
+}
+
+beforeEach(() => startPages());
+afterEach(() => stopPages());
 
 /** A browser of one: keeps the form cookie, posts forms from this site's origin. */
 class Browser {
@@ -35,10 +39,16 @@ class Browser {
     path: string,
     fields: Record<string, string>,
     from = origin,
+    headers: Record<string, string> = {},
   ): Promise<{ status: number; html: string; headers: Headers }> {
     const res = await fetch(origin + path, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: from, cookie: this.cookie },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: from,
+        cookie: this.cookie,
+        ...headers,
+      },
       body: new URLSearchParams(fields).toString(),
       redirect: 'manual',
     });
@@ -49,6 +59,19 @@ class Browser {
     const set = res.headers.get('set-cookie');
     if (set) this.cookie = set.split(';')[0] ?? '';
   }
+}
+
+/** A POST with exactly these headers, Host included; answers the status. */
+function rawPost(path: string, body: URLSearchParams, headers: Record<string, string>): Promise<number> {
+  const { port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body.toString());
+  });
 }
 
 const signUpFields = {
@@ -127,6 +150,27 @@ describe('the sign-up page', () => {
   });
 });
 
+describe('a form posted through a proxy', () => {
+  const proxied = { 'x-forwarded-host': 'practice.example', 'x-forwarded-proto': 'https' };
+
+  it.each([
+    ['is taken from the address the proxy names with TRUST_PROXY', { TRUST_PROXY: '1' }, 201],
+    ['is refused when nothing says a proxy is trusted', {}, 403],
+  ])('%s', async (_name, env, status) => {
+    await stopPages();
+    await startPages({ PUBLIC_URL: '', ...env });
+    const browser = new Browser();
+    const form = await browser.get('/sign-up');
+    const res = await browser.post(
+      '/sign-up',
+      { ...signUpFields, formToken: form.formToken },
+      'https://practice.example',
+      proxied,
+    );
+    expect(res.status).toBe(status);
+  });
+});
+
 describe('forgot password and reset', () => {
   it('mails a one-time link that sets a new password and ends every session', async () => {
     const dana = await ctx.createTherapist({ email: 'dana@example.com', password: 'old password 1' });
@@ -160,6 +204,39 @@ describe('forgot password and reset', () => {
     expect((await ctx.request('GET', '/api/auth/me', { token: dana.token })).status).toBe(401);
     // The link is spent.
     expect((await browser.get(path)).status).toBe(400);
+  });
+
+  // A link built on the request's Host would let anyone send a victim a link to their own site
+  // that carries the victim's reset token. The forged request is sent as curl would, with every
+  // header the attacker likes (a browser cannot forge Host), through a real socket.
+  it.each([
+    ['a forged Host', {}, { host: 'attacker.example' }],
+    [
+      'forwarded headers of a trusted proxy',
+      { TRUST_PROXY: '1' },
+      { 'x-forwarded-host': 'attacker.example' },
+    ],
+  ])('keeps the link on the configured address whatever %s says', async (_name, env, headers) => {
+    await stopPages();
+    await startPages({ PUBLIC_URL: '', ...env });
+    await ctx.createTherapist({ email: 'dana@example.com' });
+    const page = await fetch(`${origin}/forgot-password`);
+    const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const formToken = /name="formToken" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
+    const sent = await rawPost(
+      '/forgot-password',
+      new URLSearchParams({ email: 'dana@example.com', formToken }),
+      {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: 'http://attacker.example',
+        cookie,
+        ...headers,
+      },
+    );
+    expect(sent).toBe(200);
+    const [mail] = await ctx.outbox('dana@example.com');
+    expect(mail?.text).toMatch(/ http:\/\/localhost:8080\/reset-password\?token=/);
+    expect(mail?.text).not.toContain('attacker');
   });
 
   it('answers an unknown address exactly like a known one, and sends nothing', async () => {

@@ -72,7 +72,7 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
   const secure = deps.config.PUBLIC_URL.startsWith('https://');
   // Only these paths: the pages are mounted at the root beside the web build.
   for (const path of ['/sign-up', '/forgot-password', '/reset-password']) {
-    pages.use(path, formGuard(deps.config.PUBLIC_URL));
+    pages.use(path, formGuard(deps.config.PUBLIC_URL, deps.config.TRUST_PROXY));
     pages.use(path, async (c, next) => {
       await next();
       c.header('Cache-Control', 'no-store');
@@ -209,6 +209,7 @@ export function identityPages(deps: AppDeps): Hono<AppEnv> {
       await limits.record(emailKey, now);
       const reset = await startPasswordReset(deps.db, email, now);
       if (reset) {
+        // Never on the request's Host: a forged one would carry the token to another site.
         const link = `${deps.config.PUBLIC_URL}/reset-password?token=${encodeURIComponent(reset.token)}`;
         try {
           await deps.mailer.send({
