@@ -49,6 +49,11 @@ async function main(): Promise<void> {
       error: i % 5 === 1 ? 'processing failed' : null,
       startAt: '2026-12-20T08:00:00.000Z',
       billable: 1,
+      accountId: 'account-bench',
+      uploadUrl: null,
+      uploadContentType: null,
+      uploadExpiresAt: null,
+      retryable: 0,
       createdAt: base + i * 1000,
       updatedAt: base + i * 1000,
     };
