@@ -30,6 +30,12 @@ async function main(): Promise<void> {
   if (config.NODE_ENV === 'production' && mailer.kind === 'outbox') {
     logger.warn('SMTP_URL is not set: sign-in codes and reset links are kept in the database, not sent');
   }
+  if (mailer.kind === 'smtp' && !config.PUBLIC_URL_GIVEN) {
+    // Links in mail never follow a request's address (a forged Host would steer them).
+    logger.warn(
+      `SMTP_URL is set but PUBLIC_URL is not: password-reset links in mail lead to ${config.PUBLIC_URL}, which only this machine reaches`,
+    );
+  }
   if (config.NODE_ENV !== 'production' && config.DEV_OUTBOX_OPEN_TO_NETWORK) {
     logger.warn(
       'DEV_OUTBOX_OPEN_TO_NETWORK is on: every machine that reaches the service can read sign-in codes and password-reset links at /dev/outbox',
