@@ -135,10 +135,34 @@ describe('signed audio upload', () => {
     expect(await f.store.stat(new URL(signed.json.uploadUrl).pathname.split('/')[2]!)).toBeNull();
   });
 
-  it('refuses an address once it has expired', async () => {
+  it('refuses an address once it has expired, at the time its sign answer said', async () => {
+    const [first, second] = [await f.sign(), await f.sign()];
+    const { expiresAt } = first.json as unknown as { expiresAt: number };
+    expect(expiresAt).toBe(Number(new URL(first.json.uploadUrl).searchParams.get('expires')) * 1000);
+    f.ctx.clock.set(new Date(expiresAt - 1000));
+    expect((await f.put(first.json.uploadUrl, m4a, 'audio/m4a')).status).toBe(200);
+    f.ctx.clock.set(new Date(expiresAt + 1000));
+    expect((await f.put(second.json.uploadUrl, m4a, 'audio/m4a')).status).toBe(403);
+  });
+
+  it('answers completes that arrive together, and one after processing moved on, the same: one session, one processing', async () => {
     const signed = await f.sign();
-    f.ctx.clock.advance(f.ctx.config.UPLOAD_URL_TTL_SECONDS * 1000 + 1000);
-    expect((await f.put(signed.json.uploadUrl, m4a, 'audio/m4a')).status).toBe(403);
+    await f.put(signed.json.uploadUrl, m4a, 'audio/m4a');
+    const slug = signed.json.sessionSlug;
+    const answers = await Promise.all([f.complete(slug), f.complete(slug), f.complete(slug)]);
+    expect(answers.map((a) => [a.status, a.json.sessionSlug])).toEqual([
+      [200, slug],
+      [200, slug],
+      [200, slug],
+    ]);
+    expect(await f.ctx.deps.db.selectFrom('processingJobs').selectAll().execute()).toHaveLength(1);
+    await f.ctx.deps.db.updateTable('sessions').set({ status: 'ready' }).where('slug', '=', slug).execute();
+    const later = await f.complete(slug, { billable: false });
+    expect(later).toMatchObject({ status: 200, json: { sessionSlug: slug, status: 'ready' } });
+    expect(await sessionRow(slug)).toMatchObject({ status: 'ready', billable: 1 });
+    expect(await f.ctx.deps.db.selectFrom('processingJobs').selectAll().execute()).toHaveLength(1);
+    const sessions = await f.ctx.deps.db.selectFrom('sessions').select('slug').execute();
+    expect(sessions).toEqual([{ slug }]);
   });
 
   it('refuses a body over the limit even without a declared length, and keeps nothing', async () => {

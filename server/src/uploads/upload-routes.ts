@@ -88,14 +88,22 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         updatedAt: at,
       })
       .execute();
+    const expires = Math.floor(at / 1000) + config.UPLOAD_URL_TTL_SECONDS;
     const uploadUrl = await deps.blobStore.uploadUrl({
       key,
       contentType: body.mime,
-      expires: Math.floor(at / 1000) + config.UPLOAD_URL_TTL_SECONDS,
+      expires,
       now: at,
       baseUrl: addressBaseFor(c, config),
     });
-    return c.json({ sessionSlug: slug, uploadUrl, contentType: body.mime, status: 'pending_upload' });
+    // The app keeps the address across its retries and signs anew once it has expired (ms).
+    return c.json({
+      sessionSlug: slug,
+      uploadUrl,
+      contentType: body.mime,
+      expiresAt: expires * 1000,
+      status: 'pending_upload',
+    });
   });
 
   app.post('/audio/upload/complete', async (c) => {
