@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, fonts, radius } from './theme';
+import { buttonColors, fonts, radius } from './theme';
 
 export type ButtonVariant = 'primary' | 'accent' | 'secondary' | 'ghost';
 
@@ -15,13 +15,6 @@ export interface ButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-const VARIANTS: Record<ButtonVariant, { background: string; content: string }> = {
-  primary: { background: colors.brand[900], content: colors.white },
-  accent: { background: colors.accent[500], content: colors.white },
-  secondary: { background: colors.cream[300], content: colors.ink[900] },
-  ghost: { background: colors.transparent, content: colors.brand[700] },
-};
-
 /** The app's one button for every main action. */
 export function Button({
   label,
@@ -32,7 +25,7 @@ export function Button({
   style,
 }: ButtonProps) {
   const inactive = disabled || loading;
-  const { background, content } = VARIANTS[variant];
+  const { background, content } = buttonColors[variant];
   return (
     <Pressable
       accessibilityRole="button"

@@ -22,13 +22,16 @@ export const colors = {
     400: '#e3ded6',
     500: '#eddfd0',
   },
+  // Accent 500 sits behind white labels and accent 600 is a text colour, so both are darkened from
+  // the brand's #dd6c19 and #c25a10 (same hue) until they reach 4.5:1 against white and the light
+  // grounds; ink 300 likewise from #7a7570, since hints and the tab bar's labels are small text.
   accent: {
     300: '#ff8000',
-    500: '#dd6c19',
-    600: '#c25a10',
+    500: '#bb5b15',
+    600: '#b4530f',
   },
   ink: {
-    300: '#7a7570',
+    300: '#6e6965',
     500: '#4b4845',
     700: '#1a1c1d',
     900: '#1a1615',
@@ -49,8 +52,26 @@ export const colors = {
   /** A today row whose upload failed. */
   attentionGround: '#FEF2F2',
   attentionBorder: '#FCD9D6',
-  /** The payment reminder's WhatsApp button. */
-  whatsapp: '#25D366',
+  /** The payment reminder's WhatsApp button: WhatsApp's green, darkened for its white label. */
+  whatsapp: '#188842',
+} as const;
+
+/** The Button's variants: its fill, and the colour of its label and spinner. */
+export const buttonColors = {
+  primary: { background: colors.brand[900], content: colors.white },
+  accent: { background: colors.accent[500], content: colors.white },
+  secondary: { background: colors.cream[300], content: colors.ink[900] },
+  ghost: { background: colors.transparent, content: colors.brand[700] },
+} as const;
+
+/** The bottom tab bar: the chosen tab's label on its indicator, the others' on the bar. */
+export const tabBarColors = {
+  background: colors.cream[50],
+  border: colors.cream[300],
+  press: colors.cream[300],
+  activeBackground: colors.brand[50],
+  activeTint: colors.brand[700],
+  inactiveTint: colors.ink[300],
 } as const;
 
 export const radius = {

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
 import { PlatformPressable } from 'expo-router/react-navigation';
 import type { ComponentProps } from 'react';
-import { colors, fonts } from '../theme';
+import { colors, fonts, tabBarColors } from '../theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -21,12 +21,12 @@ export function TabsLayout() {
     <Tabs
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: colors.brand[700],
-        tabBarInactiveTintColor: colors.ink[300],
-        tabBarActiveBackgroundColor: colors.brand[50],
-        tabBarStyle: { backgroundColor: colors.cream[50], borderTopColor: colors.cream[300] },
+        tabBarActiveTintColor: tabBarColors.activeTint,
+        tabBarInactiveTintColor: tabBarColors.inactiveTint,
+        tabBarActiveBackgroundColor: tabBarColors.activeBackground,
+        tabBarStyle: { backgroundColor: tabBarColors.background, borderTopColor: tabBarColors.border },
         tabBarLabelStyle: { fontFamily: fonts.medium },
-        tabBarButton: (props) => <PlatformPressable {...props} pressColor={colors.cream[300]} />,
+        tabBarButton: (props) => <PlatformPressable {...props} pressColor={tabBarColors.press} />,
         sceneStyle: { backgroundColor: colors.cream[50] },
       }}
     >
