@@ -78,6 +78,31 @@ describe('the app lock row', () => {
     expect(events('app_lock_toggled')[0]).toContain('"enabled":false');
   });
 
+  const lockRow = () => screen.getByRole('switch', { name: 'נעילת אפליקציה' });
+
+  it('flips on a tap anywhere on the row, saying its state as a switch', async () => {
+    await renderSettings();
+    expect(lockRow().props.accessibilityState).toMatchObject({ checked: true, disabled: false });
+    fireEvent.press(screen.getByText('דורש אימות בכל פתיחה'));
+    await waitFor(() => expect(memorySecureStore.get('app_lock_enabled')).toBe('0'));
+    expect(lockSwitch().value).toBe(false);
+    expect(lockRow().props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(screen.getByText('נעילת אפליקציה'));
+    await waitFor(() => expect(memorySecureStore.get('app_lock_enabled')).toBe('1'));
+    expect(lockSwitch().value).toBe(true);
+    expect(events('app_lock_toggled').map((line) => line.includes('"enabled":true'))).toEqual([false, true]);
+  });
+
+  // A browser's click on the switch reaches the row first, then the switch's change.
+  it('counts a tap that reaches both the row and its switch once', async () => {
+    await renderSettings();
+    fireEvent.press(lockRow());
+    fireEvent(screen.UNSAFE_getByType(Switch), 'valueChange', false);
+    await act(async () => {});
+    expect(lockSwitch().value).toBe(false);
+    expect(events('app_lock_toggled')).toHaveLength(1);
+  });
+
   it('on a device without biometrics is off and disabled, even when the setting is on', async () => {
     fakeBiometrics.setDevice({ hardware: true, enrolled: false });
     memorySecureStore.set('app_lock_enabled', '1');
@@ -85,6 +110,11 @@ describe('the app lock row', () => {
     expect(screen.getByText('אין אימות ביומטרי מוגדר במכשיר')).toBeTruthy();
     expect(lockSwitch().value).toBe(false);
     expect(lockSwitch().disabled).toBe(true);
+    expect(lockRow().props.accessibilityState).toMatchObject({ checked: false, disabled: true });
+    fireEvent.press(screen.getByText('נעילת אפליקציה'));
+    await act(async () => {});
+    expect(lockSwitch().value).toBe(false);
+    expect(memorySecureStore.get('app_lock_enabled')).toBe('1');
   });
 });
 

@@ -23,7 +23,12 @@ export function SettingsScreen() {
   const router = useRouter();
   const { user, signOut } = useIdentity();
   const [lockSupported, setLockSupported] = useState<boolean | null>(null);
-  const [lockEnabled, setLockEnabled] = useState(false);
+  const [lockEnabled, setLockEnabledValue] = useState(false);
+  const lockEnabledRef = useRef(false);
+  const setLockEnabled = (value: boolean) => {
+    lockEnabledRef.current = value;
+    setLockEnabledValue(value);
+  };
   const [updateState, setUpdateStateValue] = useState<UpdateState>('idle');
   const updateStateRef = useRef<UpdateState>('idle');
   const setUpdateState = (state: UpdateState) => {
@@ -43,7 +48,10 @@ export function SettingsScreen() {
     };
   }, []);
 
+  // Both the row and its switch flip the lock; in a browser one click reaches both, so the second
+  // report of the same value changes nothing.
   const toggleLock = (value: boolean) => {
+    if (value === lockEnabledRef.current) return;
     setLockEnabled(value);
     void setAppLockEnabled(value);
     track('app_lock_toggled', { enabled: value });
@@ -99,6 +107,9 @@ export function SettingsScreen() {
             <Row
               label="נעילת אפליקציה"
               detail={lockSupported ? 'דורש אימות בכל פתיחה' : 'אין אימות ביומטרי מוגדר במכשיר'}
+              checked={lockEnabled && lockSupported}
+              disabled={!lockSupported}
+              onPress={() => toggleLock(!lockEnabledRef.current)}
               end={
                 <ToggleSwitch
                   accessibilityLabel="נעילת אפליקציה"
@@ -159,10 +170,12 @@ interface RowProps {
   end?: ReactNode;
   onPress?: () => void;
   disabled?: boolean;
+  /** The row is an on/off switch in this state: a tap anywhere on it flips it. */
+  checked?: boolean;
   last?: boolean;
 }
 
-function Row({ label, detail, value, icon, end, onPress, disabled, last }: RowProps) {
+function Row({ label, detail, value, icon, end, onPress, disabled, checked, last }: RowProps) {
   const body = (
     <>
       <View style={styles.rowText}>
@@ -177,9 +190,11 @@ function Row({ label, detail, value, icon, end, onPress, disabled, last }: RowPr
   if (!onPress) return <View style={style}>{body}</View>;
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole={checked === undefined ? 'button' : 'switch'}
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
+      accessibilityState={
+        checked === undefined ? { disabled: !!disabled } : { disabled: !!disabled, checked }
+      }
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [...style, pressed && styles.pressed]}
