@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     backgroundColor: colors.brand[900],
     borderRadius: radius.card,
-    borderBottomRightRadius: 4,
+    borderBottomStartRadius: 4,
   },
   bubbleText: { color: colors.white, fontSize: 15, lineHeight: 22, fontFamily: fonts.regular },
   assistantRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
