@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Feedback } from '@/core/api/types';
 import { webLink } from '@/core/web-link';
+import { breakLongWords } from '@/platform/long-words';
 import { openExternalLink } from '@/platform/open-link';
 import { Markdown } from '@/ui/markdown';
 import { colors, fonts, radius } from '@/ui/theme';
@@ -116,7 +117,13 @@ const styles = StyleSheet.create({
     borderRadius: radius.card,
     borderBottomStartRadius: 4,
   },
-  bubbleText: { color: colors.white, fontSize: 15, lineHeight: 22, fontFamily: fonts.regular },
+  bubbleText: {
+    ...breakLongWords,
+    color: colors.white,
+    fontSize: 15,
+    lineHeight: 22,
+    fontFamily: fonts.regular,
+  },
   assistantRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   mark: {
     width: 26,

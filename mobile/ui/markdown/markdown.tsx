@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { breakLongWords } from '@/platform/long-words';
+
 import { colors, fonts } from '../theme';
 import { parseBlocks, type Block } from './parse-blocks';
 import { renderInline } from './render-inline';
@@ -73,15 +75,18 @@ const styles = StyleSheet.create({
     marginTop: 18,
     marginBottom: 8,
   },
-  headingMajor: { fontFamily: fonts.bold, fontSize: 18, color: colors.brand[900] },
+  headingMajor: { ...breakLongWords, fontFamily: fonts.bold, fontSize: 18, color: colors.brand[900] },
   headingMinor: {
+    ...breakLongWords,
     fontFamily: fonts.semibold,
     fontSize: 16,
     color: colors.brand[800],
     marginTop: 12,
     marginBottom: 6,
   },
+  // A model can write a word longer than the screen (an address, a run of letters): it wraps.
   paragraphText: {
+    ...breakLongWords,
     fontFamily: fonts.regular,
     fontSize: 16,
     lineHeight: 26,
