@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { backChevron } from './chevrons';
 import { colors } from './theme';
 
 /** The header's "חזרה" control of the screens that draw their own back button. */
@@ -13,8 +14,7 @@ export function HeaderBackButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={styles.control}
     >
-      {/* Toward the leading edge, which is the right in the right-to-left layout. */}
-      <Ionicons name="chevron-forward" size={24} color={colors.brand[900]} />
+      <Ionicons name={backChevron()} size={24} color={colors.brand[900]} />
     </Pressable>
   );
 }

@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
 import {
-  I18nManager,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
@@ -59,6 +58,7 @@ import {
 } from './record-clock';
 import { readRecordParams, sessionTimesAt } from './record-params';
 import { pickedFileExtension } from './recording-file';
+import { onwardChevron } from '@/ui/chevrons';
 import { rtlTextInput } from '@/ui/rtl-text-input';
 
 // One session of one patient, documented by recording it (pause, resume, a level meter, a
@@ -68,10 +68,6 @@ import { rtlTextInput } from '@/ui/rtl-text-input';
 export type RecordMode = 'idle' | 'writing' | 'recording' | 'paused' | 'preview';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
-
-// Right to left, onward points to the left; the web document is always right to left.
-const ONWARD_CHEVRON: IconName =
-  I18nManager.isRTL || Platform.OS === 'web' ? 'chevron-back' : 'chevron-forward';
 
 const HEADER_HIT_SLOP = { top: 12, bottom: 12, left: 12, right: 12 };
 
@@ -662,7 +658,7 @@ function ModeCard(props: {
         <Text style={styles.cardSubtitle}>{props.subtitle}</Text>
       </View>
       {/* Onward is toward the reading direction's end. */}
-      <Ionicons name={ONWARD_CHEVRON} size={20} color={colors.ink[300]} style={styles.chevron} />
+      <Ionicons name={onwardChevron()} size={20} color={colors.ink[300]} style={styles.chevron} />
     </Pressable>
   );
 }

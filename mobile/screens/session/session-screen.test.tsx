@@ -1,6 +1,7 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack } from 'expo-router';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { I18nManager, Text } from 'react-native';
 
 import type { SessionBilling, SessionContent } from '@/core/api';
 import { logger } from '@/core/log';
@@ -266,6 +267,22 @@ describe('SessionScreen', () => {
     expect(screen.queryByLabelText('טקסט הסיכום')).toBeNull();
     expect(screen.getByText('סיכום מתוקן')).toBeTruthy();
     expect(events('summary_edited')).toHaveLength(1);
+  });
+
+  // A phone whose system language writes left to right lays the app out left to right.
+  it.each<[string, boolean, string]>([
+    ['right to left', true, 'chevron-forward'],
+    ['left to right', false, 'chevron-back'],
+  ])('points the back control toward the leading edge %s', async (_name, rtl, chevron) => {
+    const system = I18nManager.isRTL;
+    I18nManager.isRTL = rtl;
+    try {
+      await open(READY);
+      const back = screen.getByRole('button', { name: 'חזרה' });
+      expect(within(back).UNSAFE_getByType(Ionicons).props.name).toBe(chevron);
+    } finally {
+      I18nManager.isRTL = system;
+    }
   });
 
   it('deletes only after the confirmation; a failure says so and leaves the screen usable', async () => {

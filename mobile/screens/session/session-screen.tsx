@@ -16,6 +16,7 @@ import {
 } from '@/core/api';
 import { useIdentity } from '@/core/identity';
 import { showAlert } from '@/platform/alert';
+import { backChevron } from '@/ui/chevrons';
 import { joinSessionNotes } from '@/ui/dictation-join';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
@@ -272,8 +273,7 @@ export function SessionScreen() {
           onPress={() => actions.current.close()}
           style={styles.headerControl}
         >
-          {/* Toward the leading edge, which is the right in the right-to-left layout. */}
-          <Ionicons name="chevron-forward" size={24} color={colors.brand[900]} />
+          <Ionicons name={backChevron()} size={24} color={colors.brand[900]} />
         </Pressable>
       ),
       headerRight: () => (
