@@ -6,6 +6,8 @@ export type PickerMode = 'date' | 'time';
 export interface PickerOptions {
   /** Minutes offered in steps of this many. */
   minuteStep?: 5;
+  /** The phone's wheels; the browser's input has one look of its own. */
+  display?: 'spinner';
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -93,6 +93,7 @@ describe('new patient', () => {
     fakePicker.answers.push(new Date(2026, 0, 9));
     fireEvent.press(screen.getByRole('button', { name: 'תאריך תחילת טיפול' }));
     await screen.findByText('9.1.2026', {}, slow);
+    expect(fakePicker.opened.map((o) => [o.mode, o.options])).toEqual([['date', { display: 'spinner' }]]);
 
     fireEvent.press(screen.getByRole('switch', { name: 'הגדרת פגישה קבועה' }));
     const expectedTime = formatTime(nextWholeHour());

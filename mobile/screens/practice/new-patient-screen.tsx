@@ -70,7 +70,9 @@ export function NewPatientScreen() {
   }, []);
 
   const pickDate = async () => {
-    const picked = await openDateTimePicker('date', (startDate && dateFromIso(startDate)) || new Date());
+    const picked = await openDateTimePicker('date', (startDate && dateFromIso(startDate)) || new Date(), {
+      display: 'spinner',
+    });
     if (picked && mounted.current) setStartDate(isoLocalDate(picked));
   };
 

@@ -289,6 +289,23 @@ describe('the details form price', () => {
   });
 });
 
+describe('the details form start date', () => {
+  it('opens on the stored day as wheels and shows the picked day', async () => {
+    service.on('GET', sessionsPath, { status: 200, body: sessions() });
+    service.on('GET', `/api/patients/${SLUG}`, { status: 200, body: details });
+    renderDetail();
+    await screen.findByText('דנה לוי', {}, slow);
+    fireEvent.press(screen.getByRole('tab', { name: 'פרטים' }));
+    await screen.findByText('5.3.2026', {}, slow);
+    fakePicker.answers.push(new Date(2025, 10, 20));
+    fireEvent.press(screen.getByRole('button', { name: 'תאריך תחילת טיפול' }));
+    await screen.findByText('20.11.2025', {}, slow);
+    expect(fakePicker.opened).toEqual([
+      { mode: 'date', value: new Date(2026, 2, 5), options: { display: 'spinner' } },
+    ]);
+  });
+});
+
 describe('schedule tab', () => {
   const schedulePath = `/api/patients/${SLUG}/schedule`;
 
@@ -358,6 +375,11 @@ describe('schedule tab', () => {
     fakePicker.answers.push(new Date(2025, 2, 6), new Date(2025, 2, 6, 9, 0));
     fireEvent.press(screen.getByRole('button', { name: 'מועד' }));
     await screen.findByText('חמישי, 6.3 · 09:00', {}, slow);
+    // The day on the wheels, then the time in steps of 5 minutes.
+    expect(fakePicker.opened.map((o) => [o.mode, o.options])).toEqual([
+      ['date', { display: 'spinner' }],
+      ['time', { minuteStep: 5 }],
+    ]);
     fireEvent.changeText(screen.getByLabelText('משך הפגישה החד-פעמית (דקות)'), '4');
     fireEvent.press(screen.getByRole('button', { name: 'קביעת פגישה' }));
     await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1), slow);

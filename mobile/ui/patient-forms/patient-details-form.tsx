@@ -107,6 +107,7 @@ export function PatientDetailsForm({ slug, onSaved }: PatientDetailsFormProps) {
     const picked = await openDateTimePicker(
       'date',
       (values.startDate && dateFromIso(values.startDate)) || new Date(),
+      { display: 'spinner' },
     );
     if (picked && mounted.current) change({ startDate: isoLocalDate(picked) });
   };

@@ -75,7 +75,7 @@ export function PatientScheduleForm({ slug }: { slug: string }) {
   };
 
   const pickMeeting = async () => {
-    const day = await openDateTimePicker('date', meetingAt);
+    const day = await openDateTimePicker('date', meetingAt, { display: 'spinner' });
     if (!day || !mounted.current) return;
     const time = await openDateTimePicker('time', joinDateAndTime(day, meetingAt), { minuteStep: 5 });
     if (time && mounted.current) setMeetingAt(joinDateAndTime(day, time));
