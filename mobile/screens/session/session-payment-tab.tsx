@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SessionBilling, SessionBillingChange } from '@/core/api';
@@ -19,21 +18,21 @@ export interface PaymentTabProps {
   billing: SessionBilling | undefined;
   saving: boolean;
   onChange: (change: SessionBillingChange) => void;
+  /** The price being typed while its editor is open, else null; the screen keeps it across tabs. */
+  feeEdit: string | null;
+  onFeeEdit: (text: string | null) => void;
 }
 
-export function PaymentTab({ billing, saving, onChange }: PaymentTabProps) {
-  const [feeEditing, setFeeEditing] = useState(false);
-  const [feeText, setFeeText] = useState('');
-
+export function PaymentTab({ billing, saving, onChange, feeEdit, onFeeEdit }: PaymentTabProps) {
   if (!billing) return <LoadingBox text="טוען פרטי תשלום…" />;
 
   const saveFee = () => {
-    const reading = parseFee(feeText);
+    const reading = parseFee(feeEdit ?? '');
     if (!reading.ok) {
       showAlert(texts.invalidPrice, 'הזינו מספר חיובי, או השאירו ריק כדי להשתמש במחיר ברירת המחדל.');
       return;
     }
-    setFeeEditing(false);
+    onFeeEdit(null);
     onChange({ feeAmount: reading.fee });
   };
 
@@ -81,14 +80,14 @@ export function PaymentTab({ billing, saving, onChange }: PaymentTabProps) {
             {billing.feeAmount !== null ? 'מחיר מיוחד לפגישה זו' : 'לפי מחיר ברירת המחדל של המטופל/ת'}
           </Text>
         </View>
-        {feeEditing ? (
+        {feeEdit !== null ? (
           <View style={styles.feeEdit}>
             <TextInput
               autoFocus
               accessibilityLabel="מחיר הפגישה"
               keyboardType="number-pad"
-              value={feeText}
-              onChangeText={setFeeText}
+              value={feeEdit}
+              onChangeText={onFeeEdit}
               placeholder={billing.effectiveRate === null ? '' : String(billing.effectiveRate)}
               placeholderTextColor={colors.ink[300]}
               style={styles.feeField}
@@ -102,10 +101,7 @@ export function PaymentTab({ billing, saving, onChange }: PaymentTabProps) {
             accessibilityRole="button"
             accessibilityLabel={`מחיר הפגישה ${shekel(billing.amount)}`}
             disabled={saving}
-            onPress={() => {
-              setFeeText(billing.feeAmount === null ? '' : String(billing.feeAmount));
-              setFeeEditing(true);
-            }}
+            onPress={() => onFeeEdit(billing.feeAmount === null ? '' : String(billing.feeAmount))}
             style={styles.feeValue}
           >
             <Text style={styles.amount}>{shekel(billing.amount)}</Text>

@@ -224,6 +224,22 @@ describe('SessionScreen', () => {
     expect(sent('PATCH', '/billing')).toHaveLength(0);
   });
 
+  it('keeps an open price editor and its typed value while another tab shows', async () => {
+    service.on('PATCH', `${BASE}/billing`, { status: 200, body: {} });
+    await open(READY);
+    fireEvent.press(screen.getByRole('tab', { name: 'תשלום' }));
+    fireEvent.press(screen.getByRole('button', { name: /^מחיר הפגישה / }));
+    fireEvent.changeText(screen.getByLabelText('מחיר הפגישה'), '250');
+    fireEvent.press(screen.getByRole('tab', { name: 'סיכום' }));
+    expect(screen.queryByLabelText('מחיר הפגישה')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: 'תשלום' }));
+    expect(screen.getByLabelText('מחיר הפגישה').props.value).toBe('250');
+    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+    await settle();
+    expect(sent('PATCH', '/billing').map((r) => JSON.parse(r.body))).toEqual([{ feeAmount: 250 }]);
+    expect(screen.queryByLabelText('מחיר הפגישה')).toBeNull();
+  });
+
   it('a failed session offers a retry that asks the service and polls again', async () => {
     let served = 0;
     service.on('POST', `${BASE}/retry-transcribe`, { status: 200 });

@@ -77,6 +77,8 @@ export function SessionScreen() {
   const [summaryEdit, setSummaryEdit] = useState<string | null>(null);
   const [summarySaving, setSummarySaving] = useState(false);
   const [billingSaving, setBillingSaving] = useState(false);
+  // The payment tab's open price editor and what was typed in it, kept while other tabs show.
+  const [feeEdit, setFeeEdit] = useState<string | null>(null);
   const [retrying, setRetrying] = useState(false);
   const [deleting, setDeleting] = useState(false);
 
@@ -384,6 +386,8 @@ export function SessionScreen() {
               billing={content?.billing}
               saving={billingSaving}
               onChange={(change) => void changeBillingField(change)}
+              feeEdit={feeEdit}
+              onFeeEdit={setFeeEdit}
             />
           )}
         </ScrollView>
