@@ -73,6 +73,11 @@ const pairs: [string, string, string][] = [
   ['white on a chosen chip', colors.white, colors.brand[700]],
   ['white on the dark save control', colors.white, colors.ink[900]],
   ['white on the WhatsApp button', colors.white, colors.whatsapp],
+  ['initials (brand 700) on their soft circle', colors.brand[700], colors.brand[100]],
+  ['avatar initials (brand 900) on their soft circle', colors.brand[900], colors.brand[100]],
+  ['dialog button (brand 600) on the dialog', colors.brand[600], screen],
+  ['dialog cancel (ink 500) on the dialog', colors.ink[500], screen],
+  ['dialog destructive button on the dialog', colors.danger, screen],
 ];
 
 describe('every text of the theme meets WCAG AA on its ground', () => {
