@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressRefusal, fetchPublic, isPublicAddress, pageText } from './public-fetch.js';
+import { nonLoopbackAddress } from '../../test/machine-address.js';
 
 describe('isPublicAddress', () => {
   it.each([
@@ -68,12 +68,9 @@ describe('addressRefusal', () => {
   });
 });
 
-/** A non-loopback address of this machine, the kind a service listening on all interfaces answers on. */
-function interfaceAddress(): string {
-  for (const list of Object.values(networkInterfaces()))
-    for (const info of list ?? []) if (!info.internal && info.family === 'IPv4') return info.address;
-  throw new Error('this machine has no non-loopback IPv4 interface to test with');
-}
+// A non-loopback address of this machine, the kind a service listening on all interfaces answers on.
+const own = nonLoopbackAddress();
+if (!own) console.warn('skipped: this machine has no non-loopback address to listen on');
 
 describe('fetchPublic', () => {
   const servers: Server[] = [];
@@ -116,14 +113,14 @@ describe('fetchPublic', () => {
     expect(hits).toBe(0);
   });
 
-  it('does not read a server listening on the machine’s own non-loopback address', async () => {
-    const own = interfaceAddress();
+  it.skipIf(!own)('does not read a server listening on the machine’s own non-loopback address', async () => {
+    const { address, urlHost } = own!;
     let hits = 0;
-    const port = await listen(own, (_req, res) => {
+    const port = await listen(address, (_req, res) => {
       hits += 1;
       res.end('sign-in code 123456');
     });
-    await expect(fetchPublic(`http://${own}:${port}/outbox`)).rejects.toMatchObject({
+    await expect(fetchPublic(`http://${urlHost}:${port}/outbox`)).rejects.toMatchObject({
       name: 'FetchRefusedError',
       message: expect.stringContaining('own machine'),
     });
