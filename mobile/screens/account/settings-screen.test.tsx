@@ -83,6 +83,7 @@ describe('the app lock row', () => {
   it('flips on a tap anywhere on the row, saying its state as a switch', async () => {
     await renderSettings();
     expect(lockRow().props.accessibilityState).toMatchObject({ checked: true, disabled: false });
+    expect(screen.getAllByLabelText('נעילת אפליקציה')).toEqual([lockRow()]);
     fireEvent.press(screen.getByText('דורש אימות בכל פתיחה'));
     await waitFor(() => expect(memorySecureStore.get('app_lock_enabled')).toBe('0'));
     expect(lockSwitch().value).toBe(false);

@@ -183,7 +183,14 @@ function Row({ label, detail, value, icon, end, onPress, disabled, checked, last
         {detail ? <Text style={styles.rowDetail}>{detail}</Text> : null}
       </View>
       {value ? <Text style={styles.rowValue}>{value}</Text> : null}
-      {end ?? (icon ? <Ionicons name={icon} size={20} color={colors.brand[700]} /> : null)}
+      {checked !== undefined ? (
+        // The row itself is the switch that assistive technology meets; its drawn switch is not a second one.
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          {end}
+        </View>
+      ) : (
+        (end ?? (icon ? <Ionicons name={icon} size={20} color={colors.brand[700]} /> : null))
+      )}
     </>
   );
   const style = [styles.row, !last && styles.rowDivider];
