@@ -10,6 +10,7 @@ import { cacheGet, cacheSet } from '@/core/cache';
 import { showAlert } from '@/platform/alert';
 import { Button } from '@/ui/button';
 import { texts } from '@/ui/texts';
+import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { threadSubtitle, threadTitle } from './thread-rows';
 
@@ -144,7 +145,7 @@ export function AiScreen() {
               {threadSubtitle(item)}
             </Text>
           </View>
-          <Ionicons name="chevron-back" size={18} color={colors.ink[300]} />
+          <Ionicons name={onwardChevron()} size={18} color={colors.ink[300]} />
         </Pressable>
       )}
     />

@@ -29,6 +29,7 @@ import { statusLabel } from '@/ui/patient-forms/form-values';
 import { PatientDetailsForm } from '@/ui/patient-forms/patient-details-form';
 import { PatientScheduleForm } from '@/ui/patient-forms/patient-schedule-form';
 import { texts } from '@/ui/texts';
+import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import {
   isPatientSessions,
@@ -294,7 +295,7 @@ function SessionRow({ session, onPress }: { session: PatientSessionItem; onPress
           </Text>
         ) : null}
       </View>
-      <Ionicons name="chevron-back" size={20} color={colors.ink[300]} />
+      <Ionicons name={onwardChevron()} size={20} color={colors.ink[300]} />
     </Pressable>
   );
 }

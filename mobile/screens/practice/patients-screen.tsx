@@ -9,6 +9,7 @@ import { cacheGet, cacheSet } from '@/core/cache';
 import { filterPatients, isPatientList } from '@/screens/session/patient-search';
 import { Button } from '@/ui/button';
 import { texts } from '@/ui/texts';
+import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { patientSubtitle, showsSearch, statusDotColor } from './patient-list-model';
 import { rtlTextInput } from '@/ui/rtl-text-input';
@@ -160,8 +161,7 @@ function PatientCard({ patient, onPress }: { patient: PatientListItem; onPress: 
           <Text style={styles.badgeText}>{`${patient.unpaidCount} לא שולמו`}</Text>
         </View>
       ) : null}
-      {/* Toward the reading direction's end, the left in right to left. */}
-      <Ionicons name="chevron-back" size={20} color={colors.ink[300]} />
+      <Ionicons name={onwardChevron()} size={20} color={colors.ink[300]} />
     </Pressable>
   );
 }

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getPayments, type PaymentListItem } from '@/core/api';
 import { shekel } from '@/core/formats';
 import { texts } from '@/ui/texts';
+import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { collectLine } from './payments-model';
 
@@ -107,7 +108,7 @@ export function PaymentsScreen() {
               </View>
             </View>
             <Text style={styles.amount}>{shekel(item.totalOwed)}</Text>
-            <Ionicons name="chevron-back" size={20} color={colors.ink[300]} />
+            <Ionicons name={onwardChevron()} size={20} color={colors.ink[300]} />
           </Pressable>
         )}
       />
