@@ -10,6 +10,8 @@ import { isUnstorableText } from './http/text-rule.js';
 import { chatDeps, chatRoutes } from './assistant/chat-routes.js';
 import { sessionApiRoutes, sessionAreaDeps, signedPutRoute } from './sessions/session-area.js';
 import { practiceDeps, practiceRoutes } from './practice/routes.js';
+import { practiceSettingsRoutes } from './practice/practice-settings-routes.js';
+import { capabilitiesRoutes } from './capabilities-routes.js';
 import { identityPages } from './identity/pages/identity-pages.js';
 import { identityRoutes, PUBLIC_IDENTITY_PATHS } from './identity/identity-routes.js';
 import { createIdentity, type Identity } from './identity/identity-service.js';
@@ -28,6 +30,7 @@ const OWN_BODY_LIMIT = /^\/upload\/|^\/api\/audio\/dictate$|^\/api\/feedback$/;
 /** Routes an account waiting for approval may use: identity, the waitlist request, feedback, health. */
 const OPEN_TO_UNAPPROVED = [
   /^\/api\/health$/,
+  /^\/api\/capabilities$/,
   /^\/api\/auth(\/|$)/,
   /^\/api\/waitlist\/request$/,
   /^\/api\/feedback$/,
@@ -77,13 +80,22 @@ export function buildApp(deps: AppDeps): BuiltApp {
   });
 
   // --- Everything else under /api needs a bearer token ---
-  app.use('/api/*', requireAuth(identity.verifyBearer, [/^\/api\/health$/, ...PUBLIC_IDENTITY_PATHS]));
+  app.use(
+    '/api/*',
+    requireAuth(identity.verifyBearer, [
+      /^\/api\/health$/,
+      /^\/api\/capabilities$/,
+      ...PUBLIC_IDENTITY_PATHS,
+    ]),
+  );
   // --- ... and, outside these, an approved account (the app shows the waitlist to the others) ---
   app.use('/api/*', requireApproval(OPEN_TO_UNAPPROVED));
   app.route('/api/auth', identityRoutes(deps, identity));
 
   // --- Areas mount their routes here, one line each ---
   app.route('/api', practiceRoutes(practiceDeps(deps)));
+  app.route('/api', practiceSettingsRoutes(practiceDeps(deps)));
+  app.route('/api', capabilitiesRoutes(deps, identity.verifyBearer));
   const sessionArea = sessionAreaDeps(deps);
   app.route('/api', sessionApiRoutes(sessionArea));
   app.route('/', signedPutRoute(sessionArea));

@@ -43,6 +43,8 @@ export async function createAccount(db: Kysely<Database>, account: NewAccount): 
     timeZone: account.timeZone ?? 'Asia/Jerusalem',
     defaultHourlyRate: null,
     reminderTemplate: null,
+    displayName: null,
+    title: null,
     createdAt: now,
     updatedAt: now,
   };
@@ -122,6 +124,8 @@ export async function ensureExternalTherapist(
       timeZone,
       defaultHourlyRate: null,
       reminderTemplate: null,
+      displayName: null,
+      title: null,
       createdAt: at,
       updatedAt: at,
     })

@@ -9,6 +9,9 @@ export const DEFAULT_REMINDER_TEMPLATE =
 /** Sent instead of the template when nothing is owed, so no one is asked to pay ₪0. */
 export const NOTHING_OWED_MESSAGE = 'שלום {name},\nאין כרגע תשלומים פתוחים. תודה רבה!';
 
+/** The placeholders `buildPaymentReminder` fills, in the order the app lists them. */
+export const REMINDER_PLACEHOLDERS = ['name', 'sessions', 'total', 'count'] as const;
+
 export interface ReminderInput {
   template: string | null;
   patientName: string;

@@ -15,6 +15,8 @@ const optionalText = (max: number) =>
 export const displayName = trimmed(200).pipe(z.string().min(1, 'must not be empty'));
 export const patientStatus = z.enum(['active', 'paused', 'ended']);
 export const hourlyRate = z.number().int().min(0).max(1_000_000).nullable().optional();
+/** Upper bounds of the practice settings' texts. */
+export const PRACTICE_TEXT_MAX = { displayName: 200, title: 100, reminderTemplate: 2000 } as const;
 export const calendarDate = z.string().refine(isCalendarDate, 'must be a date YYYY-MM-DD');
 
 /** A meeting lasts at least 5 minutes and at most a whole day (the app's duration field has no upper bound). */
@@ -59,9 +61,12 @@ export const meetingBody = z.object({
   durationMin,
 });
 
+/** A one-off meeting or one weekly occurrence moves to another instant. */
+export const moveMeetingBody = z.object({ startAt: instant });
+
 export const patientsQuery = z.object({ bucket: z.enum(['active', 'ended', 'all']).default('active') });
 
-export const todayQuery = z
+const rangeQuery = z
   .object({ from: instant.optional(), to: instant.optional() })
   .refine((q) => (q.from === undefined) === (q.to === undefined), {
     message: 'give both from and to, or neither',
@@ -71,6 +76,10 @@ export const todayQuery = z
     message: 'must not be before from',
     path: ['to'],
   });
+
+export const todayQuery = rangeQuery;
+/** A patient's meetings; without a range, the coming eight weeks. */
+export const meetingsQuery = rangeQuery;
 
 export const waitlistBody = z.object({ message: text(2000).default('') });
 

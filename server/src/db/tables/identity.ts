@@ -1,5 +1,10 @@
 // Identity tables. Instants are integer milliseconds since the Unix epoch; flags are 0/1 integers.
 
+import type { ColumnType } from 'kysely';
+
+/** A text column that inserts may leave out (null). */
+type OptionalText = ColumnType<string | null, string | null | undefined, string | null>;
+
 /** Public metadata `access`: only "approved" opens the app; new accounts start "pending". */
 export type Access = 'pending' | 'requested' | 'approved';
 
@@ -18,6 +23,10 @@ export interface TherapistsTable {
   defaultHourlyRate: number | null;
   /** Payment-reminder template; null means the built-in one. */
   reminderTemplate: string | null;
+  /** The name the practice goes by; null until set (the account's own name stands in). */
+  displayName: OptionalText;
+  /** The therapist's professional title; null until set. */
+  title: OptionalText;
   createdAt: number;
   updatedAt: number;
 }

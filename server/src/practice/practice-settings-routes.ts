@@ -1,0 +1,76 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { z } from 'zod';
+import type { AppEnv } from '../http/app-env.js';
+import { HttpError } from '../http/http-error.js';
+import { jsonBody } from '../http/validate.js';
+import { DEFAULT_REMINDER_TEMPLATE, REMINDER_PLACEHOLDERS } from './reminder.js';
+import type { PracticeDeps } from './routes.js';
+import { hourlyRate, PRACTICE_TEXT_MAX } from './schemas.js';
+
+/** Empty (or only white space) clears a text: the practice goes back to its default. */
+const clearableText = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .nullable()
+    .optional()
+    .transform((v) => (v === undefined ? undefined : v === null || v.trim() === '' ? null : v.trim()));
+
+/** Every field may be left out; a field sent as null or empty goes back to its default. */
+export const practiceSettingsBody = z.strictObject({
+  displayName: clearableText(PRACTICE_TEXT_MAX.displayName),
+  title: clearableText(PRACTICE_TEXT_MAX.title),
+  defaultHourlyRate: hourlyRate,
+  reminderTemplate: clearableText(PRACTICE_TEXT_MAX.reminderTemplate),
+});
+
+const tooLarge = (): never => {
+  throw new HttpError(413, 'body: too large');
+};
+
+/**
+ * The therapist's practice settings: the name and title the practice goes by, the default price per
+ * session and the payment reminder's wording. A changed default price applies only to sessions made
+ * after it, since every session keeps the price of when it was made.
+ */
+export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
+  const { db, now } = deps;
+  const app = new Hono<AppEnv>();
+  const small = bodyLimit({ maxSize: 64 * 1024, onError: tooLarge });
+
+  const view = async (therapistId: string) => {
+    const t = await db
+      .selectFrom('therapists')
+      .select(['displayName', 'title', 'firstName', 'lastName', 'defaultHourlyRate', 'reminderTemplate'])
+      .where('id', '=', therapistId)
+      .executeTakeFirstOrThrow();
+    const ownName = [t.firstName, t.lastName].filter((p) => p && p.trim() !== '').join(' ');
+    return {
+      displayName: t.displayName,
+      /** what stands in while no display name is set: the account's own name */
+      accountName: ownName === '' ? null : ownName,
+      title: t.title,
+      defaultHourlyRate: t.defaultHourlyRate,
+      reminderTemplate: t.reminderTemplate,
+      defaultReminderTemplate: DEFAULT_REMINDER_TEMPLATE,
+      placeholders: REMINDER_PLACEHOLDERS,
+    };
+  };
+
+  app.get('/practice/settings', async (c) => c.json(await view(c.get('therapistId'))));
+
+  app.patch('/practice/settings', small, async (c) => {
+    const body = await jsonBody(c, practiceSettingsBody);
+    const therapistId = c.get('therapistId');
+    // fields left out are undefined, which the update leaves as they are
+    await db
+      .updateTable('therapists')
+      .set({ ...body, updatedAt: now() })
+      .where('id', '=', therapistId)
+      .execute();
+    return c.json(await view(therapistId));
+  });
+
+  return app;
+}
