@@ -1,20 +1,22 @@
 // Builds the web app into mobile/dist (the practice service serves it at "/"), with brotli and
-// gzip copies of its text files beside them.
+// gzip copies of its text files beside them. `projectDir` builds another Expo project the same way
+// (the web-load benchmark's bare skeleton).
 import { execSync } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 
 const mobile = join(dirname(fileURLToPath(import.meta.url)), '..', 'mobile');
 
-export function buildWeb({ outputDir = 'dist', env = {} } = {}) {
-  console.log(`Building the web app into mobile/${outputDir}…`);
-  execSync(`npx expo export --platform web --output-dir ${outputDir}`, {
-    cwd: mobile,
-    stdio: 'inherit',
+export function buildWeb({ outputDir = 'dist', env = {}, projectDir = mobile, stdio = 'inherit' } = {}) {
+  const out = resolve(projectDir, outputDir);
+  console.log(`Building the web app into ${relative(process.cwd(), out) || out}…`);
+  execSync(`npx expo export --platform web --output-dir ${JSON.stringify(out)}`, {
+    cwd: projectDir,
+    stdio,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
   });
-  const { before, after } = precompress(resolve(mobile, outputDir));
+  const { before, after } = precompress(out);
   console.log(`Compressed the web build's text files: ${mb(before)} → ${mb(after)} (brotli)`);
 }
 
