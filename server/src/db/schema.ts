@@ -1,5 +1,6 @@
 import type { AssistantTables } from './tables/assistant.js';
 import type { IdentityTables } from './tables/identity.js';
+import type { MeetingExceptionTables } from './tables/meeting-exceptions.js';
 import type { PracticeTables } from './tables/practice.js';
 import type { SessionsProcessingTables } from './tables/sessions-processing.js';
 import type { SsoTables } from './tables/sso.js';
@@ -9,4 +10,5 @@ export type Database = IdentityTables &
   PracticeTables &
   SessionsProcessingTables &
   AssistantTables &
-  SsoTables;
+  SsoTables &
+  MeetingExceptionTables;

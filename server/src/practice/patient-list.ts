@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { PatientStatus } from '../db/tables/practice.js';
 import { comparePatients } from './patient-order.js';
 import { isoInZone, localDate } from './local-time.js';
-import { nextOccurrence } from './weekly-slot.js';
+import { nextSlotMeeting, type SlotException } from './meeting-plan.js';
 import { type PracticeDb, type PracticeSettings } from './practice-db.js';
 
 export type PatientBucket = 'active' | 'ended' | 'all';
@@ -23,8 +23,8 @@ const BUCKET_STATUSES: Record<PatientBucket, PatientStatus[]> = {
 };
 
 /**
- * The patient list in four queries whatever the practice's size: patients, weekly slots, the
- * earliest upcoming one-off meeting per patient, and one pass over the sessions for the last
+ * The patient list in five queries whatever the practice's size: patients, weekly slots, the
+ * coming cancelled and moved weekly meetings, the earliest upcoming one-off meeting per patient, and one pass over the sessions for the last
  * documented day and the unpaid count (the sessions owed, as the payments list counts them).
  */
 export async function listPatients(
@@ -35,7 +35,7 @@ export async function listPatients(
   nowMs: number,
 ): Promise<PatientListItem[]> {
   const statuses = BUCKET_STATUSES[bucket];
-  const [patients, slots, meetings, stats] = await Promise.all([
+  const [patients, slots, exceptions, meetings, stats] = await Promise.all([
     db
       .selectFrom('patients')
       .select(['id', 'slug', 'displayName', 'status'])
@@ -46,6 +46,12 @@ export async function listPatients(
       .selectFrom('weekly_slots')
       .select(['patientId', 'weekday', 'time', 'durationMin', 'intervalWeeks', 'anchorDate'])
       .where('therapistId', '=', therapistId)
+      .execute(),
+    db
+      .selectFrom('meeting_exceptions')
+      .select(['patientId', 'originalStartMs', 'startMs'])
+      .where('therapistId', '=', therapistId)
+      .where((eb) => eb.or([eb('originalStartMs', '>=', nowMs), eb('startMs', '>=', nowMs)]))
       .execute(),
     db
       .selectFrom('meetings')
@@ -72,6 +78,12 @@ export async function listPatients(
   const slotOf = new Map(slots.map((s) => [s.patientId, s]));
   const meetingOf = new Map(meetings.map((m) => [m.patientId, m.startMs]));
   const statsOf = new Map(stats.map((s) => [s.patientId, s]));
+  const exceptionsOf = new Map<string, SlotException[]>();
+  for (const e of exceptions) {
+    const list = exceptionsOf.get(e.patientId);
+    if (list) list.push(e);
+    else exceptionsOf.set(e.patientId, [e]);
+  }
 
   const today = localDate(nowMs, settings.timeZone);
   const items = patients.map((p) => {
@@ -79,7 +91,7 @@ export async function listPatients(
     // a weekly slot plans meetings only while treatment is active
     const fromSlot =
       slot && p.status === 'active'
-        ? nextOccurrence(slot, settings.timeZone, nowMs, today)?.startMs
+        ? (nextSlotMeeting(slot, exceptionsOf.get(p.id) ?? [], settings.timeZone, nowMs, today) ?? undefined)
         : undefined;
     const fromMeeting = meetingOf.get(p.id);
     const candidates = [fromSlot, fromMeeting].filter((v): v is number => v !== undefined);

@@ -30,6 +30,8 @@ import {
   FEEDBACK_MESSAGE_MAX,
   feedbackBody,
   meetingBody,
+  meetingsQuery,
+  moveMeetingBody,
   patientsQuery,
   scheduleBody,
   todayQuery,
@@ -37,6 +39,7 @@ import {
   waitlistBody,
 } from './schemas.js';
 import { SLUG_PATTERN } from './slugs.js';
+import { changeMeeting, listComingMeetings } from './coming-meetings.js';
 import { getToday, MAX_RANGE_MS } from './today-service.js';
 import { isoInZone, localDayBounds } from './local-time.js';
 import { nextOccurrence, type StoredSlot } from './weekly-slot.js';
@@ -47,6 +50,9 @@ export interface PracticeDeps {
   defaultTimeZone: string;
   overdueDays: number;
 }
+
+/** A patient's coming meetings, unless the request names a range: eight weeks. */
+const COMING_MEETINGS_MS = 56 * 86_400_000;
 
 /** Patient, schedule and waitlist bodies are small; feedback carries the device log. */
 export const PRACTICE_BODY_LIMIT_BYTES = 64 * 1024;
@@ -243,6 +249,34 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
     const settings = await settingsOf(c);
     await insertMeeting(db, patient.therapistId, patient.id, startAt, durationMin, now());
     return c.json({ startAt: isoInZone(startAt, settings.timeZone), durationMin }, 201);
+  });
+
+  app.get('/patients/:p/meetings', async (c) => {
+    const patient = await patientOf(c);
+    const { from, to } = queryParams(c, meetingsQuery);
+    const fromMs = from ?? now();
+    const toMs = to ?? fromMs + COMING_MEETINGS_MS;
+    if (toMs - fromMs > MAX_RANGE_MS) throw new HttpError(400, 'to: the range may span at most 62 days');
+    const settings = await settingsOf(c);
+    return c.json(await listComingMeetings(db, patient, settings.timeZone, fromMs, toMs));
+  });
+
+  // cancelling one meeting: a one-off meeting is removed, a weekly occurrence is kept as cancelled
+  app.delete('/patients/:p/meetings/:m', async (c) => {
+    const patient = await patientOf(c);
+    const settings = await settingsOf(c);
+    const changed = await changeMeeting(db, patient, settings.timeZone, pathParam(c, 'm'), null, now());
+    if (changed === undefined) throw notFound('meeting not found');
+    return c.body(null, 204);
+  });
+
+  app.patch('/patients/:p/meetings/:m', small, async (c) => {
+    const patient = await patientOf(c);
+    const { startAt } = await jsonBody(c, moveMeetingBody);
+    const settings = await settingsOf(c);
+    const moved = await changeMeeting(db, patient, settings.timeZone, pathParam(c, 'm'), startAt, now());
+    if (!moved) throw notFound('meeting not found');
+    return c.json(moved);
   });
 
   app.get('/patients/:p/balance', async (c) => {

@@ -1,6 +1,6 @@
 import { addDays, daysBetween, localDate, localDayBounds, weekdayOf } from './local-time.js';
 import { assembleToday, type PlannedMeeting, type TodayMeeting } from './today.js';
-import { expandSlot } from './weekly-slot.js';
+import { planSlot, type SlotException } from './meeting-plan.js';
 import { type PracticeDb, type PracticeSettings } from './practice-db.js';
 
 /** The longest range one request may ask for, so a query cannot make the service expand years of slots. */
@@ -8,7 +8,8 @@ export const MAX_RANGE_MS = 62 * 86_400_000;
 
 /**
  * The meetings in [fromMs, toMs] (without a range: today in the therapist's zone): weekly-slot
- * occurrences of active patients, one-off meetings and documented sessions, merged.
+ * occurrences of active patients (without the cancelled ones, the moved ones at their new start),
+ * one-off meetings and documented sessions, merged.
  */
 export async function getToday(
   db: PracticeDb,
@@ -30,11 +31,12 @@ export async function getToday(
   const weekdays =
     span < 7 ? Array.from({ length: span + 1 }, (_, i) => weekdayOf(addDays(firstDay, i))) : null;
 
-  const [slots, meetings, sessions] = await Promise.all([
+  const [slots, exceptions, meetings, sessions] = await Promise.all([
     db
       .selectFrom('weekly_slots')
       .innerJoin('patients', 'patients.id', 'weekly_slots.patientId')
       .select([
+        'weekly_slots.patientId',
         'patients.slug',
         'patients.displayName',
         'weekly_slots.weekday',
@@ -46,7 +48,35 @@ export async function getToday(
       .where('weekly_slots.therapistId', '=', therapistId)
       .where('patients.therapistId', '=', therapistId)
       .where('patients.status', '=', 'active')
-      .$if(weekdays !== null, (q) => q.where('weekly_slots.weekday', 'in', weekdays ?? []))
+      // and the slots of which an occurrence was moved into the range from another weekday
+      .$if(weekdays !== null, (q) =>
+        q.where((eb) =>
+          eb.or([
+            eb('weekly_slots.weekday', 'in', weekdays ?? []),
+            eb(
+              'weekly_slots.patientId',
+              'in',
+              eb
+                .selectFrom('meeting_exceptions')
+                .select('meeting_exceptions.patientId')
+                .where('meeting_exceptions.therapistId', '=', therapistId)
+                .where('meeting_exceptions.startMs', '>=', wideFrom)
+                .where('meeting_exceptions.startMs', '<=', wideTo),
+            ),
+          ]),
+        ),
+      )
+      .execute(),
+    db
+      .selectFrom('meeting_exceptions')
+      .select(['patientId', 'originalStartMs', 'startMs'])
+      .where('therapistId', '=', therapistId)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('originalStartMs', '>=', wideFrom), eb('originalStartMs', '<=', wideTo)]),
+          eb.and([eb('startMs', '>=', wideFrom), eb('startMs', '<=', wideTo)]),
+        ]),
+      )
       .execute(),
     db
       .selectFrom('meetings')
@@ -77,9 +107,15 @@ export async function getToday(
       .execute(),
   ]);
 
+  const exceptionsOf = new Map<string, SlotException[]>();
+  for (const e of exceptions) {
+    const list = exceptionsOf.get(e.patientId);
+    if (list) list.push(e);
+    else exceptionsOf.set(e.patientId, [e]);
+  }
   const planned: PlannedMeeting[] = [];
   for (const s of slots) {
-    for (const o of expandSlot(s, zone, wideFrom, wideTo)) {
+    for (const o of planSlot(s, exceptionsOf.get(s.patientId) ?? [], zone, wideFrom, wideTo)) {
       planned.push({ patientSlug: s.slug, patientDisplayName: s.displayName, startMs: o.startMs });
     }
   }
