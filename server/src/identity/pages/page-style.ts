@@ -12,7 +12,7 @@ export const PAGE_COLORS = {
   cream100: '#f5f4ef',
   cream300: '#edeae3',
   cream400: '#e3ded6',
-  ink300: '#7a7570',
+  ink300: '#6e6965',
   ink500: '#4b4845',
   ink900: '#1a1615',
   danger: '#b3261e',
