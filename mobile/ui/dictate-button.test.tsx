@@ -4,7 +4,8 @@ import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
 import { fakeRecorder } from '@/test/fake-recorder';
 import { fakeAlerts } from '@/test/fake-alert';
-import { DictateButton } from './dictate-button';
+import { resetCapabilitiesForTests } from '@/core/capabilities';
+import { DICTATION_UNAVAILABLE, DictateButton } from './dictate-button';
 
 jest.mock('@/platform/recorder', () => jest.requireActual('@/test/fake-recorder'));
 jest.mock('@/platform/files', () => jest.requireActual('@/test/memory-files'));
@@ -27,6 +28,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   service.clear();
+  resetCapabilitiesForTests();
   fakeRecorder.reset();
   fakeAlerts.reset();
 });
@@ -158,5 +160,42 @@ describe('DictateButton', () => {
     await screen.findByText('הכתבה');
     expect(dictationRequests()).toHaveLength(1);
     expect(fakeRecorder.find(false).finished).toBe(1);
+  });
+
+  describe('on a service without a speech engine', () => {
+    const NO_SPEECH = { signIn: { password: true, google: false }, speech: false, assistant: 'offline' };
+
+    it('shows the control disabled with the line of why, and records nothing', async () => {
+      service.on('GET', '/api/capabilities', { status: 200, body: NO_SPEECH });
+      const onTranscript = renderButton();
+      expect(await screen.findByText(DICTATION_UNAVAILABLE)).toBeTruthy();
+      const control = screen.getByRole('button', { name: 'הכתבה קולית' });
+      expect(control).toBeDisabled();
+      fireEvent.press(control);
+      await act(async () => {});
+      expect(fakeRecorder.recorders.every((r) => r.state === 'new')).toBe(true);
+      expect(onTranscript).not.toHaveBeenCalled();
+    });
+
+    it('says why on a tap of the composer’s small control, which records nothing', async () => {
+      service.on('GET', '/api/capabilities', { status: 200, body: NO_SPEECH });
+      renderButton({ compact: true });
+      await waitFor(() => expect(screen.getByRole('button', { name: 'הכתבה קולית' })).toBeDisabled());
+      fireEvent.press(screen.getByRole('button', { name: 'הכתבה קולית' }));
+      expect(fakeAlerts.shown.at(-1)).toMatchObject({
+        title: 'הכתבה לא זמינה',
+        message: DICTATION_UNAVAILABLE,
+      });
+      expect(fakeRecorder.recorders.every((r) => r.state === 'new')).toBe(true);
+    });
+
+    it('stays usable when the service cannot say', async () => {
+      service.on('GET', '/api/capabilities', { status: 503 });
+      renderButton();
+      await waitFor(() => expect(service.requests.some((r) => r.path === '/api/capabilities')).toBe(true));
+      await act(async () => {});
+      expect(screen.queryByText(DICTATION_UNAVAILABLE)).toBeNull();
+      expect(screen.getByRole('button', { name: 'הכתבה קולית' })).not.toBeDisabled();
+    });
   });
 });

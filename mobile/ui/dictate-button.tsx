@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { track } from '@/core/analytics';
 import { dictateAudio } from '@/core/api';
@@ -8,6 +8,7 @@ import { showAlert } from '@/platform/alert';
 import { requestMicrophonePermission, setAudioMode, useRecorder } from '@/platform/recorder';
 import { texts } from './texts';
 import { colors, fonts, radius } from './theme';
+import { useCapabilities } from './use-capabilities';
 
 // One tap starts a short recording, the next sends it to the service and hands the transcribed
 // text to the caller, which decides how it joins its field. Each control owns its recorder.
@@ -24,11 +25,60 @@ export interface DictateButtonProps {
 
 const HIT_SLOP = { top: 6, bottom: 6, left: 6, right: 6 };
 
+/** Why the control is disabled on a service without a speech engine. */
+export const DICTATION_UNAVAILABLE = 'הכתבה לא זמינה: לא הוגדר מנוע דיבור בשירות.';
+
 function transcriptionFailed(): void {
   showAlert('שגיאת תמלול', 'לא הצלחנו לתמלל את ההקלטה.');
 }
 
-export function DictateButton({ patientSlug, onTranscript, compact = false }: DictateButtonProps) {
+export function DictateButton(props: DictateButtonProps) {
+  // a service that said it hears no speech gets the disabled control; unknown stays usable
+  const { speech } = useCapabilities({ needSpeech: true });
+  return speech ? (
+    <AvailableDictateButton {...props} />
+  ) : (
+    <UnavailableDictateButton compact={props.compact} />
+  );
+}
+
+function UnavailableDictateButton({ compact = false }: { compact?: boolean | undefined }) {
+  const icon = <Ionicons name="mic-off-outline" size={compact ? 19 : 18} color={colors.ink[500]} />;
+  if (compact) {
+    // no room for the line beside the composer: a tap says it
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="הכתבה קולית"
+        accessibilityHint={DICTATION_UNAVAILABLE}
+        accessibilityState={{ disabled: true }}
+        hitSlop={HIT_SLOP}
+        onPress={() => showAlert('הכתבה לא זמינה', DICTATION_UNAVAILABLE)}
+        style={[styles.compact, styles.compactIdle, styles.unavailable]}
+      >
+        {icon}
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.unavailableBox}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="הכתבה קולית"
+        accessibilityHint={DICTATION_UNAVAILABLE}
+        accessibilityState={{ disabled: true }}
+        disabled
+        style={[styles.full, styles.fullIdle, styles.unavailable]}
+      >
+        {icon}
+        <Text style={[styles.label, { color: colors.ink[500] }]}>הכתבה</Text>
+      </Pressable>
+      <Text style={styles.why}>{DICTATION_UNAVAILABLE}</Text>
+    </View>
+  );
+}
+
+function AvailableDictateButton({ patientSlug, onTranscript, compact = false }: DictateButtonProps) {
   const recorder = useRecorder({ metering: false });
   const [state, setState] = useState<DictationState>('idle');
   // Taps arrive faster than renders: the ref is the state the next tap sees.
@@ -145,4 +195,7 @@ const styles = StyleSheet.create({
   compactIdle: { backgroundColor: colors.transparent },
   recording: { backgroundColor: colors.danger },
   label: { fontFamily: fonts.semibold, fontSize: 16 },
+  unavailable: { opacity: 0.6 },
+  unavailableBox: { gap: 4, alignItems: 'flex-start', flexShrink: 1 },
+  why: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink[500] },
 });

@@ -17,6 +17,9 @@ import type {
   PatientSessions,
   PaymentListItem,
   PaymentReminder,
+  PracticeSettings,
+  PracticeSettingsChanges,
+  ServiceCapabilities,
   SessionBillingChange,
   SessionContent,
   SessionContentChanges,
@@ -167,6 +170,19 @@ export function sendChatFeedback(aiMessageId: string, feedback: Feedback | null,
     '/api/chat/messages/feedback',
     jsonRequest('POST', { aiMessageId, feedback, note }),
   );
+}
+
+export function getPracticeSettings() {
+  return apiFetch<PracticeSettings>('/api/practice/settings');
+}
+
+export function updatePracticeSettings(changes: PracticeSettingsChanges) {
+  return apiFetch<PracticeSettings>('/api/practice/settings', jsonRequest('PATCH', changes));
+}
+
+/** Open before sign-in; with the bearer token the answer also names the engines. */
+export function getCapabilities() {
+  return apiFetch<ServiceCapabilities>('/api/capabilities');
 }
 
 export function requestAccess(message?: string) {

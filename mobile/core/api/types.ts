@@ -97,6 +97,18 @@ export interface NewMeeting {
   durationMin: number;
 }
 
+/** One meeting of a patient's coming meetings: a weekly occurrence or a one-off meeting. */
+export interface ComingMeeting {
+  /** opaque; names this meeting to `cancelMeeting` and `moveMeeting` */
+  id: string;
+  kind: 'weekly' | 'one-off';
+  /** ISO 8601 with the practice's offset */
+  startAt: string;
+  durationMin: number;
+  /** where a moved weekly occurrence was planned; null otherwise */
+  movedFrom: string | null;
+}
+
 // ---- Payments
 
 export interface PaymentListItem {
@@ -124,6 +136,32 @@ export interface PatientBalance {
 export interface PaymentReminder {
   message: string;
   whatsappUrl?: string | null;
+}
+
+/** The practice's own settings; null fields stand for their defaults. */
+export interface PracticeSettings {
+  displayName: string | null;
+  /** The account's own name, shown while no display name is set. */
+  accountName: string | null;
+  title: string | null;
+  defaultHourlyRate: number | null;
+  reminderTemplate: string | null;
+  /** The wording used while `reminderTemplate` is null. */
+  defaultReminderTemplate: string;
+  /** The placeholders the service fills, without their braces ("name", "total", …). */
+  placeholders: string[];
+}
+
+/** Any of the settings; null or empty goes back to the default. */
+export type PracticeSettingsChanges = Partial<
+  Pick<PracticeSettings, 'displayName' | 'title' | 'defaultHourlyRate' | 'reminderTemplate'>
+>;
+
+/** What the service can do as configured; the engines are named only to a signed-in caller. */
+export interface ServiceCapabilities {
+  signIn: { password: boolean; google: boolean };
+  speech?: boolean;
+  assistant?: 'provider' | 'offline';
 }
 
 // ---- Sessions
