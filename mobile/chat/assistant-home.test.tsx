@@ -8,6 +8,7 @@ import { getDb } from '@/core/db';
 import { fakeAlerts } from '@/test/fake-alert';
 import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
+import { signInTestAccount } from '@/test/signed-in';
 import { Button } from '@/ui/button';
 import { AiScreen } from './ai-screen';
 import { issueAutosend } from './autosend-tickets';
@@ -34,6 +35,7 @@ afterAll(async () => {
   await service.close();
 });
 beforeEach(async () => {
+  signInTestAccount();
   installHttpFetch();
   service.clear();
   fakeAlerts.reset();

@@ -13,15 +13,22 @@ type FilesNode = typeof import('@/test/files-node');
 interface Loaded {
   db: typeof import('./db');
   cache: typeof import('./cache');
+  authToken: typeof import('./auth-token');
   sqlite: SqliteNode;
   files: FilesNode;
   captureException: jest.Mock;
 }
 
-// Each test starts a fresh "process": module state (the handle) and temp folders are new.
+const ACCOUNT = 'user_first';
+
+// Each test starts a fresh "process": module state (the handle) and temp folders are new. The
+// cache is an account's: ACCOUNT is signed in.
 async function load(): Promise<Loaded> {
   jest.resetModules();
+  const authToken = jest.requireActual<typeof import('./auth-token')>('./auth-token');
+  authToken.setTokenGetter(() => 'token-of-the-session', ACCOUNT);
   return {
+    authToken,
     sqlite: jest.requireActual<SqliteNode>('@/platform/sqlite'),
     files: jest.requireActual<FilesNode>('@/platform/files'),
     captureException: jest.requireMock<{ captureException: jest.Mock }>('@/platform/crash-reporter')
@@ -242,7 +249,7 @@ describe('cache', () => {
     await cache.cacheSet('patients', ['new']);
 
     const rows = await (await db.getDb()).getAllAsync('SELECT * FROM kv_cache');
-    expect(rows).toEqual([{ key: 'patients', value: '["new"]', updatedAt: 2000 }]);
+    expect(rows).toEqual([{ key: `${ACCOUNT}/patients`, value: '["new"]', updatedAt: 2000 }]);
     expect(await cache.cacheGet('patients')).toEqual({ value: ['new'], updatedAt: 2000 });
   });
 
@@ -254,9 +261,70 @@ describe('cache', () => {
     if (stored !== null) {
       await (
         await db.getDb()
-      ).runAsync('INSERT INTO kv_cache (key, value, updatedAt) VALUES (?, ?, 1)', 'k', stored);
+      ).runAsync('INSERT INTO kv_cache (key, value, updatedAt) VALUES (?, ?, 1)', `${ACCOUNT}/k`, stored);
     }
     expect(await cache.cacheGet('k')).toBeNull();
+  });
+});
+
+describe('the cache of an account', () => {
+  const keysOf = async ({ db }: Loaded) =>
+    (await (await db.getDb()).getAllAsync<{ key: string }>('SELECT key FROM kv_cache ORDER BY key')).map(
+      (row) => row.key,
+    );
+
+  it('is not read by another account, nor by nobody, and is cleared at sign-out', async () => {
+    const loaded = await load();
+    const { cache, authToken } = loaded;
+    await cache.cacheSet('patients', ['of the first']);
+
+    authToken.setTokenGetter(() => 'token-of-the-second', 'user_second');
+    expect(await cache.cacheGet('patients')).toBeNull();
+    await cache.cacheSet('patients', ['of the second']);
+    await cache.cacheForgotten();
+    // The first account's entry went when the second took its place.
+    expect(await keysOf(loaded)).toEqual(['user_second/patients']);
+
+    authToken.setTokenGetter(null);
+    expect(await cache.cacheGet('patients')).toBeNull();
+    await cache.cacheForgotten();
+    expect(await keysOf(loaded)).toEqual([]);
+    // Nobody signed in: nothing is written either.
+    await cache.cacheSet('patients', ['of nobody']);
+    expect(await keysOf(loaded)).toEqual([]);
+  });
+
+  it('keeps its entries while the same account is signed in again with a new getter', async () => {
+    const loaded = await load();
+    await loaded.cache.cacheSet('threads', [1]);
+    loaded.authToken.setTokenGetter(() => 'refreshed', ACCOUNT);
+    await loaded.cache.cacheForgotten();
+    expect(await loaded.cache.cacheGet('threads')).toMatchObject({ value: [1] });
+  });
+
+  it.each([
+    ['with "_" (a LIKE wildcard)', 'user_a', 'userXa'],
+    ['with "%" (a LIKE wildcard)', 'a%', 'ab'],
+    ['that starts the other', 'user', 'user2'],
+  ])('keeping the account %s leaves no entry of another behind', async (_case, stays, leaves) => {
+    const loaded = await load();
+    const handle = await loaded.db.getDb();
+    for (const key of [`${stays}/k`, `${leaves}/k`]) {
+      await handle.runAsync("INSERT INTO kv_cache (key, value, updatedAt) VALUES (?, '1', 1)", key);
+    }
+    await loaded.cache.forgetCacheExceptFor(stays);
+    expect(await keysOf(loaded)).toEqual([`${stays}/k`]);
+  });
+
+  it('forgets the entries stored before accounts at the first sign-out', async () => {
+    const loaded = await load();
+    await (
+      await loaded.db.getDb()
+    ).runAsync("INSERT INTO kv_cache (key, value, updatedAt) VALUES ('patients', '[\"old\"]', 1)");
+    expect(await loaded.cache.cacheGet('patients')).toBeNull();
+    loaded.authToken.setTokenGetter(null);
+    await loaded.cache.cacheForgotten();
+    expect(await keysOf(loaded)).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ export {
   discardRecording,
   enqueueRecording,
   listLocalRecordings,
+  readOwnJob,
   reconcileJobs,
   retryJob,
   stashRecording,

@@ -1,13 +1,14 @@
 import { track } from '@/core/analytics';
 import { deleteSession, retryTranscribe } from '@/core/api/catalogue';
 import { deleteFile, fileExists } from '@/platform/files';
+import { isOwnJob } from './account';
 import { changeJob, makeJob } from './job-changes';
 import { deleteJobRow, readJob, readJobs, readJobsWithSession } from './job-store';
 import { clearProgress, notifyListeners } from './listeners';
 import { startPollLoop } from './poll-loop';
 import { processQueue } from './process-queue';
 import { stopJobWork } from './work-registry';
-import type { JobInput, LocalRecording } from './types';
+import type { JobInput, JobRow, LocalRecording } from './types';
 
 // What the screens do with jobs.
 
@@ -48,10 +49,13 @@ async function removeJob(id: string, localUri: string): Promise<void> {
   await notifyListeners();
 }
 
-/** Deletes the job's session on the service (a failure is ignored), then the job itself. */
+/**
+ * Deletes the job's session on the service (a failure is ignored), then the job itself; only a
+ * job of the signed-in account (its session is asked for with that account's token).
+ */
 export async function deleteJobEverywhere(jobId: string): Promise<void> {
   const job = await readJob(jobId);
-  if (!job) return;
+  if (!job || !isOwnJob(job)) return;
   stopJobWork(jobId, true);
   if (job.sessionSlug) await deleteSession(job.patientSlug, job.sessionSlug).catch(() => {});
   await removeJob(job.id, job.localUri);
@@ -61,17 +65,21 @@ export async function deleteJobEverywhere(jobId: string): Promise<void> {
 export async function reconcileJobs(readySessionSlugs: Iterable<string>): Promise<void> {
   const ready = new Set(readySessionSlugs);
   if (ready.size === 0) return;
+  // The service's list is the signed-in account's: another account's session may share a slug.
   const settled = (await readJobsWithSession()).filter(
-    (job) => job.sessionSlug !== null && ready.has(job.sessionSlug) && job.state !== 'ready',
+    (job) => isOwnJob(job) && job.sessionSlug !== null && ready.has(job.sessionSlug) && job.state !== 'ready',
   );
   for (const job of settled) await changeJob(job.id, 'ready');
   if (settled.length > 0) await notifyListeners();
 }
 
-/** Sends a job again: its session transcribed anew when the service accepts, else a new upload. */
+/**
+ * Sends a job of the signed-in account again: its session transcribed anew when the service
+ * accepts, else a new upload.
+ */
 export async function retryJob(jobId: string): Promise<void> {
   const job = await readJob(jobId);
-  if (!job) return;
+  if (!job || !isOwnJob(job)) return;
   track('upload_retried', { patient_slug: job.patientSlug });
   if (job.sessionSlug) {
     let accepted = false;
@@ -100,9 +108,15 @@ async function exists(uri: string): Promise<boolean> {
   }
 }
 
-/** The jobs whose audio file is still on the device, newest first. */
+/** The job when it is the signed-in account's; null otherwise, or when there is none. */
+export async function readOwnJob(jobId: string): Promise<JobRow | null> {
+  const job = await readJob(jobId);
+  return job && isOwnJob(job) ? job : null;
+}
+
+/** The signed-in account's jobs whose audio file is still on the device, newest first. */
 export async function listLocalRecordings(): Promise<LocalRecording[]> {
-  const jobs = await readJobs();
+  const jobs = (await readJobs()).filter(isOwnJob);
   const present = await Promise.all(jobs.map((job) => exists(job.localUri)));
   return jobs
     .filter((_, index) => present[index])

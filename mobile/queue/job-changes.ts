@@ -1,3 +1,4 @@
+import { currentAccountId } from '@/core/auth-token';
 import { insertJob, writeState, type ChangeGuard, type StateChange } from './job-store';
 import { notifyListeners } from './listeners';
 import { queueNow } from './clock';
@@ -24,8 +25,8 @@ export async function makeJob(input: JobInput, state: JobState): Promise<string>
     error: null,
     startAt: input.startAt ?? null,
     billable: input.billable === false ? 0 : 1,
-    // Filled in by the account work of the queue (who is signed in when the job is made).
-    accountId: null,
+    // Null while nobody is signed in (a file adopted at start): the next sign-in takes it.
+    accountId: currentAccountId(),
     uploadUrl: null,
     uploadContentType: null,
     uploadExpiresAt: null,

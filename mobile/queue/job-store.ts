@@ -213,6 +213,18 @@ export async function writeState(
   return true;
 }
 
+/**
+ * Gives the rows without an account (made before accounts were kept, or adopted while nobody was
+ * signed in) to the account; yields how many it took.
+ */
+export async function claimUnownedJobs(accountId: string): Promise<number> {
+  const handle = await getDb();
+  const result = await handle.runAsync('UPDATE jobs SET accountId = ? WHERE accountId IS NULL', accountId);
+  const list = ownWrite(handle, result.changes);
+  if (list) list.rows = list.rows.map((row) => (row.accountId === null ? { ...row, accountId } : row));
+  return result.changes;
+}
+
 export async function deleteJobRow(id: string): Promise<void> {
   const handle = await getDb();
   const result = await handle.runAsync('DELETE FROM jobs WHERE id = ?', id);

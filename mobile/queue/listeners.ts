@@ -1,4 +1,5 @@
 import { logger } from '@/core/log';
+import { isOwnJob } from './account';
 import { readJobs } from './job-store';
 import type { Job, JobListener, JobRow } from './types';
 
@@ -18,9 +19,12 @@ function withProgress(row: JobRow): Job {
   return fraction === undefined ? row : { ...row, progress: fraction };
 }
 
-/** Every job with the progress of its running upload, newest first. */
+/**
+ * The signed-in account's jobs with the progress of their running uploads, newest first; none
+ * while nobody is signed in.
+ */
 export async function listJobs(): Promise<Job[]> {
-  return (await readJobs()).map(withProgress);
+  return (await readJobs()).filter(isOwnJob).map(withProgress);
 }
 
 function deliver(list: Job[], to: Iterable<JobListener>): void {

@@ -1,6 +1,7 @@
 import { track } from '@/core/analytics';
 import { getSessionStatus } from '@/core/api/catalogue';
 import { isSignedIn } from '@/core/auth-token';
+import { mayWorkOn } from './account';
 import { queueNow } from './clock';
 import { backoffMs, waitsForSignIn } from './failures';
 import { changeJob } from './job-changes';
@@ -28,12 +29,19 @@ async function pollJob(job: JobRow): Promise<void> {
     await changeJob(id, 'failed', { error: 'missing sessionSlug' });
     return;
   }
+  // Another account's job waits for its own account's sign-in.
+  if (!mayWorkOn(job)) return;
   const running = runningPolls.get(id);
   if (running?.sessionSlug === sessionSlug) return;
   // A loop still following an earlier session of this job (sent again as a new upload) gives way.
   running?.controller.abort();
 
-  const loop: RunningPoll = { sessionSlug, controller: new AbortController(), startedAt: queueNow() };
+  const loop: RunningPoll = {
+    sessionSlug,
+    controller: new AbortController(),
+    startedAt: queueNow(),
+    accountId: job.accountId,
+  };
   runningPolls.set(id, loop);
   const { signal } = loop.controller;
   const guard: ChangeGuard = { sessionSlug, states: FOLLOWED };
@@ -49,10 +57,13 @@ async function pollJob(job: JobRow): Promise<void> {
     while (queueNow() - loop.startedAt <= POLL_DEADLINE_MS) {
       let wait = POLL_INTERVAL_MS;
       try {
-        // The job left this session (deleted, marked ready, sent again): nothing to follow.
+        // The job left this session (deleted, marked ready, sent again), or another account is
+        // signed in: nothing to follow now. Checked right before the request, which takes the
+        // token of whoever is signed in.
         const current = await readJob(id);
         if (!current || current.sessionSlug !== sessionSlug || !FOLLOWED.includes(current.state)) return;
-        const answer = await getSessionStatus(patientSlug, sessionSlug);
+        if (!mayWorkOn(current) || signal.aborted) return;
+        const answer = await getSessionStatus(patientSlug, sessionSlug, signal);
         if (signal.aborted) return;
         if (answer?.status === 'ready') {
           await changeJob(id, 'ready', {}, guard);

@@ -1,4 +1,6 @@
-import { readJobs } from './job-store';
+import { currentAccountId } from '@/core/auth-token';
+import { claimUnownedJobs, readJobs } from './job-store';
+import { notifyListeners } from './listeners';
 import { startPollLoop } from './poll-loop';
 import { runUpload } from './run-upload';
 
@@ -15,11 +17,18 @@ export async function processQueue(): Promise<void> {
   if (passRunning) return;
   passRunning = true;
   try {
-    const jobs = await readJobs();
-    for (const job of jobs) {
-      if (job.state === 'queued' || job.state === 'uploading') await runUpload(job.id);
-      else if (job.state === 'uploaded' || job.state === 'processing') startPollLoop(job);
-    }
+    // Each job is checked against the signed-in account as it comes up; when the account changed
+    // during the pass, the jobs it went by are the new account's to look at again.
+    let account: string | null;
+    do {
+      account = currentAccountId();
+      if (account !== null && (await claimUnownedJobs(account)) > 0) await notifyListeners();
+      const jobs = await readJobs();
+      for (const job of jobs) {
+        if (job.state === 'queued' || job.state === 'uploading') await runUpload(job.id);
+        else if (job.state === 'uploaded' || job.state === 'processing') startPollLoop(job);
+      }
+    } while (currentAccountId() !== account && currentAccountId() !== null);
   } finally {
     passRunning = false;
   }

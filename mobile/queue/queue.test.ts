@@ -20,6 +20,7 @@ let lists: Job[][];
 let unsubscribe: () => void;
 let registry: typeof import('./work-registry');
 let authToken: typeof import('@/core/auth-token');
+let store: typeof import('./job-store');
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -32,9 +33,10 @@ beforeEach(async () => {
   jest.doMock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
   queue = jest.requireActual<Queue>('./index');
   registry = jest.requireActual<typeof import('./work-registry')>('./work-registry');
+  store = jest.requireActual<typeof import('./job-store')>('./job-store');
   // Signed in, as the queue runs in the app; the signed-out tests empty the slot.
   authToken = jest.requireActual<typeof import('@/core/auth-token')>('@/core/auth-token');
-  authToken.setTokenGetter(() => TOKEN);
+  authToken.setTokenGetter(() => TOKEN, ACCOUNT);
   lists = [];
   unsubscribe = queue.subscribe((list) => lists.push(list));
 });
@@ -47,8 +49,9 @@ afterEach(async () => {
   await service.close();
 });
 
+/** The job's row as stored, also while nobody is signed in (the screens are then shown none). */
 async function jobOf(id: string): Promise<Job | undefined> {
-  return (await queue.listJobs()).find((job) => job.id === id);
+  return (await store.readJob(id)) ?? undefined;
 }
 
 /** Until the queue is waiting on a timer (a backoff or the next poll), so moving the clock reaches it. */
@@ -74,6 +77,7 @@ function statesSeen(id: string): JobState[] {
 }
 
 const TOKEN = 'token-of-the-session';
+const ACCOUNT = 'user_first';
 
 let fileCount = 0;
 function recording(bytes = 200_000): string {
@@ -271,7 +275,7 @@ describe('a sign-out while a job waits for its retry', () => {
       expect((await jobOf(id))?.state).toBe('queued');
 
       // The gate chain's pass at the next sign-in.
-      authToken.setTokenGetter(() => TOKEN);
+      authToken.setTokenGetter(() => TOKEN, ACCOUNT);
       await queue.processQueue();
       expect(await untilState(id, 'ready')).toMatchObject({ attempts: failures, error: null });
       await until('upload_succeeded', () => service.events('upload_succeeded').length === 1);
@@ -299,18 +303,17 @@ describe('polling', () => {
     await until('first status', () => service.count('status') === 1);
     await untilWaiting('the first status');
 
+    // The sign-out ends the loop at once: not one more request.
     authToken.setTokenGetter(null);
-    await jest.advanceTimersByTimeAsync(3000);
-    await until('the refused status request', () => service.count('status') === 2);
     await until('the loop ended', () => registry.runningPolls.size === 0);
     expect(registry.pendingQueueTimers()).toBe(0);
     // Long past the 20-minute deadline: nothing more is asked, and the job is not failed for it.
     await jest.advanceTimersByTimeAsync(30 * 60_000);
-    expect(service.count('status')).toBe(2);
+    expect(service.count('status')).toBe(1);
     expect(await jobOf(id)).toMatchObject({ state: 'processing', attempts: 0 });
 
     service.statusOf = () => 'ready';
-    authToken.setTokenGetter(() => TOKEN);
+    authToken.setTokenGetter(() => TOKEN, ACCOUNT);
     await queue.processQueue();
     expect(await untilState(id, 'ready')).toMatchObject({ error: null });
     expect(statesSeen(id)).not.toContain('failed');

@@ -57,7 +57,7 @@ beforeEach(() => {
   jest.doMock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
   queue = jest.requireActual<Queue>('./index');
   registry = jest.requireActual('./work-registry');
-  jest.requireActual<typeof import('@/core/auth-token')>('@/core/auth-token').setTokenGetter(token);
+  jest.requireActual<typeof import('@/core/auth-token')>('@/core/auth-token').setTokenGetter(token, 'demo');
 });
 
 afterEach(() => registry.stopAllQueueWork());

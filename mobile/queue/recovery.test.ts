@@ -36,10 +36,16 @@ interface Instance {
   db: typeof import('@/core/db');
   files: typeof import('@/test/files-node');
   sqlite: typeof import('@/test/sqlite-node');
+  authToken: typeof import('@/core/auth-token');
 }
 
-/** A new module instance; with `over`, on the same database file and document folder. */
-function start(over?: Instance): Instance {
+const ACCOUNT = 'user_first';
+
+/**
+ * A new module instance, signed in as ACCOUNT unless `signedIn` is false; with `over`, on the
+ * same database file and document folder.
+ */
+function start(over?: Instance, signedIn = true): Instance {
   if (over) {
     jest.resetModules();
     jest.doMock('@/platform/sqlite', () => over.sqlite);
@@ -51,7 +57,9 @@ function start(over?: Instance): Instance {
     db: jest.requireActual('@/core/db'),
     files: jest.requireActual('@/platform/files'),
     sqlite: jest.requireActual('@/platform/sqlite'),
+    authToken: jest.requireActual('@/core/auth-token'),
   };
+  if (signedIn) instance.authToken.setTokenGetter(() => 'token-of-the-session', ACCOUNT);
   instances.push(instance.registry);
   return instance;
 }
@@ -179,13 +187,16 @@ describe('bootstrapQueue', () => {
     // The process dies: its upload never reports back.
     first.registry.stopAllQueueWork();
 
-    const second = start(first);
+    // The new process recovers before anyone is signed in, as the app does at start.
+    const second = start(first, false);
     await second.queue.bootstrapQueue();
-    expect((await second.queue.listJobs())[0]).toMatchObject({ id, state: 'queued', attempts: 1 });
+    const stored = await (await second.db.getDb()).getFirstAsync<JobRow>('SELECT * FROM jobs');
+    expect(stored).toMatchObject({ id, state: 'queued', attempts: 1 });
     // The recovery starts no pass of its own.
     expect(service.count('sign')).toBe(2);
 
     service.statusOf = () => 'ready';
+    second.authToken.setTokenGetter(() => 'token-of-the-session', ACCOUNT);
     await second.queue.processQueue();
     await until('ready', async () => (await second.queue.listJobs())[0]?.state === 'ready');
     const done = (await second.queue.listJobs())[0]!;

@@ -3,13 +3,14 @@ import { deleteSession } from '@/core/api/catalogue';
 import { isSignedIn } from '@/core/auth-token';
 import { fileExists } from '@/platform/files';
 import { backoffMs, failureText, isRetryable, MAX_RETRIES, waitsForSignIn } from './failures';
+import { mayWorkOn } from './account';
 import { changeJob } from './job-changes';
 import { readJob } from './job-store';
 import { clearProgress, reportProgress } from './listeners';
 import { startPollLoop } from './poll-loop';
 import { processQueue } from './process-queue';
 import { JobGoneError, keptTarget, sendRecording } from './send-recording';
-import { runningUploads, schedule } from './work-registry';
+import { runningUploads, schedule, type RunningUpload } from './work-registry';
 
 // One job's upload: sign, PUT, complete (or the rest of an earlier attempt's); then its poll loop.
 // Failures that may pass put the job back in line for a pass after the backoff; the others fail it.
@@ -18,6 +19,8 @@ export async function runUpload(jobId: string): Promise<void> {
   // Read anew: the job may have been deleted or sent elsewhere since the pass read its list.
   const job = await readJob(jobId);
   if (!job || (job.state !== 'queued' && job.state !== 'uploading')) return;
+  // Another account's job waits for its own account's sign-in.
+  if (!mayWorkOn(job)) return;
 
   let exists: boolean;
   try {
@@ -31,7 +34,11 @@ export async function runUpload(jobId: string): Promise<void> {
     return;
   }
 
-  const running = { controller: new AbortController(), deleteSession: false };
+  const running: RunningUpload = {
+    controller: new AbortController(),
+    deleteSession: false,
+    accountId: job.accountId,
+  };
   runningUploads.set(job.id, running);
   const { signal } = running.controller;
   // The session signed for this job, kept or new: deleted when the job is deleted while it runs.
@@ -73,13 +80,18 @@ export async function runUpload(jobId: string): Promise<void> {
         if (signedSlug) await deleteSession(job.patientSlug, signedSlug).catch(() => {});
         return;
       }
-      // The job is gone: nothing to count or retry.
-      if (signal.aborted) return void (await dropIfDeleted());
+      // The job is gone, or its account left: nothing to count or retry.
+      if (signal.aborted) {
+        // Stopped for a change of account: in line again for its account's next sign-in.
+        if (running.stoppedForAccount && !running.deleteSession) await changeJob(job.id, 'queued');
+        return void (await dropIfDeleted());
+      }
       await failed(job, error);
       return;
     }
     clearProgress(job.id);
-    if (signal.aborted) {
+    // Stopped for a change of account once the complete request was out: the session is made.
+    if (signal.aborted && !(running.stoppedForAccount && !running.deleteSession)) {
       // Deleted while the complete request was under way: its session is not wanted either.
       await dropIfDeleted();
       return;

@@ -21,6 +21,7 @@ export interface SendHooks {
   onProgress: (fraction: number) => void;
   /** Told of every session signed for the job, so one that is no longer wanted can be deleted. */
   onSigned: (sessionSlug: string) => void;
+  /** Stops the attempt; every request of it takes the signal, so none goes out once it is aborted. */
   signal: AbortSignal;
 }
 
@@ -53,7 +54,7 @@ export async function sendRecording(job: JobRow, input: UploadInput, hooks: Send
   if (kept && (await resume(kept, input, hooks))) return kept.sessionSlug;
   if (hooks.signal.aborted) throw new Error('upload aborted');
 
-  const target = await signUpload(input);
+  const target = await signUpload(input, hooks.signal);
   hooks.onSigned(target.sessionSlug);
   const upload = {
     uploadUrl: target.uploadUrl,
@@ -64,7 +65,7 @@ export async function sendRecording(job: JobRow, input: UploadInput, hooks: Send
     throw new JobGoneError();
   }
   const fileBytes = await putRecording(target, input, hooks.onProgress, { signal: hooks.signal });
-  await completeUpload(input, target.sessionSlug, fileBytes);
+  await completeUpload(input, target.sessionSlug, fileBytes, hooks.signal);
   return target.sessionSlug;
 }
 
@@ -77,7 +78,7 @@ async function resume(kept: UploadTarget, input: UploadInput, hooks: SendHooks):
   const { patientSlug } = input;
   let status: unknown;
   try {
-    status = (await getSessionStatus(patientSlug, kept.sessionSlug))?.status;
+    status = (await getSessionStatus(patientSlug, kept.sessionSlug, hooks.signal))?.status;
   } catch (error) {
     // Swept after its address expired, or deleted on another device.
     if (answered(error, 404)) return false;
@@ -87,7 +88,7 @@ async function resume(kept: UploadTarget, input: UploadInput, hooks: SendHooks):
   if (status !== 'pending_upload') return true;
 
   try {
-    await completeUpload(input, kept.sessionSlug);
+    await completeUpload(input, kept.sessionSlug, undefined, hooks.signal);
     return true;
   } catch (error) {
     // 409: no audio has arrived for the session yet.
@@ -95,7 +96,7 @@ async function resume(kept: UploadTarget, input: UploadInput, hooks: SendHooks):
   }
   if (hooks.signal.aborted) throw new Error('upload aborted');
   if (kept.expiresAt !== null && kept.expiresAt <= queueNow()) {
-    await abandon(patientSlug, kept.sessionSlug);
+    await abandon(patientSlug, kept.sessionSlug, hooks.signal);
     return false;
   }
   let fileBytes: number | undefined;
@@ -104,14 +105,14 @@ async function resume(kept: UploadTarget, input: UploadInput, hooks: SendHooks):
   } catch (error) {
     // The storage refuses the address (expired, or spent): the session cannot take the audio.
     if (!answered(error, 403)) throw error;
-    await abandon(patientSlug, kept.sessionSlug);
+    await abandon(patientSlug, kept.sessionSlug, hooks.signal);
     return false;
   }
-  await completeUpload(input, kept.sessionSlug, fileBytes);
+  await completeUpload(input, kept.sessionSlug, fileBytes, hooks.signal);
   return true;
 }
 
 /** The session will never get its audio: gone from the service now rather than at its sweep. */
-async function abandon(patientSlug: string, sessionSlug: string): Promise<void> {
-  await deleteSession(patientSlug, sessionSlug).catch(() => {});
+async function abandon(patientSlug: string, sessionSlug: string, signal: AbortSignal): Promise<void> {
+  await deleteSession(patientSlug, sessionSlug, signal).catch(() => {});
 }

@@ -1,16 +1,21 @@
 // What runs for each job in this process: its upload and its poll loop, each stoppable when the
 // job is discarded or deleted, and the queue's retry timers.
 
-interface RunningUpload {
+export interface RunningUpload {
   controller: AbortController;
   /** Set when the job was deleted everywhere: a session that still completes is deleted too. */
   deleteSession: boolean;
+  /** The job's account: its work stops when another account (or nobody) is signed in. */
+  accountId: string | null;
+  /** Set when it was stopped for a change of account: the job stays and waits for its account. */
+  stoppedForAccount?: boolean;
 }
 
 export interface RunningPoll {
   sessionSlug: string;
   controller: AbortController;
   startedAt: number;
+  accountId: string | null;
 }
 
 export const runningUploads = new Map<string, RunningUpload>();
@@ -25,6 +30,21 @@ export function stopJobWork(jobId: string, deleteSession: boolean): void {
     upload.controller.abort();
   }
   runningPolls.get(jobId)?.controller.abort();
+}
+
+/**
+ * Stops the uploads and poll loops of every job that is not the account's (all of them when
+ * nobody is signed in). The rows stay: the work starts again at the account's next sign-in.
+ */
+export function stopWorkNotOwnedBy(accountId: string | null): void {
+  for (const upload of runningUploads.values()) {
+    if (accountId !== null && upload.accountId === accountId) continue;
+    upload.stoppedForAccount = true;
+    upload.controller.abort();
+  }
+  for (const poll of runningPolls.values()) {
+    if (accountId === null || poll.accountId !== accountId) poll.controller.abort();
+  }
 }
 
 export function schedule(ms: number, work: () => void): void {

@@ -11,13 +11,17 @@ export interface FaultProxy {
   url: string;
   /** Decides each request's fault; null passes it through. */
   rule: (method: string, path: string) => ProxyFault | null;
-  /** Requests seen, as "METHOD path" without the query, with what was done to them. */
-  log: { request: string; fault: string }[];
+  /**
+   * Requests seen, as "METHOD path" without the query, with what was done to them and the bearer
+   * token they carried (null for none).
+   */
+  log: { request: string; fault: string; bearer: string | null }[];
   close(): Promise<void>;
 }
 
 export async function startFaultProxy(target: () => string): Promise<FaultProxy> {
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const upstreams = new Set<http.ClientRequest>();
   const proxy: FaultProxy = {
     url: '',
     rule: () => null,
@@ -25,12 +29,15 @@ export async function startFaultProxy(target: () => string): Promise<FaultProxy>
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
+        for (const upstream of upstreams) upstream.destroy();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
 
   function forward(req: http.IncomingMessage, res: http.ServerResponse, dropAfterBytes?: number) {
+    // The client gave up while the request was held back: nothing is left to pass on.
+    if (req.destroyed) return void res.destroy();
     const upstream = http.request(
       new URL(req.url ?? '/', target()).toString(),
       { method: req.method, headers: { ...req.headers, connection: 'close' } },
@@ -39,6 +46,8 @@ export async function startFaultProxy(target: () => string): Promise<FaultProxy>
         answer.pipe(res);
       },
     );
+    upstreams.add(upstream);
+    upstream.on('close', () => upstreams.delete(upstream));
     upstream.on('error', () => res.destroy());
     if (dropAfterBytes !== undefined) {
       let seen = 0;
@@ -58,7 +67,8 @@ export async function startFaultProxy(target: () => string): Promise<FaultProxy>
     const path = (req.url ?? '').split('?')[0] ?? '';
     const request = `${req.method} ${path}`;
     const fault = proxy.rule(req.method ?? '', path);
-    proxy.log.push({ request, fault: fault ? JSON.stringify(fault) : 'pass' });
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+    proxy.log.push({ request, fault: fault ? JSON.stringify(fault) : 'pass', bearer });
     if (!fault) return forward(req, res);
     if ('status' in fault) {
       req.resume();

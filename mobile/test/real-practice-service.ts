@@ -207,17 +207,22 @@ function postJson<T>(url: string, body: unknown): Promise<T> {
  * yields a getter of fresh bearer tokens for the session. The service must seed the demo data.
  */
 export async function signInDemo(url: string): Promise<() => Promise<string>> {
+  return signInAs(url, DEMO_EMAIL, DEMO_PASSWORD);
+}
+
+/** Signs an account in as a new device, as `signInDemo` does; yields its token getter. */
+export async function signInAs(url: string, email: string, password: string): Promise<() => Promise<string>> {
   const clientId = `queue-test-${process.pid}-${Date.now()}`;
   const attempt = await postJson<{ id: string; status: string }>(`${url}/api/auth/sign-ins`, {
-    identifier: DEMO_EMAIL,
-    password: DEMO_PASSWORD,
+    identifier: email,
+    password,
     clientId,
   });
   await postJson(`${url}/api/auth/sign-ins/${attempt.id}/prepare-second-factor`, {
     strategy: 'email_code',
     clientId,
   });
-  const code = await latestCode(url, DEMO_EMAIL);
+  const code = await latestCode(url, email);
   const done = await postJson<{ createdSessionId: string; sessionSecret: string }>(
     `${url}/api/auth/sign-ins/${attempt.id}/attempt-second-factor`,
     { strategy: 'email_code', code, clientId },

@@ -3,6 +3,7 @@ import { apiFetch, enc, jsonRequest } from './client';
 import type {
   CompleteAudioUploadRequest,
   CompletedAudioUpload,
+  ComingMeeting,
   CreatedPatient,
   DictationResult,
   Feedback,
@@ -87,6 +88,26 @@ export function scheduleMeeting(p: string, meeting: NewMeeting) {
   return apiFetch<unknown>(`${patient(p)}/meetings`, jsonRequest('POST', meeting));
 }
 
+/** The patient's coming meetings, weekly and one-off; without a window the service's next eight weeks. */
+export function getPatientMeetings(p: string, from?: Time, to?: Time) {
+  const query =
+    from !== undefined && to !== undefined ? `?from=${enc(isoTime(from))}&to=${enc(isoTime(to))}` : '';
+  return apiFetch<ComingMeeting[]>(`${patient(p)}/meetings${query}`);
+}
+
+/** Cancels one meeting: a one-off meeting, or one occurrence of the weekly one. */
+export function cancelMeeting(p: string, meetingId: string) {
+  return apiFetch<unknown>(`${patient(p)}/meetings/${enc(meetingId)}`, { method: 'DELETE' });
+}
+
+/** Moves one meeting (a one-off one, or one weekly occurrence) to another instant. */
+export function moveMeeting(p: string, meetingId: string, startAt: Time) {
+  return apiFetch<ComingMeeting>(
+    `${patient(p)}/meetings/${enc(meetingId)}`,
+    jsonRequest('PATCH', { startAt: isoTime(startAt) }),
+  );
+}
+
 export function getPatientBalance(p: string) {
   return apiFetch<PatientBalance>(`${patient(p)}/balance`);
 }
@@ -103,8 +124,8 @@ export function getSession(p: string, s: string) {
   return apiFetch<SessionContent>(`${session(p, s)}/content`);
 }
 
-export function getSessionStatus(p: string, s: string) {
-  return apiFetch<SessionStatusResponse>(`${session(p, s)}/status`);
+export function getSessionStatus(p: string, s: string, signal?: AbortSignal) {
+  return apiFetch<SessionStatusResponse>(`${session(p, s)}/status`, { signal });
 }
 
 export function updateSessionContent(p: string, s: string, changes: SessionContentChanges) {
@@ -124,8 +145,8 @@ export function retryTranscribe(p: string, s: string) {
   return apiFetch<unknown>(`${session(p, s)}/retry-transcribe`, { method: 'POST' });
 }
 
-export function deleteSession(p: string, s: string) {
-  return apiFetch<unknown>(session(p, s), { method: 'DELETE' });
+export function deleteSession(p: string, s: string, signal?: AbortSignal) {
+  return apiFetch<unknown>(session(p, s), { method: 'DELETE', signal });
 }
 
 export function createWrittenSession(body: WrittenSession) {
@@ -144,12 +165,15 @@ export async function dictateAudio(uri: string, patientSlug?: string) {
   return apiFetch<DictationResult>('/api/audio/dictate', { method: 'POST', body: form });
 }
 
-export function signAudioUpload(body: SignAudioUploadRequest) {
-  return apiFetch<SignedAudioUpload>('/api/audio/upload/sign', jsonRequest('POST', body));
+export function signAudioUpload(body: SignAudioUploadRequest, signal?: AbortSignal) {
+  return apiFetch<SignedAudioUpload>('/api/audio/upload/sign', { ...jsonRequest('POST', body), signal });
 }
 
-export function completeAudioUpload(body: CompleteAudioUploadRequest) {
-  return apiFetch<CompletedAudioUpload>('/api/audio/upload/complete', jsonRequest('POST', body));
+export function completeAudioUpload(body: CompleteAudioUploadRequest, signal?: AbortSignal) {
+  return apiFetch<CompletedAudioUpload>('/api/audio/upload/complete', {
+    ...jsonRequest('POST', body),
+    signal,
+  });
 }
 
 export function getThreads(limit = 30) {

@@ -23,6 +23,11 @@ export interface ApiFetchOptions {
   headers?: Record<string, string>;
   /** A JSON text or a multipart form. */
   body?: string | FormData;
+  /**
+   * Aborting it stops the request, also one not sent yet: background work of an account that
+   * signed out aborts it, so its later requests never go out with the next account's token.
+   */
+  signal?: AbortSignal;
 }
 
 /** Error bodies in the log are cut to this many characters. */
@@ -51,7 +56,10 @@ export async function apiFetch<T = unknown>(path: string, options: ApiFetchOptio
   const headers = await buildHeaders(options.headers);
   let response: Response;
   try {
-    response = await fetch(config.apiBaseUrl + path, { method, headers, body: options.body });
+    const { signal } = options;
+    // React Native's fetch may not look at a signal aborted before the call.
+    if (signal?.aborted) throw new Error('request aborted');
+    response = await fetch(config.apiBaseUrl + path, { method, headers, body: options.body, signal });
   } catch (error) {
     logger.error('api', `${method} ${path} network error`, {
       ms: elapsedSince(start),

@@ -70,16 +70,22 @@ function checkSigned(answer: SignedAudioUpload | null): UploadTarget {
   };
 }
 
-/** Phase one: the service makes the session, which waits for its audio at the signed address. */
-export async function signUpload(input: UploadInput): Promise<UploadTarget> {
+/**
+ * Phase one: the service makes the session, which waits for its audio at the signed address.
+ * An aborted signal stops the request, also before it is sent.
+ */
+export async function signUpload(input: UploadInput, signal?: AbortSignal): Promise<UploadTarget> {
   return checkSigned(
-    await signAudioUpload({
-      patientSlug: input.patientSlug,
-      mime: input.mimeType ?? DEFAULT_AUDIO_TYPE,
-      source: input.source,
-      sessionDate: input.sessionDate,
-      startAt: input.startAt ?? undefined,
-    }),
+    await signAudioUpload(
+      {
+        patientSlug: input.patientSlug,
+        mime: input.mimeType ?? DEFAULT_AUDIO_TYPE,
+        source: input.source,
+        sessionDate: input.sessionDate,
+        startAt: input.startAt ?? undefined,
+      },
+      signal,
+    ),
   );
 }
 
@@ -125,21 +131,28 @@ export async function putRecording(
   return fileBytes;
 }
 
-/** Phase three: the service takes the audio and starts processing; a repeat answers the same. */
+/**
+ * Phase three: the service takes the audio and starts processing; a repeat answers the same. An
+ * aborted signal stops the request, also before it is sent.
+ */
 export function completeUpload(
   input: UploadInput,
   sessionSlug: string,
   fileBytes?: number,
+  signal?: AbortSignal,
 ): Promise<CompletedAudioUpload | null> {
-  return completeAudioUpload({
-    patientSlug: input.patientSlug,
-    sessionSlug,
-    mime: input.mimeType ?? DEFAULT_AUDIO_TYPE,
-    duration: input.durationSec ?? undefined,
-    fileBytes,
-    channel: 'live',
-    billable: input.billable,
-  });
+  return completeAudioUpload(
+    {
+      patientSlug: input.patientSlug,
+      sessionSlug,
+      mime: input.mimeType ?? DEFAULT_AUDIO_TYPE,
+      duration: input.durationSec ?? undefined,
+      fileBytes,
+      channel: 'live',
+      billable: input.billable,
+    },
+    signal,
+  );
 }
 
 /** Uploads the recording; `onProgress` gets the fraction of bytes sent, from 0 to 1. */
@@ -148,8 +161,8 @@ export async function uploadAudio(
   onProgress?: (fraction: number) => void,
   options: UploadOptions = {},
 ): Promise<CompletedAudioUpload | null> {
-  const signed = await signUpload(input);
+  const signed = await signUpload(input, options.signal);
   throwIfAborted(options.signal);
   const fileBytes = await putRecording(signed, input, onProgress, options);
-  return completeUpload(input, signed.sessionSlug, fileBytes);
+  return completeUpload(input, signed.sessionSlug, fileBytes, options.signal);
 }

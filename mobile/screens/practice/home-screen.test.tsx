@@ -8,6 +8,7 @@ import { listJobs } from '@/queue';
 import { fakeAlerts } from '@/test/fake-alert';
 import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type Answer, type PracticeService } from '@/test/local-service';
+import { signInTestAccount } from '@/test/signed-in';
 import { HomeScreen } from './home-screen';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -44,6 +45,7 @@ afterAll(async () => {
   await service.close();
 });
 beforeEach(async () => {
+  signInTestAccount();
   installHttpFetch();
   service.clear();
   fakeAlerts.reset();

@@ -12,6 +12,7 @@ import { fakeAlerts } from '@/test/fake-alert';
 import { fakePicker } from '@/test/fake-date-time-picker';
 import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
+import { signInTestAccount } from '@/test/signed-in';
 import { PatientDetailScreen } from './patient-detail-screen';
 
 jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
@@ -38,6 +39,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  signInTestAccount();
   installHttpFetch();
   service.clear();
   fakeAlerts.reset();

@@ -7,6 +7,7 @@ import { cacheGet, cacheSet } from '@/core/cache';
 import { getDb } from '@/core/db';
 import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
+import { signInTestAccount } from '@/test/signed-in';
 import { PatientsScreen } from './patients-screen';
 
 jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
@@ -31,6 +32,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  signInTestAccount();
   installHttpFetch();
   service.clear();
   await (await getDb()).runAsync('DELETE FROM kv_cache');
@@ -97,8 +99,9 @@ describe('patients tab', () => {
     // Exact case: a lower-case search misses the capital.
     fireEvent.changeText(search, 'maya');
     expect(screen.queryByText('Maya Levi')).toBeNull();
-    expect(screen.getByText('עוד אין מטופלים')).toBeTruthy();
-    expect(screen.getByText('הוספת מטופל/ת')).toBeTruthy();
+    // a search that matches nobody is not an empty practice
+    expect(screen.getByText('לא נמצאו מטופלים התואמים לחיפוש')).toBeTruthy();
+    expect(screen.queryByText('עוד אין מטופלים')).toBeNull();
 
     fireEvent.changeText(search, '   ');
     expect(screen.getByText('יוסי כהן')).toBeTruthy();

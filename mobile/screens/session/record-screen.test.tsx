@@ -11,6 +11,7 @@ import { fakeRecorder } from '@/test/fake-recorder';
 import { installHttpFetch } from '@/test/http-fetch';
 import { practiceServicePerFile } from '@/test/practice-service-per-file';
 import { memoryFiles } from '@/test/memory-files';
+import { signInTestAccount } from '@/test/signed-in';
 import { RecordScreen } from './record-screen';
 
 // The record screen in a stack over the real upload queue (SQLite in Node) and the app's own
@@ -23,6 +24,7 @@ jest.setTimeout(20_000);
 const service = practiceServicePerFile();
 
 beforeEach(async () => {
+  signInTestAccount();
   installHttpFetch();
   service().clear();
   fakeRecorder.reset();

@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import fs from 'node:fs';
 
 import { fakeAlerts } from '@/test/fake-alert';
+import { signInTestAccount } from '@/test/signed-in';
 import { RecordingsVaultScreen } from './recordings-vault-screen';
 
 // The screen over the real queue rows and files (SQLite and files in their Node forms); the
@@ -15,6 +16,7 @@ const queue = jest.requireActual<typeof import('@/queue')>('@/queue');
 const { getDb } = jest.requireActual<typeof import('@/core/db')>('@/core/db');
 
 beforeEach(async () => {
+  signInTestAccount();
   fakeAlerts.reset();
   await (await getDb()).runAsync('DELETE FROM jobs');
 });

@@ -24,7 +24,13 @@ beforeEach(async () => {
   vault = jest.requireActual('./recordings-vault');
   queue = jest.requireActual('@/queue');
   registry = jest.requireActual('@/queue/work-registry');
+  // The vault shows the signed-in account's recordings.
+  jest
+    .requireActual<typeof import('@/core/auth-token')>('@/core/auth-token')
+    .setTokenGetter(() => 'token', ACCOUNT);
 });
+
+const ACCOUNT = 'user_first';
 
 afterEach(async () => {
   registry.stopAllQueueWork();
@@ -154,5 +160,38 @@ describe('deleting from the vault', () => {
     await jest.advanceTimersByTimeAsync(3000);
     await until('ready', async () => (await queue.listJobs())[0]?.state === 'ready');
     expect(service.count('status')).toBe(2);
+  });
+});
+
+describe('two accounts on one device', () => {
+  it("lists and deletes only the signed-in account's recordings; nobody signed in sees none", async () => {
+    const authToken = jest.requireActual<typeof import('@/core/auth-token')>('@/core/auth-token');
+    const first = recordingFile('dana', 100);
+    const firstId = await queue.stashRecording({
+      localUri: first,
+      patientSlug: 'dana',
+      sessionDate: '2026-12-20',
+      source: 'recorded',
+    });
+
+    authToken.setTokenGetter(() => 'token-of-the-second', 'user_second');
+    expect(await vault.readVault()).toEqual([]);
+    // Even named by its id, the first account's recording is not the second's to delete.
+    await vault.deleteVaultRecording({ jobId: firstId });
+    expect(fs.existsSync(first)).toBe(true);
+    const second = recordingFile('yossi', 100);
+    const secondId = await queue.stashRecording({
+      localUri: second,
+      patientSlug: 'yossi',
+      sessionDate: '2026-12-20',
+      source: 'recorded',
+    });
+    expect((await vault.readVault()).map((r) => r.jobId)).toEqual([secondId]);
+
+    authToken.setTokenGetter(null);
+    expect(await vault.readVault()).toEqual([]);
+
+    authToken.setTokenGetter(() => 'token', ACCOUNT);
+    expect((await vault.readVault()).map((r) => r.jobId)).toEqual([firstId]);
   });
 });

@@ -3,7 +3,7 @@ import { store } from 'expo-router/build/global-state/store';
 import { act, renderRouter, screen, waitFor, fireEvent } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { logger } from '@/core/log';
-import { listJobs } from '@/queue';
+import { readJob } from '@/queue/job-store';
 import { makeJob } from '@/queue/job-changes';
 import { FakeIdentityClient, FakeIdentityProvider, fakeUser } from '@/test/fake-identity';
 import { fakeBiometrics } from '@/test/fake-biometrics';
@@ -171,7 +171,8 @@ describe('the queue pass on sign-in', () => {
       },
       'queued',
     );
-  const stateOf = async (id: string) => (await listJobs()).find((job) => job.id === id)?.state;
+  // The row itself: the screens' list is empty until the account's record is there.
+  const stateOf = async (id: string) => (await readJob(id))?.state;
 
   it('runs a pass on a new sign-in even while the account waits for approval', async () => {
     const client = new FakeIdentityClient({ user: fakeUser({ access: 'pending' }) });
