@@ -6,6 +6,23 @@ import { colors } from '@/ui/theme';
 
 // What a patient card says and how it is marked, from a list item and the current time.
 
+/** The service's patient lists: in treatment (active or paused), ended, or all. */
+export type PatientBucket = 'active' | 'ended' | 'all';
+
+export const PATIENT_BUCKETS: readonly { bucket: PatientBucket; label: string }[] = [
+  { bucket: 'active', label: 'פעילים' },
+  { bucket: 'ended', label: 'הסתיימו' },
+  { bucket: 'all', label: 'הכל' },
+];
+
+/**
+ * Each bucket's last answer is kept on its own. The active list keeps the key "patients", which the
+ * patient selection and the patient screen read as the list of patients in treatment.
+ */
+export function patientsCacheKey(bucket: PatientBucket): string {
+  return bucket === 'active' ? 'patients' : `patients:${bucket}`;
+}
+
 /** The search field appears from this many patients on. */
 export const SEARCH_FROM = 7;
 

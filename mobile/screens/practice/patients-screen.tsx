@@ -11,17 +11,23 @@ import { Button } from '@/ui/button';
 import { texts } from '@/ui/texts';
 import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
-import { patientSubtitle, showsSearch, statusDotColor } from './patient-list-model';
+import {
+  PATIENT_BUCKETS,
+  patientsCacheKey,
+  patientSubtitle,
+  showsSearch,
+  statusDotColor,
+  type PatientBucket,
+} from './patient-list-model';
 import { rtlTextInput } from '@/ui/rtl-text-input';
 
-// The patients tab: the last list received at once, then the service's, on every focus. The
+// The patients tab: one of the service's buckets (in treatment, ended, all), each shown at once from
+// its last list received, then the service's, on every focus and every change of bucket. The
 // search applies while its field is hidden too, since it depends on the text alone.
 
-const CACHE_KEY = 'patients';
-
-async function readCachedPatients(): Promise<PatientListItem[] | null> {
+async function readCachedPatients(bucket: PatientBucket): Promise<PatientListItem[] | null> {
   try {
-    const cached = await cacheGet(CACHE_KEY);
+    const cached = await cacheGet(patientsCacheKey(bucket));
     return cached && isPatientList(cached.value) ? cached.value : null;
   } catch {
     return null;
@@ -35,23 +41,28 @@ export function PatientsScreen() {
   const [search, setSearch] = useState('');
   const [loadError, setLoadError] = useState(false);
   const [offline, setOffline] = useState(false);
+  const [bucket, setBucket] = useState<PatientBucket>('active');
   const mounted = useRef(true);
+  // only the latest load may show its lists: a slow answer of the bucket left behind is dropped
+  const latest = useRef(0);
 
-  const load = useCallback(async () => {
+  const load = useCallback(async (shownBucket: PatientBucket) => {
     mounted.current = true;
+    const ask = ++latest.current;
+    const current = () => mounted.current && ask === latest.current;
     setLoadError(false);
-    const cached = await readCachedPatients();
-    if (!mounted.current) return;
+    const cached = await readCachedPatients(shownBucket);
+    if (!current()) return;
     if (cached) setPatients(cached);
     try {
-      const fresh = await getPatients('active');
-      if (!mounted.current) return;
+      const fresh = await getPatients(shownBucket);
+      if (!current()) return;
       const list = Array.isArray(fresh) ? fresh : [];
       setPatients(list);
       setOffline(false);
-      cacheSet(CACHE_KEY, list).catch(() => {});
+      cacheSet(patientsCacheKey(shownBucket), list).catch(() => {});
     } catch {
-      if (!mounted.current) return;
+      if (!current()) return;
       if (cached) {
         setOffline(true);
       } else {
@@ -63,12 +74,20 @@ export function PatientsScreen() {
 
   useFocusEffect(
     useCallback(() => {
-      void load();
+      void load(bucket);
       return () => {
         mounted.current = false;
       };
-    }, [load]),
+    }, [load, bucket]),
   );
+
+  const chooseBucket = (next: PatientBucket) => {
+    if (next === bucket) return;
+    // the other bucket's rows must not stand under this one's name while it loads
+    setPatients(null);
+    setOffline(false);
+    setBucket(next);
+  };
 
   const shown = useMemo(() => filterPatients(patients ?? [], search), [patients, search]);
   const addPatient = () => router.push('/new-patient');
@@ -79,9 +98,18 @@ export function PatientsScreen() {
     ) : loadError ? (
       <View style={styles.state}>
         <Text style={styles.stateText}>לא הצלחנו לטעון את המטופלים</Text>
-        <Text accessibilityRole="link" style={styles.retry} onPress={() => void load()}>
+        <Text accessibilityRole="link" style={styles.retry} onPress={() => void load(bucket)}>
           {texts.retry}
         </Text>
+      </View>
+    ) : patients.length > 0 ? (
+      <View style={styles.state}>
+        <Text style={styles.stateText}>לא נמצאו מטופלים התואמים לחיפוש</Text>
+      </View>
+    ) : bucket === 'ended' ? (
+      <View style={styles.state}>
+        <Ionicons name="people-outline" size={48} color={colors.ink[300]} />
+        <Text style={styles.stateText}>אין מטופלים שסיימו טיפול</Text>
       </View>
     ) : (
       <View style={styles.state}>
@@ -107,6 +135,22 @@ export function PatientsScreen() {
         >
           <Ionicons name="add" size={24} color={colors.white} />
         </Pressable>
+      </View>
+      <View style={styles.buckets} accessibilityRole="tablist">
+        {PATIENT_BUCKETS.map(({ bucket: value, label }) => (
+          <Pressable
+            key={value}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: bucket === value }}
+            onPress={() => chooseBucket(value)}
+            style={[styles.bucket, bucket === value ? styles.bucketSelected : null]}
+          >
+            <Text style={[styles.bucketText, bucket === value ? styles.bucketTextSelected : null]}>
+              {label}
+            </Text>
+          </Pressable>
+        ))}
       </View>
       {showsSearch(patients) ? (
         <TextInput
@@ -185,6 +229,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  buckets: {
+    flexDirection: 'row',
+    marginHorizontal: 16,
+    marginBottom: 8,
+    padding: 4,
+    borderRadius: radius.pill,
+    backgroundColor: colors.cream[300],
+  },
+  bucket: { flex: 1, alignItems: 'center', paddingVertical: 7, borderRadius: radius.pill },
+  bucketSelected: { backgroundColor: colors.white },
+  bucketText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink[500] },
+  bucketTextSelected: { fontFamily: fonts.semibold, color: colors.ink[900] },
   search: {
     marginHorizontal: 16,
     marginVertical: 8,
