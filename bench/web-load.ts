@@ -5,7 +5,7 @@
 // same service (same headers, the same precompressed copies) in the same run. Each load also reads
 // where its time went: the browser's script, layout and style time up to that text, and when the
 // bundle, the fonts, the SQLite worker's wasm and the first API requests arrived.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +18,8 @@ const RUNS = 7;
 const VIEWPORT = { width: 390, height: 844 };
 const GOAL_RATIO = 1.5;
 const repoRoot = resolve(__dirname, '..');
+/** The builds' output stays out of the figures; a failing build's errors come with its exception. */
+const QUIET: StdioOptions = ['ignore', 'ignore', 'pipe'];
 
 /** What one load measured in the page, in ms from the start of the navigation. */
 interface Load {
@@ -260,9 +262,9 @@ async function main(): Promise<void> {
     const appDist = join(dir, 'app-web');
     const skeleton = join(dir, 'skeleton');
     const skeletonDist = join(dir, 'skeleton-web');
-    buildWeb({ outputDir: appDist, stdio: 'ignore' });
+    buildWeb({ outputDir: appDist, stdio: QUIET });
     writeSkeleton(skeleton);
-    buildWeb({ projectDir: skeleton, outputDir: skeletonDist, stdio: 'ignore' });
+    buildWeb({ projectDir: skeleton, outputDir: skeletonDist, stdio: QUIET });
 
     const [app, bare] = await Promise.all([
       startService(appDist, join(dir, 'app-data'), services),
