@@ -16,6 +16,7 @@ import { issueAutosend } from '@/chat/autosend-tickets';
 import { PREP_PROMPT } from '@/chat/quick-actions';
 import { track } from '@/core/analytics';
 import {
+  getPatients,
   getPatientSessions,
   type PatientListItem,
   type PatientSessionItem,
@@ -38,6 +39,7 @@ import {
   summaryLine,
   type ChipTone,
 } from './patient-detail-model';
+import { patientsCacheKey, type PatientBucket } from './patient-list-model';
 
 // One patient: the cached sessions at once, then the service's, on every focus; the summary
 // from the last cached patient list; three actions; and tabs whose forms are made afresh on
@@ -93,7 +95,7 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
 
   const load = useCallback(async () => {
     setLoadError(false);
-    void readCached('patients', isPatientList).then((list) => {
+    void readCached(patientsCacheKey('active'), isPatientList).then((list) => {
       if (list && mounted.current) setSummary(list.find((item) => item.slug === slug));
     });
     const cached = await readCached(sessionsKey(slug), isPatientSessions);
@@ -166,6 +168,21 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
     setTitleOverride(name);
     void load();
   };
+  // the next meeting comes from the service's list, which a schedule change has just changed
+  const scheduleChanged = () => {
+    const bucket: PatientBucket = patient.status === 'ended' ? 'ended' : 'active';
+    getPatients(bucket).then(
+      (list) => {
+        if (!Array.isArray(list)) return;
+        // kept, so the next visit's cached line is not the old one either
+        cacheSet(patientsCacheKey(bucket), list).catch(() => {});
+        if (mounted.current) setSummary(list.find((item) => item.slug === slug));
+      },
+      () => {
+        // the line keeps what it showed; the next visit asks again
+      },
+    );
+  };
 
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
@@ -231,7 +248,7 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
             <PatientDetailsForm slug={slug} onSaved={saved} />
           </View>
         ) : (
-          <PatientScheduleForm slug={slug} />
+          <PatientScheduleForm slug={slug} onChanged={scheduleChanged} />
         )}
       </ScrollView>
     </KeyboardAvoidingView>

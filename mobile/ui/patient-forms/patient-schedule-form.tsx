@@ -7,6 +7,7 @@ import { openDateTimePicker } from '@/platform/date-time-picker';
 import { Button } from '@/ui/button';
 import { texts } from '@/ui/texts';
 import { colors } from '@/ui/theme';
+import { ComingMeetingsCard } from './coming-meetings-card';
 import { Card, Field, FieldLabel, PickerRow, SlotFields, formStyles } from './form-parts';
 import {
   durationFromText,
@@ -18,16 +19,19 @@ import {
   type SlotFields as SlotValues,
 } from './form-values';
 
-// A patient's weekly meeting (set, changed or removed) and a one-off meeting at the service's
-// calendar. The app sends the device's local weekday and time and reads the slot back from the
+// A patient's coming meetings, the weekly meeting (set, changed or removed) and a one-off meeting
+// at the service's calendar; `onChanged` follows every change of the calendar, for the owner's
+// next-meeting line. The app sends the device's local weekday and time and reads the slot back from the
 // local weekday and time of the answer's `startAt`.
 
 function initialSlot(): SlotValues {
   return { weekday: new Date().getDay(), time: nextWholeHour(), intervalWeeks: 1, durationText: '50' };
 }
 
-export function PatientScheduleForm({ slug }: { slug: string }) {
+export function PatientScheduleForm({ slug, onChanged }: { slug: string; onChanged?: () => void }) {
   const [loading, setLoading] = useState(true);
+  // moved after each change made here, so the coming meetings are asked again
+  const [calendarChanges, setCalendarChanges] = useState(0);
   const [hasSlot, setHasSlot] = useState(false);
   const [slot, setSlot] = useState<SlotValues>(initialSlot);
   const [saving, setSaving] = useState(false);
@@ -69,6 +73,12 @@ export function PatientScheduleForm({ slug }: { slug: string }) {
     );
   }
 
+  const calendarChanged = () => {
+    if (!mounted.current) return;
+    setCalendarChanges((n) => n + 1);
+    onChanged?.();
+  };
+
   const pickSlotTime = async () => {
     const picked = await openDateTimePicker('time', slot.time, { minuteStep: 5 });
     if (picked && mounted.current) setSlot((current) => ({ ...current, time: picked }));
@@ -88,6 +98,7 @@ export function PatientScheduleForm({ slug }: { slug: string }) {
       await setPatientSchedule(slug, slotToSend(slot));
       if (!mounted.current) return;
       setHasSlot(true);
+      calendarChanged();
       showAlert('נשמר', 'הפגישה הקבועה עודכנה.');
     } catch {
       showAlert(texts.saveFailed, texts.checkConnection);
@@ -106,6 +117,7 @@ export function PatientScheduleForm({ slug }: { slug: string }) {
           setPatientSchedule(slug, null).then(
             () => {
               if (mounted.current) setHasSlot(false);
+              calendarChanged();
             },
             () => showAlert('הפעולה נכשלה', texts.checkConnection),
           );
@@ -122,6 +134,7 @@ export function PatientScheduleForm({ slug }: { slug: string }) {
         startAt: at.toISOString(),
         durationMin: durationFromText(meetingDuration),
       });
+      calendarChanged();
       showAlert('נקבעה פגישה', `הפגישה נקבעה ל-${meetingDateText(at)}.`);
     } catch {
       showAlert('הקביעה נכשלה', texts.checkConnection);
@@ -132,6 +145,8 @@ export function PatientScheduleForm({ slug }: { slug: string }) {
 
   return (
     <View style={styles.column}>
+      <ComingMeetingsCard slug={slug} reloadKey={calendarChanges} onChanged={onChanged} />
+
       <Card>
         <Text style={formStyles.title}>פגישה קבועה</Text>
         <SlotFields
