@@ -14,11 +14,15 @@ const shared = {
 };
 
 module.exports = {
+  // One temporary root per run, checked for folders a test left behind and removed at the end.
+  globalSetup: '<rootDir>/test/temp-root-setup.js',
+  globalTeardown: '<rootDir>/test/temp-root-teardown.js',
   projects: [
     {
       ...shared,
       displayName: 'components',
       preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/test/environment-components.js',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/setup-components.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/preload-components.ts'],
@@ -27,6 +31,7 @@ module.exports = {
       ...shared,
       displayName: 'node',
       preset: 'jest-expo/node',
+      testEnvironment: '<rootDir>/test/environment-node.js',
       testMatch: ['<rootDir>/**/*.test.ts'],
       // Device facilities that cannot run in Node get their Node forms (temp folders, real
       // SQLite, node:http); listed before the general alias so they win.

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import Module from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
+import { TEST_FILE_FOLDER_KEY } from '../../mobile/test/temp-folders';
 
 // Lets a benchmark load the app's modules in Node: "@/…" resolves inside mobile/, and the device
 // facilities resolve to their Node forms (real SQLite on better-sqlite3, temporary folders), the
@@ -37,3 +39,10 @@ resolver._resolveFilename = (request, ...rest) => {
   if (request.startsWith('@/')) return appFile(request.slice(2));
   return original(request, ...rest);
 };
+
+// The Node forms make their folders inside the test file's folder (mobile/test/temp-folders.ts),
+// which a test's environment makes and removes; here it is the benchmark's, removed when its
+// process ends.
+const benchFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'dorvix-bench-'));
+(globalThis as { [TEST_FILE_FOLDER_KEY]?: string })[TEST_FILE_FOLDER_KEY] = benchFolder;
+process.once('exit', () => fs.rmSync(benchFolder, { recursive: true, force: true }));

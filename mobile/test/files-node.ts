@@ -1,16 +1,18 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { temporaryFolder } from './temp-folders';
 
 // The platform's files for Node tests: the document and cache folders are temporary folders
-// of this test file, and addresses are plain paths.
+// of this test file (removed when it ends), and addresses are plain paths.
 
 let root: string | null = null;
 
 function folder(name: string): string {
-  root ??= fs.mkdtempSync(path.join(os.tmpdir(), 'dorvix-files-'));
+  root ??= temporaryFolder('dorvix-files-');
   const dir = path.join(root, name);
-  fs.mkdirSync(dir, { recursive: true });
+  // Not recursive: a call after the test file ended (a timer of its) fails instead of making the
+  // removed folders again.
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir);
   return dir;
 }
 

@@ -1,8 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Database, RunResult, SqlValue } from '@/platform/sqlite-types';
+import { temporaryFolder } from './temp-folders';
 
 export type { Database, RunResult, SqlValue } from '@/platform/sqlite-types';
 
@@ -15,7 +15,7 @@ let openings = 0;
 
 /** The folder that plays the platform's database place. */
 export function databaseDirectory(): string {
-  folder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'dorvix-db-'));
+  folder ??= temporaryFolder('dorvix-db-');
   return folder;
 }
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
+import { temporaryFolder } from '@/test/temp-folders';
 
 // The client against a real HTTP server on this machine; the phone's upload task is replaced by
 // its Node form (test/upload-node.ts: node:http with a file stream).
@@ -91,10 +91,7 @@ function logEntries(): { level: string; tag: string; msg: string; data: Record<s
 }
 
 function tempFile(bytes: Buffer): string {
-  const file = path.join(
-    fs.mkdtempSync(path.join(os.tmpdir(), 'dorvix-audio-')),
-    'rec-dana-1736000000000.m4a',
-  );
+  const file = path.join(temporaryFolder('dorvix-audio-'), 'rec-dana-1736000000000.m4a');
   fs.writeFileSync(file, bytes);
   return file;
 }
