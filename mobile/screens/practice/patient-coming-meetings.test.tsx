@@ -115,7 +115,7 @@ describe('coming meetings on the schedule tab', () => {
     const row = (id: string) => within(screen.getByTestId(`coming-meeting-${id}`));
     expect(row('w-1').getByText('פגישה קבועה')).toBeTruthy();
     expect(row('m-1').getByText('פגישה חד-פעמית')).toBeTruthy();
-    expect(row('w-2').getByText(`הועברה מ-${meetingDateText(weekly2)}`)).toBeTruthy();
+    expect(row('w-2').getByText(`הועברה מיום ${meetingDateText(weekly2)}`)).toBeTruthy();
     expect(row('w-2').getByText(meetingDateText(movedTo))).toBeTruthy();
     for (const at of [weekly1, oneOff, movedTo]) {
       expect(button('ביטול פגישה', at)).toBeTruthy();
@@ -198,7 +198,7 @@ describe('coming meetings on the schedule tab', () => {
     expect(JSON.parse(requestsOf('PATCH', `${base}/meetings/w-1`)[0]!.body)).toEqual({
       startAt: movedTo.toISOString(),
     });
-    await screen.findByText(`הועברה מ-${meetingDateText(weekly1)}`, {}, slow);
+    await screen.findByText(`הועברה מיום ${meetingDateText(weekly1)}`, {}, slow);
     await screen.findByText(`פגישה הבאה: ${hebrewDate(movedTo)}`, {}, slow);
   });
 

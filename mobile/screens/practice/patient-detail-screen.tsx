@@ -216,6 +216,8 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
               accessibilityRole="tab"
               accessibilityLabel={label}
               accessibilityState={{ selected: tab === value }}
+              // the web build writes aria-selected only from this prop
+              aria-selected={tab === value}
               onPress={() => setTab(value)}
               style={[styles.tab, tab === value ? styles.tabSelected : null]}
             >

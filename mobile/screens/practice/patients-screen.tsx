@@ -143,6 +143,8 @@ export function PatientsScreen() {
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected: bucket === value }}
+            // the web build writes aria-selected only from this prop
+            aria-selected={bucket === value}
             onPress={() => chooseBucket(value)}
             style={[styles.bucket, bucket === value ? styles.bucketSelected : null]}
           >

@@ -28,7 +28,7 @@ export function comingMeetingWhen(meeting: ComingMeeting): string {
 export function comingMeetingNote(meeting: ComingMeeting): string {
   if (meeting.kind === 'one-off') return 'פגישה חד-פעמית';
   if (meeting.movedFrom && !Number.isNaN(Date.parse(meeting.movedFrom))) {
-    return `הועברה מ-${meetingDateText(new Date(meeting.movedFrom))}`;
+    return `הועברה מיום ${meetingDateText(new Date(meeting.movedFrom))}`;
   }
   return 'פגישה קבועה';
 }
