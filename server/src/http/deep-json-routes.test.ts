@@ -19,6 +19,7 @@ const NOT_JSON = new Set([
   'POST /reset-password',
   'POST /api/sessions/:p/:s/retry-transcribe',
   'DELETE /api/sessions/:p/:s',
+  'DELETE /api/patients/:p/meetings/:m',
   'DELETE /api/chat/threads/:slug',
 ]);
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -44,6 +45,14 @@ beforeAll(async () => {
     body: { displayName: 'נועה' },
   });
   params.p = created.json.slug;
+  await ctx.request('POST', `/api/patients/${params.p}/meetings`, {
+    token: t.token,
+    body: { startAt: '2026-03-12T08:00:00.000Z', durationMin: 50 },
+  });
+  const meetings = await ctx.request<{ id: string }[]>('GET', `/api/patients/${params.p}/meetings`, {
+    token: t.token,
+  });
+  params.m = meetings.json[0]?.id ?? '';
   const written = await ctx.request<{ sessionSlug: string }>('POST', '/api/mobile/sessions/written', {
     token: t.token,
     body: { patientSlug: params.p, sessionDate: '2026-03-10', text: 'הערות' },
