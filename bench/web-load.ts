@@ -26,7 +26,7 @@ interface Load {
   firstHebrew: number;
   text: string;
   domContentLoaded: number;
-  /** The browser's own time in script, layout and style up to the text (CDP Performance metrics). */
+  /** The browser's own time in script, layout and style until the text was seen (CDP metrics, read within a poll of 50 ms). */
   scriptMs: number;
   layoutMs: number;
   styleMs: number;
