@@ -161,6 +161,17 @@ describe('coming meetings on the schedule tab', () => {
     );
   });
 
+  it('takes a cancelled meeting off the list even when the list cannot be asked again', async () => {
+    await openSchedule([meeting('w-1', 'weekly', weekly1), meeting('w-2', 'weekly', weekly2)]);
+    fireEvent.press(await waitFor(() => button('ביטול פגישה', weekly1), slow));
+    service.on('DELETE', `${base}/meetings/w-1`, { status: 204 });
+    service.on('GET', `${base}/meetings`, { status: 503 });
+    await act(async () => fakeAlerts.press('ביטול פגישה'));
+    await waitFor(() => expect(requestsOf('GET', `${base}/meetings`)).toHaveLength(2), slow);
+    await waitFor(() => expect(screen.queryByText(meetingDateText(weekly1))).toBeNull(), slow);
+    expect(screen.getByText(meetingDateText(weekly2))).toBeTruthy();
+  });
+
   it('keeps a meeting whose cancellation failed, and says so', async () => {
     await openSchedule([meeting('m-1', 'one-off', oneOff)]);
     fireEvent.press(await waitFor(() => button('ביטול פגישה', oneOff), slow));

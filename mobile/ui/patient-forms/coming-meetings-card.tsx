@@ -24,6 +24,12 @@ export const MOVE_MEETING = 'שינוי מועד';
 
 type Load = { state: 'loading' } | { state: 'error' } | { state: 'ready'; meetings: ComingMeeting[] };
 
+function withoutMeeting(load: Load, id: string): Load {
+  return load.state === 'ready'
+    ? { state: 'ready', meetings: load.meetings.filter((m) => m.id !== id) }
+    : load;
+}
+
 export function ComingMeetingsCard({
   slug,
   reloadKey,
@@ -84,7 +90,14 @@ export function ComingMeetingsCard({
         onPress: () => {
           setBusyId(meeting.id);
           cancelMeeting(slug, meeting.id)
-            .then(changed, () => showAlert('הביטול נכשל', texts.checkConnection))
+            .then(
+              () => {
+                // gone at once, also when the list cannot be asked again right now
+                if (mounted.current) setLoad((current) => withoutMeeting(current, meeting.id));
+                return changed();
+              },
+              () => showAlert('הביטול נכשל', texts.checkConnection),
+            )
             .finally(() => {
               if (mounted.current) setBusyId(null);
             });
