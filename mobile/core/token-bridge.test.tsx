@@ -1,7 +1,7 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { FakeIdentityClient, FakeIdentityProvider, fakeUser } from '@/test/fake-identity';
-import { getAuthToken, isSignedIn } from './auth-token';
+import { currentAccountId, getAuthToken, isSignedIn, onAccountChange } from './auth-token';
 import { TokenBridge } from './token-bridge';
 
 /** A screen that asks for the token in its first effect, as the first screen's requests do. */
@@ -59,4 +59,23 @@ test('a failing token operation yields null, not an error', async () => {
   });
   mount(client);
   expect(await getAuthToken()).toBeNull();
+});
+
+test("the slot holds the account once its record is there; the state's new getter is no change of account", () => {
+  const heard: (string | null)[] = [];
+  const stop = onAccountChange((next) => heard.push(next));
+  const client = new FakeIdentityClient({ userPending: true });
+  const view = mount(client);
+  // Signed in, the record still on its way: nothing local is known to be this session's.
+  expect([isSignedIn(), currentAccountId()]).toEqual([false, null]);
+
+  act(() => client.signInAs(fakeUser({ id: 'user_first' })));
+  expect([isSignedIn(), currentAccountId()]).toEqual([true, 'user_first']);
+  // Any change of the identity state hands the bridge a new token getter.
+  act(() => client.setLoaded(true));
+  act(() => client.signOutNow());
+  act(() => client.signInAs(fakeUser({ id: 'user_second' })));
+  view.unmount();
+  stop();
+  expect(heard).toEqual(['user_first', null, 'user_second', null]);
 });

@@ -497,3 +497,43 @@ describe('deleting a job while its work runs', () => {
     expect(service.count('sign')).toBe(0);
   });
 });
+
+describe('a change of account during a pass', () => {
+  const SECOND = 'user_second';
+  const SECOND_TOKEN = 'token-of-the-second';
+
+  it("stops the first's upload, goes over the second's jobs it had passed by, and sends each with its own token", async () => {
+    // The second account's job, newer than the first's, waits from an earlier sign-in.
+    jest.setSystemTime(Date.now() + 60_000);
+    const secondJob = await queue.stashRecording(input({ patientSlug: 'yossi' }));
+    await (
+      await jest.requireActual<typeof import('@/core/db')>('@/core/db').getDb()
+    ).runAsync("UPDATE jobs SET accountId = ?, state = 'queued' WHERE id = ?", SECOND, secondJob);
+    jest.setSystemTime(Date.now() - 120_000);
+    // The first account's pass goes by it and holds in the first's PUT.
+    service.fail('put', 'hang');
+    const firstJob = await queue.enqueueRecording(input());
+    await until('the first PUT', () => service.count('put') === 1);
+    expect(service.count('sign')).toBe(1);
+
+    authToken.setTokenGetter(null);
+    authToken.setTokenGetter(() => SECOND_TOKEN, SECOND);
+    expect(await untilState(secondJob, 'ready')).toMatchObject({ accountId: SECOND });
+    expect(await jobOf(firstJob)).toMatchObject({ state: 'queued', attempts: 0, accountId: ACCOUNT });
+
+    const tokens = (kind: string) =>
+      service.received.filter((r) => r.kind === kind).map((r) => r.headers.authorization);
+    // The first's sign went with its token; everything after the change with the second's.
+    expect(tokens('sign')).toEqual([`Bearer ${TOKEN}`, `Bearer ${SECOND_TOKEN}`]);
+    expect(tokens('complete')).toEqual([`Bearer ${SECOND_TOKEN}`]);
+    expect(service.blobs.has('s-1')).toBe(false);
+
+    // Back to the first: its job finishes the session it had signed.
+    authToken.setTokenGetter(null);
+    authToken.setTokenGetter(() => TOKEN, ACCOUNT);
+    expect(await untilState(firstJob, 'ready')).toMatchObject({ sessionSlug: 's-1' });
+    const [, ...afterReturn] = tokens('complete');
+    expect(afterReturn.length).toBeGreaterThan(0);
+    expect(afterReturn.every((token) => token === `Bearer ${TOKEN}`)).toBe(true);
+  });
+});

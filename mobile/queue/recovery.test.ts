@@ -168,6 +168,31 @@ describe('bootstrapQueue', () => {
     expect(await app.queue.listJobs()).toHaveLength(2);
   });
 
+  it('gives jobs from before accounts, and files adopted while nobody is signed in, to the next account that signs in', async () => {
+    const app = start(undefined, false);
+    const dir = app.files.documentDirectory();
+    const legacy = touch(dir, 'rec-dana-1718000000000.m4a');
+    await insert(app, [row({ id: 'legacy', localUri: legacy, state: 'failed' })]);
+    touch(dir, 'rec-dana-levi-1718000000001.m4a');
+    await app.queue.bootstrapQueue();
+    const stored = async () =>
+      (await (await app.db.getDb()).getAllAsync<JobRow>('SELECT * FROM jobs ORDER BY id')).map(
+        (r) => r.accountId,
+      );
+    expect(await stored()).toEqual([null, null]);
+    expect(await app.queue.listJobs()).toEqual([]);
+
+    app.authToken.setTokenGetter(() => 'token-of-the-session', ACCOUNT);
+    expect(await app.queue.listJobs()).toHaveLength(2);
+    // The sign-in's pass writes the account into them for good.
+    await until('both claimed', async () => (await stored()).every((account) => account === ACCOUNT));
+
+    app.authToken.setTokenGetter(null);
+    app.authToken.setTokenGetter(() => 'token-of-the-second', 'user_second');
+    expect(await app.queue.listJobs()).toEqual([]);
+    expect(await app.queue.listLocalRecordings()).toEqual([]);
+  });
+
   it('takes up an upload a killed process left "uploading", with the same attempts and session, and completes it', async () => {
     const first = start();
     const file = first.queue.recordingFileUri('dana', 'm4a');
