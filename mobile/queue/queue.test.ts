@@ -537,3 +537,22 @@ describe('a change of account during a pass', () => {
     expect(afterReturn.every((token) => token === `Bearer ${TOKEN}`)).toBe(true);
   });
 });
+
+describe("another account's job, named by its id", () => {
+  it('is not reconciled, sent again or deleted on the service while another account is signed in', async () => {
+    const id = await processingFailedJob();
+    const before = await jobOf(id);
+    const requests = service.received.length;
+
+    authToken.setTokenGetter(null);
+    authToken.setTokenGetter(() => 'token-of-the-second', 'user_second');
+    await queue.reconcileJobs(new Set(['s-1']));
+    await queue.retryJob(id);
+    await queue.deleteJobEverywhere(id);
+    expect(await queue.readOwnJob(id)).toBeNull();
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+
+    expect(await jobOf(id)).toEqual(before);
+    expect(service.received.slice(requests).filter((r) => r.kind !== 'capture')).toEqual([]);
+  });
+});
