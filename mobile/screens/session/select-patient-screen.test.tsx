@@ -7,6 +7,7 @@ import { cacheGet, cacheSet } from '@/core/cache';
 import { getDb } from '@/core/db';
 import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
+import { signInTestAccount } from '@/test/signed-in';
 import { SelectPatientScreen } from './select-patient-screen';
 
 jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
@@ -33,6 +34,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  signInTestAccount();
   installHttpFetch();
   service.clear();
   await (await getDb()).runAsync('DELETE FROM kv_cache');
@@ -95,16 +97,7 @@ describe('patient selection', () => {
     ['no cache', undefined],
     ['an unreadable cache', '{"not":"a list"}'],
   ])('with %s a failing service shows the load error', async (_case, stored) => {
-    if (stored) {
-      await (
-        await getDb()
-      ).runAsync(
-        'INSERT INTO kv_cache (key, value, updatedAt) VALUES (?, ?, ?)',
-        'patients',
-        stored,
-        Date.now(),
-      );
-    }
+    if (stored) await cacheSet('patients', JSON.parse(stored));
     renderSelection();
     await screen.findByText('לא הצלחנו לטעון את רשימת המטופלים', {}, slow);
     expect(screen.queryByText('אין חיבור — מציג את הרשימה האחרונה שנשמרה')).toBeNull();
