@@ -4,6 +4,7 @@
 // same table on the same database in the same run, the least any re-read of the list costs.
 // Real SQLite (better-sqlite3 behind the app's asynchronous database interface).
 import './support/mobile-modules';
+import { setTokenGetter } from '../mobile/core/auth-token';
 import { getDb } from '../mobile/core/db';
 import { changeJob } from '../mobile/queue/job-changes';
 import { insertJob, readJobs } from '../mobile/queue/job-store';
@@ -30,8 +31,12 @@ async function timeEach(rounds: number, step: (i: number) => Promise<unknown>): 
   return median(times);
 }
 
+const ACCOUNT = 'account-bench';
+
 async function main(): Promise<void> {
   const db = await getDb();
+  // The listeners get the signed-in account's jobs.
+  setTokenGetter(() => null, ACCOUNT);
   const base = Date.now() - JOBS * 1000;
   const states = ['ready', 'failed', 'processing', 'recorded', 'queued'] as const;
   for (let i = 0; i < JOBS; i++) {
@@ -49,7 +54,7 @@ async function main(): Promise<void> {
       error: i % 5 === 1 ? 'processing failed' : null,
       startAt: '2026-12-20T08:00:00.000Z',
       billable: 1,
-      accountId: 'account-bench',
+      accountId: ACCOUNT,
       uploadUrl: null,
       uploadContentType: null,
       uploadExpiresAt: null,

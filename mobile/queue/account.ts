@@ -1,14 +1,12 @@
-import { currentAccountId, isSignedIn, onAccountChange } from '@/core/auth-token';
-import { notifyListeners } from './listeners';
-import { processQueue } from './process-queue';
+import { currentAccountId, isSignedIn } from '@/core/auth-token';
 import type { JobRow } from './types';
-import { stopWorkNotOwnedBy } from './work-registry';
 
 // Whose jobs the queue shows and works on. Every job carries the account signed in when it was
 // made; the screens see only the signed-in account's, and the queue sends a job only while its
 // own account is signed in, so no request of one account's job ever carries another's token.
 // A job without an account (from before accounts were kept, or a file adopted while nobody was
-// signed in) goes to the next account that signs in.
+// signed in) goes to the next account that signs in. What a change of account stops and starts
+// is in the pass's module (`process-queue.ts`).
 
 /**
  * Whether the job is the signed-in account's: made for it, or without an account (the next pass
@@ -26,10 +24,3 @@ export function isOwnJob(job: Pick<JobRow, 'accountId'>): boolean {
 export function mayWorkOn(job: Pick<JobRow, 'accountId'>): boolean {
   return isSignedIn() ? isOwnJob(job) : true;
 }
-
-onAccountChange((next) => {
-  // At once, before any request of the account that left could ask for the next one's token.
-  stopWorkNotOwnedBy(next);
-  void notifyListeners().catch(() => {});
-  if (next !== null) void processQueue().catch(() => {});
-});

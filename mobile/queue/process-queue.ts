@@ -1,8 +1,9 @@
-import { currentAccountId } from '@/core/auth-token';
+import { currentAccountId, onAccountChange } from '@/core/auth-token';
 import { claimUnownedJobs, readJobs } from './job-store';
 import { notifyListeners } from './listeners';
 import { startPollLoop } from './poll-loop';
 import { runUpload } from './run-upload';
+import { stopWorkNotOwnedBy } from './work-registry';
 
 // A pass over the jobs: uploads one at a time, newest first; poll loops started beside them.
 
@@ -33,3 +34,12 @@ export async function processQueue(): Promise<void> {
     passRunning = false;
   }
 }
+
+// A change of account: the uploads and poll loops of every other account stop at once, before any
+// of their requests could ask for the next account's token (the rows stay); the screens get the
+// new account's list, and its pass starts.
+onAccountChange((next) => {
+  stopWorkNotOwnedBy(next);
+  void notifyListeners().catch(() => {});
+  if (next !== null) void processQueue().catch(() => {});
+});
