@@ -27,6 +27,12 @@ function firstEntry(error: unknown): ErrorEntry | null {
   return typeof entry === 'object' && entry !== null ? (entry as ErrorEntry) : null;
 }
 
+/** The identity service's code of the failure, when it named one. */
+export function identityErrorCode(error: unknown): string | null {
+  const code = firstEntry(error)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The table's text for a known code, else the entry's long message or message, else the error's own. */

@@ -13,6 +13,9 @@ import {
   fakeUser,
   needsClientTrust,
 } from '@/test/fake-identity';
+import { refreshCapabilities, resetCapabilitiesForTests } from '@/core/capabilities';
+import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
+import { startPracticeService, type PracticeService } from '@/test/local-service';
 import { SignInScreen } from './sign-in-screen';
 
 jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
@@ -22,6 +25,7 @@ jest.mock('@/platform/browser', () => jest.requireActual('@/test/fake-browser'))
 
 let consoleLog: jest.SpyInstance;
 beforeEach(() => {
+  resetCapabilitiesForTests();
   fakeAlerts.reset();
   fakeBrowser.reset();
   logger.clear();
@@ -323,17 +327,27 @@ describe('Google sign-in', () => {
     expect(failures()[0]).toContain('"stage":"no_session"');
   });
 
-  it('shows a failed flow with the connection advice and the reason', async () => {
+  it.each([
+    [
+      'a service without single sign-on says only that',
+      failWith('sso_not_configured', { longMessage: 'הכניסה עם Google אינה מוגדרת בשרת.' }),
+      'הכניסה עם Google לא זמינה',
+      'הכניסה עם Google אינה מוגדרת בשרת.',
+    ],
+    [
+      'any other failure gives the connection advice and the reason',
+      new Error('Network request failed'),
+      'ההתחברות נכשלה',
+      'בדקו את החיבור לאינטרנט ונסו שוב.\n\n(Network request failed)',
+    ],
+  ])('a failed flow: %s', async (_, failure, title, message) => {
     const { client } = renderSignIn();
     client.onStartSSOFlow = async () => {
-      throw failWith('sso_not_configured', { longMessage: 'הכניסה עם Google אינה מוגדרת בשרת.' });
+      throw failure;
     };
     fireEvent.press(button('התחבר עם Google'));
     await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
-    expect(fakeAlerts.last()).toMatchObject({
-      title: 'ההתחברות נכשלה',
-      message: 'בדקו את החיבור לאינטרנט ונסו שוב.\n\n(הכניסה עם Google אינה מוגדרת בשרת.)',
-    });
+    expect(fakeAlerts.last()).toMatchObject({ title, message });
     expect(button('התחבר עם Google')).toBeEnabled();
   });
 
@@ -346,5 +360,47 @@ describe('Google sign-in', () => {
     expect(button('התחבר עם Google')).toBeDisabled();
     fireEvent.press(button('התחברות'));
     expect(await screen.findByText('home')).toBeTruthy();
+  });
+});
+
+// Which ways the service offers, from a local server in its place.
+describe('the sign-in ways the service offers', () => {
+  let service: PracticeService;
+  beforeAll(async () => {
+    service = await startPracticeService();
+  });
+  afterAll(async () => {
+    await closeHttpFetch();
+    await service.close();
+  });
+  beforeEach(() => {
+    installHttpFetch();
+    service.clear();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+  it.each([
+    [
+      'hides Google on a service without single sign-on',
+      { status: 200, body: { signIn: { password: true, google: false } } },
+      false,
+    ],
+    [
+      'offers Google on a service with single sign-on',
+      { status: 200, body: { signIn: { password: true, google: true } } },
+      true,
+    ],
+    ['offers Google when the service cannot say', { status: 503 }, true],
+  ])('%s', async (_, answer, offered) => {
+    service.on('GET', '/api/capabilities', answer);
+    renderSignIn();
+    jest.useRealTimers(); // the router's test renderer turns fake timers on; real HTTP needs real ones
+    // the screen's own request, joined: its answer is in once this settles
+    await act(() => refreshCapabilities().then(() => {}));
+    expect(service.requests.filter((r) => r.path === '/api/capabilities')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'התחבר עם Google' }) !== null).toBe(offered);
+    expect(button('התחברות')).toBeTruthy();
+    expect(screen.getByText('הירשם באתר')).toBeTruthy();
   });
 });

@@ -27,7 +27,8 @@ import { Button } from '@/ui/button';
 import { Logo } from '@/ui/logo';
 import { colors, fonts, radius } from '@/ui/theme';
 import { texts } from '@/ui/texts';
-import { errorToHebrew } from './error-to-hebrew';
+import { useCapabilities } from '@/ui/use-capabilities';
+import { errorToHebrew, identityErrorCode } from './error-to-hebrew';
 import { ssoDiagnostic } from './sso-diagnostic';
 
 // A Google flow that comes back through the app's link closes its browser and delivers its result.
@@ -63,6 +64,8 @@ export function SignInScreen() {
   const identity = useIdentity();
   const { isLoaded: signInLoaded, signIn, setActive } = useSignIn();
   const { startSSOFlow } = useSSO();
+  // Google is offered unless the service said single sign-on is not configured
+  const capabilities = useCapabilities();
 
   const [step, setStep] = useState<Step>('credentials');
   const [email, setEmail] = useState('');
@@ -167,7 +170,9 @@ export function SignInScreen() {
       debugConsole('Google sign-in failed', error);
       const text = errorToHebrew(error);
       track('login_failed', { stage: 'error', detail: text });
-      showAlert('ההתחברות נכשלה', `${texts.checkInternet}\n\n(${text})`);
+      // a service without single sign-on is not a connection problem: say only that
+      if (identityErrorCode(error) === 'sso_not_configured') showAlert('הכניסה עם Google לא זמינה', text);
+      else showAlert('ההתחברות נכשלה', `${texts.checkInternet}\n\n(${text})`);
     } finally {
       setGoogleBusy(false);
     }
@@ -230,17 +235,21 @@ export function SignInScreen() {
                 disabled={email === '' || password === ''}
                 onPress={() => void signInWithPassword()}
               />
-              <View style={styles.divider}>
-                <View style={styles.line} />
-                <Text style={styles.or}>או</Text>
-                <View style={styles.line} />
-              </View>
-              <Button
-                label="התחבר עם Google"
-                variant="secondary"
-                loading={googleBusy}
-                onPress={() => void signInWithGoogle()}
-              />
+              {capabilities.google ? (
+                <>
+                  <View style={styles.divider}>
+                    <View style={styles.line} />
+                    <Text style={styles.or}>או</Text>
+                    <View style={styles.line} />
+                  </View>
+                  <Button
+                    label="התחבר עם Google"
+                    variant="secondary"
+                    loading={googleBusy}
+                    onPress={() => void signInWithGoogle()}
+                  />
+                </>
+              ) : null}
               <Pressable accessibilityRole="link" onPress={() => openWeb('/sign-up')}>
                 <Text style={styles.footer}>
                   אין לך חשבון? <Text style={styles.link}>הירשם באתר</Text>
