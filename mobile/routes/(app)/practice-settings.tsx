@@ -1,0 +1,3 @@
+import { PracticeSettingsScreen } from '@/screens/account/practice-settings-screen';
+
+export default PracticeSettingsScreen;

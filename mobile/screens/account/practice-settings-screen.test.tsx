@@ -1,0 +1,128 @@
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import type { PracticeSettings } from '@/core/api';
+import { shekel } from '@/core/formats';
+import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
+import { startPracticeService, type PracticeService } from '@/test/local-service';
+import { PracticeSettingsScreen } from './practice-settings-screen';
+
+jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
+jest.mock('@/platform/files', () => jest.requireActual('@/test/memory-files'));
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
+jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
+
+// The practice settings against a local server in the service's place.
+
+jest.setTimeout(20_000);
+
+let service: PracticeService;
+beforeAll(async () => {
+  service = await startPracticeService();
+});
+afterAll(async () => {
+  await closeHttpFetch();
+  await service.close();
+});
+beforeEach(() => {
+  installHttpFetch();
+  service.clear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const DEFAULT = 'שלום {name},\nתזכורת לתשלום עבור {sessions} בסך {total}.';
+const stored: PracticeSettings = {
+  displayName: null,
+  accountName: 'רות כהן',
+  title: 'פסיכולוגית',
+  defaultHourlyRate: 300,
+  reminderTemplate: null,
+  defaultReminderTemplate: DEFAULT,
+  placeholders: ['name', 'sessions', 'total', 'count'],
+};
+
+function renderSettings() {
+  const rendered = renderRouter(
+    { _layout: () => <Stack />, 'practice-settings': PracticeSettingsScreen },
+    { initialUrl: '/practice-settings' },
+  );
+  jest.useRealTimers(); // the router's test renderer turns fake timers on; real HTTP needs real ones
+  return rendered;
+}
+
+const patches = () =>
+  service.requests.filter((r) => r.method === 'PATCH' && r.path === '/api/practice/settings');
+const field = (label: string) => screen.getByLabelText(label);
+
+describe('practice settings', () => {
+  it('shows the stored settings with the built-in wording previewed for a sample patient', async () => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: stored });
+    renderSettings();
+    expect(screen.getByTestId('practice-loading')).toBeTruthy();
+    expect(await screen.findByDisplayValue('פסיכולוגית')).toBeTruthy();
+    expect(field('מחיר ברירת מחדל לפגישה (₪)').props.value).toBe('300');
+    expect(field('שם לתצוגה').props.placeholder).toBe('רות כהן');
+    expect(field('נוסח תזכורת התשלום').props.value).toBe(DEFAULT);
+    expect(screen.getByText(`שלום דנה,\nתזכורת לתשלום עבור 2 פגישות בסך ${shekel(700)}.`)).toBeTruthy();
+  });
+
+  it('offers a retry after a failed load, and no save', async () => {
+    service.on('GET', '/api/practice/settings', { status: 500 });
+    renderSettings();
+    expect(await screen.findByText('לא הצלחנו לטעון את הגדרות הקליניקה')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'שמירה' })).toBeNull();
+    service.on('GET', '/api/practice/settings', { status: 200, body: stored });
+    fireEvent.press(screen.getByRole('button', { name: 'נסה/י שוב' }));
+    expect(await screen.findByDisplayValue('פסיכולוגית')).toBeTruthy();
+  });
+
+  it('previews a typed wording at once and saves it with the rest of the form', async () => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: stored });
+    renderSettings();
+    await screen.findByDisplayValue('פסיכולוגית');
+    fireEvent.changeText(field('נוסח תזכורת התשלום'), 'היי {name}, נותרו {sessions}.');
+    fireEvent.press(screen.getByRole('button', { name: '{total}' }));
+    expect(screen.getByText(`היי דנה, נותרו 2 פגישות.${shekel(700)}`)).toBeTruthy();
+    fireEvent.changeText(field('מחיר ברירת מחדל לפגישה (₪)'), '350.5');
+
+    service.on('PATCH', '/api/practice/settings', (req) => ({
+      status: 200,
+      body: { ...stored, ...(JSON.parse(req.body) as object) },
+    }));
+    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+    expect(await screen.findByText('נשמר ✓')).toBeTruthy();
+    expect(JSON.parse(patches()[0]!.body)).toEqual({
+      displayName: null,
+      title: 'פסיכולוגית',
+      defaultHourlyRate: 350,
+      reminderTemplate: 'היי {name}, נותרו {sessions}.{total}',
+    });
+    // the field shows the price as stored
+    expect(field('מחיר ברירת מחדל לפגישה (₪)').props.value).toBe('350');
+  });
+
+  it.each(['0', '-5', 'abc'])('refuses the price "%s" under its field and sends nothing', async (price) => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: stored });
+    renderSettings();
+    await screen.findByDisplayValue('פסיכולוגית');
+    fireEvent.changeText(field('מחיר ברירת מחדל לפגישה (₪)'), price);
+    expect(screen.getByText('מחיר לא תקין')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+    await act(async () => {});
+    expect(patches()).toHaveLength(0);
+  });
+
+  it('says when the save failed and keeps what was typed', async () => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: stored });
+    service.on('PATCH', '/api/practice/settings', { status: 500 });
+    renderSettings();
+    await screen.findByDisplayValue('פסיכולוגית');
+    fireEvent.changeText(field('תואר'), 'עובדת סוציאלית');
+    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+    expect(await screen.findByText('השמירה נכשלה')).toBeTruthy();
+    expect(field('תואר').props.value).toBe('עובדת סוציאלית');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'שמירה' })).toBeEnabled());
+  });
+});
