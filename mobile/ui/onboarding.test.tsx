@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { config } from '@/core/config';
 import { fakeBrowser } from '@/test/fake-browser';
-import { Onboarding, webHost } from './onboarding';
+import { Onboarding, privacyLine, webHost } from './onboarding';
 
 jest.mock('@/platform/browser', () => jest.requireActual('@/test/fake-browser'));
 
@@ -14,17 +14,19 @@ it('says what the app does and begins with its button', () => {
     'ברוכים הבאים לדורביקס',
     'מתעדים פגישות מכל מקום',
     'הכול מסתנכרן אוטומטית',
-    'שאר הכלים — באתר במחשב',
+    'גם במחשב',
   ])
     expect(screen.getByText(title)).toBeTruthy();
-  expect(screen.getByText('המידע הקליני מוצפן ונשאר בחשבון שלך בלבד.')).toBeTruthy();
+  // nothing sends the therapist to another version for what the app does itself
+  expect(screen.queryByText(/גרסת המחשב|הגרסה המלאה/)).toBeNull();
+  expect(screen.getByText(privacyLine(config.apiBaseUrl))).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'אפשר להתחיל' }));
   expect(onStart).toHaveBeenCalledTimes(1);
 });
 
-it('links to the full version by the host of the service address', () => {
+it('links to the same app in a browser by the host of the service address', () => {
   render(<Onboarding onStart={() => {}} />);
-  fireEvent.press(screen.getByText(`לגרסה המלאה — ${webHost(config.webUrl)}`));
+  fireEvent.press(screen.getByText(`אותה אפליקציה גם בדפדפן במחשב — ${webHost(config.webUrl)}`));
   expect(fakeBrowser.opened).toEqual([config.webUrl]);
 });
 
@@ -35,3 +37,16 @@ it.each([
 ])('names %s by its host %s', (url, host) => {
   expect(webHost(url)).toBe(host);
 });
+
+it.each([
+  ['https://app.dorvix.co.il', true],
+  ['http://localhost:8080', false],
+])(
+  'says the data travels encrypted only over HTTPS (%s), and never that it is encrypted at rest',
+  (url, https) => {
+    const line = privacyLine(url);
+    expect(line.includes('בחיבור מוצפן')).toBe(https);
+    expect(line).toContain('בקבצים שרק השירות יכול לקרוא');
+    expect(line).not.toMatch(/מוצפן ונשאר|בחשבון שלך בלבד/);
+  },
+);

@@ -6,6 +6,7 @@ import { config } from '@/core/config';
 import { openInAppBrowser } from '@/platform/browser';
 import { Button } from './button';
 import { Logo } from './logo';
+import { texts } from './texts';
 import { colors, fonts, radius, shadow } from './theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -19,16 +20,26 @@ const CARDS: readonly { icon: IconName; title: string; body: string }[] = [
   {
     icon: 'cloud-done-outline',
     title: 'הכול מסתנכרן אוטומטית',
-    body: 'כל פגישה שמתועדת כאן מופיעה מיד גם באתר, יחד עם כל ההיסטוריה של המטופל.',
+    body: 'כל פגישה שמתועדת כאן נשמרת בשירות של הקליניקה שלך ומופיעה מיד בכל מכשיר שמחובר לחשבון, יחד עם כל ההיסטוריה של המטופל/ת.',
   },
   {
     icon: 'desktop-outline',
-    title: 'שאר הכלים — באתר במחשב',
-    body: 'האפליקציה מתמקדת בתיעוד תוך כדי תנועה. ניהול מטופלים, יומן, דוחות וצ׳אט נמצאים בגרסת המחשב.',
+    title: 'גם במחשב',
+    body: 'מטופלים, יומן, תשלומים ועוזר ה-AI — הכול כאן באפליקציה. אותה אפליקציה פועלת גם בדפדפן במחשב, באותו חשבון.',
   },
 ];
 
-/** The host name of the service's web address, for the link to the full version. */
+/**
+ * What is true of where clinical data is kept: in the practice's own service, in files only the
+ * service may read (owner-only on disk), and on the way there encrypted only when the address is
+ * HTTPS. Nothing says "encrypted at rest": notes and audio are not.
+ */
+export function privacyLine(serviceUrl: string = config.apiBaseUrl): string {
+  const stored = 'המידע הקליני נשמר בשירות של הקליניקה שלך, בקבצים שרק השירות יכול לקרוא';
+  return /^https:\/\//i.test(serviceUrl) ? `${stored}, ומגיע אליו בחיבור מוצפן.` : `${stored}.`;
+}
+
+/** The host name of the service's web address, for the link to the same app in a browser. */
 export function webHost(url: string = config.webUrl): string {
   try {
     return new URL(url).hostname;
@@ -62,14 +73,14 @@ export function Onboarding({ onStart }: { onStart: () => void }) {
         </View>
         <View style={styles.privacy}>
           <Ionicons name="lock-closed-outline" size={16} color={colors.ink[500]} />
-          <Text style={styles.privacyText}>המידע הקליני מוצפן ונשאר בחשבון שלך בלבד.</Text>
+          <Text style={styles.privacyText}>{privacyLine()}</Text>
         </View>
         <Button label="אפשר להתחיל" variant="accent" onPress={onStart} style={styles.start} />
         <Pressable
           accessibilityRole="link"
           onPress={() => void openInAppBrowser(config.webUrl).catch(() => {})}
         >
-          <Text style={styles.link}>{`לגרסה המלאה — ${webHost()}`}</Text>
+          <Text style={styles.link}>{texts.sameAppInBrowser(webHost())}</Text>
         </Pressable>
       </ScrollView>
     </SafeAreaView>
@@ -102,7 +113,7 @@ const styles = StyleSheet.create({
   cardTitle: { fontFamily: fonts.bold, fontSize: 16, color: colors.ink[900] },
   cardBody: { fontFamily: fonts.regular, fontSize: 14, lineHeight: 20, color: colors.ink[500] },
   privacy: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
-  privacyText: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink[500] },
+  privacyText: { flexShrink: 1, fontFamily: fonts.regular, fontSize: 13, color: colors.ink[500] },
   start: { marginTop: 8 },
   link: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand[600], textAlign: 'center' },
 });

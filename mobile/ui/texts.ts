@@ -15,6 +15,11 @@ export const texts = {
   tryAgain: 'נסה שוב',
   signOut: 'התנתקות',
 
+  // Where things are.
+  practiceSettings: 'הגדרות הקליניקה',
+  /** The web build is this same app: the link to it names the service's address. */
+  sameAppInBrowser: (host: string) => `אותה אפליקציה גם בדפדפן במחשב — ${host}`,
+
   // Failures.
   saveFailed: 'השמירה נכשלה',
   deleteFailed: 'המחיקה נכשלה',

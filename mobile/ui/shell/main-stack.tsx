@@ -38,7 +38,7 @@ export const MAIN_STACK_SCREENS: readonly { name: string; title: string }[] = [
   { name: 'session/[patientSlug]/[sessionSlug]', title: 'פגישה' },
   { name: 'feedback', title: 'משוב ותמיכה' },
   { name: 'recordings-vault', title: 'הקלטות שמורות' },
-  { name: 'practice-settings', title: 'הגדרות הקליניקה' },
+  { name: 'practice-settings', title: texts.practiceSettings },
 ];
 
 interface MainStackProps {
