@@ -2,10 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // A small HTTP proxy between the app and the service that misbehaves on request: it answers a
-// status of its own, cuts a connection off in the middle of a request body, or holds a request
-// back before passing it on. Everything else passes through unchanged.
+// status of its own, cuts a connection off in the middle of a request body, holds a request back
+// before passing it on, or lets a request reach the service and cuts the connection instead of
+// passing the answer back (the answer is lost). Everything else passes through unchanged.
 
-export type ProxyFault = { status: number } | { dropAfterBytes: number } | { delayMs: number };
+export type ProxyFault =
+  { status: number } | { dropAfterBytes: number } | { delayMs: number } | { dropAnswer: true };
 
 export interface FaultProxy {
   url: string;
@@ -16,6 +18,8 @@ export interface FaultProxy {
    * token they carried (null for none).
    */
   log: { request: string; fault: string; bearer: string | null }[];
+  /** Called with each answer of the service (also one about to be dropped) before it goes on. */
+  onAnswer: (method: string, path: string, status: number) => void;
   close(): Promise<void>;
 }
 
@@ -26,6 +30,7 @@ export async function startFaultProxy(target: () => string): Promise<FaultProxy>
     url: '',
     rule: () => null,
     log: [],
+    onAnswer: () => {},
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
@@ -35,13 +40,25 @@ export async function startFaultProxy(target: () => string): Promise<FaultProxy>
       }),
   };
 
-  function forward(req: http.IncomingMessage, res: http.ServerResponse, dropAfterBytes?: number) {
+  function forward(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    dropAfterBytes?: number,
+    dropAnswer = false,
+  ) {
     // The client gave up while the request was held back: nothing is left to pass on.
     if (req.destroyed) return void res.destroy();
     const upstream = http.request(
       new URL(req.url ?? '/', target()).toString(),
       { method: req.method, headers: { ...req.headers, connection: 'close' } },
       (answer) => {
+        proxy.onAnswer(req.method ?? '', (req.url ?? '').split('?')[0] ?? '', answer.statusCode ?? 502);
+        if (dropAnswer) {
+          // The service has done the work; the client only loses the connection.
+          answer.resume();
+          answer.on('end', () => req.socket.destroy());
+          return;
+        }
         res.writeHead(answer.statusCode ?? 502, { ...answer.headers, connection: 'close' });
         answer.pipe(res);
       },
@@ -49,6 +66,10 @@ export async function startFaultProxy(target: () => string): Promise<FaultProxy>
     upstreams.add(upstream);
     upstream.on('close', () => upstreams.delete(upstream));
     upstream.on('error', () => res.destroy());
+    // A client gone before its body ended: the service loses the connection too, as it would.
+    req.on('close', () => {
+      if (!req.complete) upstream.destroy();
+    });
     if (dropAfterBytes !== undefined) {
       let seen = 0;
       req.on('data', (chunk: Buffer) => {
@@ -79,6 +100,7 @@ export async function startFaultProxy(target: () => string): Promise<FaultProxy>
       return;
     }
     if ('dropAfterBytes' in fault) return forward(req, res, fault.dropAfterBytes);
+    if ('dropAnswer' in fault) return forward(req, res, undefined, true);
     req.pause();
     const timer = setTimeout(() => {
       timers.delete(timer);
