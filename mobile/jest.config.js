@@ -9,6 +9,8 @@ const shared = {
   moduleNameMapper: {
     // The phone's random source needs the native module; Node has the browser's generator.
     '^@/platform/random$': '<rootDir>/platform/random.web.ts',
+    // No connection to watch in a test: the test says when it comes back.
+    '^@/platform/network$': '<rootDir>/test/memory-network.ts',
     '^@/(.*)$': '<rootDir>/$1',
   },
 };

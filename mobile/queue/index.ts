@@ -15,6 +15,7 @@ export {
   stashRecording,
 } from './job-actions';
 export { processQueue } from './process-queue';
+export { resumeUploads, resumeUploadsWhenBack } from './resume-uploads';
 export { bootstrapQueue } from './recovery';
 export { shareAudioFile } from './share-audio-file';
 /**

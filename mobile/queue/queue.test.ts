@@ -21,6 +21,8 @@ let unsubscribe: () => void;
 let registry: typeof import('./work-registry');
 let authToken: typeof import('@/core/auth-token');
 let store: typeof import('./job-store');
+let network: typeof import('@/test/memory-network');
+let appState: typeof import('@/test/memory-app-state');
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -31,7 +33,11 @@ beforeEach(async () => {
   // A fresh module instance per test: its own database file, document folder and queue state.
   jest.resetModules();
   jest.doMock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
+  jest.doMock('@/platform/app-state', () => jest.requireActual('@/test/memory-app-state'));
   queue = jest.requireActual<Queue>('./index');
+  // The queue's own instances of the platform fakes (the network is mapped to its fake for all tests).
+  network = jest.requireActual('@/platform/network');
+  appState = jest.requireActual('@/test/memory-app-state');
   registry = jest.requireActual<typeof import('./work-registry')>('./work-registry');
   store = jest.requireActual<typeof import('./job-store')>('./job-store');
   // Signed in, as the queue runs in the app; the signed-out tests empty the slot.
@@ -240,6 +246,75 @@ describe('upload failures', () => {
       async () => (await jobOf(id))?.state === 'failed' && statesSeen(id).length >= 4,
     );
     expect(service.count('sign')).toBe(0);
+  });
+});
+
+describe('a job failed after its retries, when the device is back', () => {
+  async function failedForNow(): Promise<string> {
+    service.fail('sign', 500, 500, 500, 500, 500);
+    const id = await queue.enqueueRecording(input());
+    for (const wait of [4000, 8000, 16000, 30000]) {
+      await untilWaiting('the 500');
+      await jest.advanceTimersByTimeAsync(wait);
+    }
+    expect(await untilState(id, 'failed', 5)).toMatchObject({ retryable: 1 });
+    return id;
+  }
+
+  async function settle() {
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it.each<[string, () => unknown]>([
+    ['the device comes back online', () => network.comeOnline()],
+    ['the app comes back to the front', () => [appState.emit('background'), appState.emit('active')]],
+    ['the app starts with a signed-in user', () => queue.resumeUploads()],
+  ])('is sent again, with a fresh count, when %s', async (_name, back) => {
+    const id = await failedForNow();
+    const stop = queue.resumeUploadsWhenBack();
+    try {
+      // Nothing sends it again by itself, nor while the app stays in front and online.
+      await jest.advanceTimersByTimeAsync(10 * 60_000);
+      appState.emit('active');
+      await settle();
+      expect(service.count('sign')).toBe(5);
+      await back();
+      expect(await untilState(id, 'ready')).toMatchObject({ attempts: 0, retryable: 0, error: null });
+      expect(service.count('sign')).toBe(6);
+    } finally {
+      stop();
+    }
+  });
+
+  it('waits for a signed-in user', async () => {
+    const id = await failedForNow();
+    const stop = queue.resumeUploadsWhenBack();
+    authToken.setTokenGetter(null);
+    network.comeOnline();
+    appState.emit('background');
+    appState.emit('active');
+    await settle();
+    stop();
+    expect(await jobOf(id)).toMatchObject({ state: 'failed', retryable: 1 });
+    expect(service.count('sign')).toBe(5);
+  });
+
+  it.each<[string, RequestKind, Fault, string]>([
+    ['403 from the PUT', 'put', 403, 'gcs put → 403'],
+    ['400 from complete', 'complete', 400, 'POST /api/audio/upload/complete → 400'],
+  ])('stays failed after %s, a refusal for good', async (_name, kind, fault, error) => {
+    service.fail(kind, fault);
+    const id = await queue.enqueueRecording(input());
+    expect(await untilState(id, 'failed', 1)).toMatchObject({ retryable: 0, error });
+    const stop = queue.resumeUploadsWhenBack();
+    network.comeOnline();
+    appState.emit('background');
+    appState.emit('active');
+    await queue.resumeUploads();
+    await settle();
+    stop();
+    expect(await jobOf(id)).toMatchObject({ state: 'failed', attempts: 1, error });
+    expect(service.count(kind)).toBe(1);
   });
 });
 
@@ -463,6 +538,10 @@ describe('deleting a job while its work runs', () => {
     expect(service.count('complete')).toBe(0);
     expect(service.count('sign')).toBe(1);
     expect(registry.pendingQueueTimers()).toBe(0);
+    // The session signed for it, waiting for its audio, is deleted on the service too.
+    expect(service.received.filter((r) => r.kind === 'delete').map((r) => r.path)).toContain(
+      '/api/sessions/dana-levi/s-1',
+    );
   });
 
   it('stops the poll loop and deletes the session on the service', async () => {

@@ -55,6 +55,7 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_API_BASE_URL = proxy.url;
   jest.resetModules();
   jest.doMock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
+  jest.doMock('@/platform/app-state', () => jest.requireActual('@/test/memory-app-state'));
   queue = jest.requireActual<Queue>('./index');
   registry = jest.requireActual('./work-registry');
   jest.requireActual<typeof import('@/core/auth-token')>('@/core/auth-token').setTokenGetter(token, 'demo');
@@ -84,11 +85,11 @@ function m4a(): string {
   return file;
 }
 
-async function settled(id: string): Promise<Job> {
+async function settled(id: string, only?: 'ready'): Promise<Job> {
   const deadline = Date.now() + 150_000;
   for (;;) {
     const job = (await queue.listJobs()).find((j) => j.id === id);
-    if (job && (job.state === 'ready' || job.state === 'failed')) return job;
+    if (job && (job.state === 'ready' || (job.state === 'failed' && !only))) return job;
     if (Date.now() > deadline) throw new Error(`job still ${job?.state} (${job?.error})`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -142,4 +143,26 @@ it('a PUT the storage refuses ends "failed" with its reason, and the recording s
   expect(job).toMatchObject({ state: 'failed', attempts: 1, error: 'gcs put → 403' });
   expect(fs.existsSync(file)).toBe(true);
   expect((await queue.listLocalRecordings()).map((r) => r.jobId)).toContain(id);
+});
+
+it('a recording that failed through an outage of the service is sent when the device is back online, as one session', async () => {
+  // The service is down for longer than the retries last (4 + 8 + 16 + 30 s).
+  let down = true;
+  proxy.rule = (_method, path) => (down && path.startsWith('/api/') ? { status: 503 } : null);
+  const stop = queue.resumeUploadsWhenBack();
+  try {
+    const file = m4a();
+    const id = await enqueue(file);
+    const failed = await settled(id);
+    expect(failed).toMatchObject({ state: 'failed', attempts: 5, retryable: 1 });
+    down = false;
+    jest.requireActual<typeof import('@/test/memory-network')>('@/platform/network').comeOnline();
+    const job = await settled(id, 'ready');
+    expect(job).toMatchObject({ state: 'ready', attempts: 0, error: null });
+    expect(service.storedSha256(job.sessionSlug!)).toBe(sha256(file));
+    const signed = proxy.log.filter((entry) => entry.request === 'POST /api/audio/upload/sign');
+    expect(signed.filter((entry) => entry.fault === 'pass')).toHaveLength(1);
+  } finally {
+    stop();
+  }
 });

@@ -196,4 +196,20 @@ describe('the queue pass on sign-in', () => {
     await screen.findByTestId('full-screen-spinner');
     await waitFor(async () => expect(await stateOf(id)).toBe('failed'));
   });
+
+  it('sends again at start the uploads that failed for a reason that may pass, and only those', async () => {
+    const store = jest.requireActual<typeof import('@/queue/job-store')>('@/queue/job-store');
+    const failedJob = async (retryable: boolean) => {
+      const id = await queuedJob();
+      await store.writeState(id, 'failed', { error: 'gcs put network error', retryable });
+      return id;
+    };
+    const mayPass = await failedJob(true);
+    const refused = await failedJob(false);
+    renderApp(new FakeIdentityClient({ userPending: true }));
+    await screen.findByTestId('full-screen-spinner');
+    // Its file is gone, so the pass fails it again, now for good.
+    await waitFor(async () => expect((await store.readJob(mayPass))?.error).toBe('local file not found'));
+    expect(await store.readJob(refused)).toMatchObject({ state: 'failed', error: 'gcs put network error' });
+  });
 });

@@ -2,7 +2,7 @@ import { Redirect } from 'expo-router';
 import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { track } from '@/core/analytics';
 import { useIdentity } from '@/core/identity';
-import { processQueue } from '@/queue';
+import { resumeUploads, resumeUploadsWhenBack } from '@/queue';
 import { LockGate } from '../app-lock/lock-gate';
 import { FullScreenSpinner } from '../full-screen-spinner';
 import { Onboarding } from '../onboarding';
@@ -30,9 +30,12 @@ export function AppLayout() {
   }, []);
 
   // A pass of the upload queue at the first signed-in showing and after every new sign-in,
-  // before approval and onboarding are known.
+  // before approval and onboarding are known, with the uploads that failed for a reason that may
+  // pass; while signed in, again whenever the device comes back online or the app to the front.
   useEffect(() => {
-    if (isLoaded && isSignedIn) void processQueue().catch(() => {});
+    if (!isLoaded || !isSignedIn) return;
+    void resumeUploads().catch(() => {});
+    return resumeUploadsWhenBack();
   }, [isLoaded, isSignedIn]);
 
   const completeOnboarding = useCallback(() => {
