@@ -1,5 +1,6 @@
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { router, Stack } from 'expo-router';
+import { Pressable, Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import type { PatientBalance, PaymentReminder } from '@/core/api';
 import { shekel } from '@/core/formats';
@@ -68,7 +69,15 @@ function answer(b: unknown, r: unknown) {
 
 function renderDetail() {
   const rendered = renderRouter(
-    { _layout: () => <Stack />, 'payments/[slug]': () => <PaymentDetailScreen slug={SLUG} /> },
+    {
+      _layout: () => <Stack />,
+      'payments/[slug]': () => <PaymentDetailScreen slug={SLUG} />,
+      'practice-settings': () => (
+        <Pressable accessibilityRole="button" accessibilityLabel="חזרה" onPress={() => router.back()}>
+          <Text>practice settings</Text>
+        </Pressable>
+      ),
+    },
     { initialUrl: `/payments/${SLUG}` },
   );
   jest.useRealTimers();
@@ -78,6 +87,23 @@ function renderDetail() {
 const slow = { timeout: 4000 };
 
 describe('payment detail', () => {
+  it('sends the therapist to the practice settings for the wording, and shows the new wording back', async () => {
+    answer(balance, reminder);
+    const app = renderDetail();
+    await screen.findByText(shekel(700), {}, slow);
+    expect(screen.queryByText(/מהאתר|באתר/)).toBeNull();
+    fireEvent.press(screen.getByRole('link', { name: /את נוסח ההודעה אפשר לשנות ב/ }));
+    expect(await screen.findByText('practice settings')).toBeTruthy();
+    expect(app.getPathname()).toBe('/practice-settings');
+
+    service.on('GET', `/api/patients/${SLUG}/payment-reminder`, {
+      status: 200,
+      body: { ...reminder, message: 'נוסח חדש' },
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'חזרה' }));
+    await waitFor(() => expect(screen.getByTestId('reminder-message').props.children).toBe('נוסח חדש'), slow);
+  });
+
   it('shows the total, the unpaid sessions and the reminder with its line breaks, and opens WhatsApp', async () => {
     answer(balance, reminder);
     renderDetail();

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation, useRouter } from 'expo-router';
+import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -60,6 +60,26 @@ export function PaymentDetailScreen({ slug }: { slug: string }) {
   useEffect(() => {
     void load();
   }, [load]);
+
+  // Back from changing the wording in the practice settings: the reminder is composed afresh;
+  // a failure keeps the one shown.
+  const wordingOpened = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (!wordingOpened.current) return;
+      wordingOpened.current = false;
+      void getPaymentReminder(slug)
+        .then((reminder) => {
+          if (reminder && mounted.current)
+            setLoaded((current) => (current ? { ...current, reminder } : current));
+        })
+        .catch(() => {});
+    }, [slug]),
+  );
+  const openWording = () => {
+    wordingOpened.current = true;
+    router.push('/practice-settings');
+  };
 
   if (loadError) {
     return (
@@ -123,7 +143,10 @@ export function PaymentDetailScreen({ slug }: { slug: string }) {
           {reminder.message}
         </Text>
       </View>
-      <Text style={styles.hint}>ניתן להתאים אישית את נוסח ההודעה מהאתר (הגדרות → תשלומים).</Text>
+      <Text accessibilityRole="link" style={styles.hint} onPress={openWording}>
+        {'את נוסח ההודעה אפשר לשנות ב'}
+        <Text style={styles.hintLink}>{texts.practiceSettings}</Text>
+      </Text>
 
       <View style={styles.buttons}>
         <Pressable
@@ -183,6 +206,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink[300] },
+  hintLink: { fontFamily: fonts.medium, color: colors.brand[600] },
   buttons: { flexDirection: 'row', gap: 10 },
   button: {
     flex: 1,
