@@ -40,6 +40,7 @@ async function renderSettings(init: FakeUserInit = {}) {
       settings: SettingsScreen,
       'recordings-vault': () => <Text>vault</Text>,
       feedback: () => <Text>feedback</Text>,
+      'practice-settings': () => <Text>practice settings</Text>,
     },
     { initialUrl: '/settings' },
   );
@@ -164,13 +165,25 @@ describe('the update row', () => {
 });
 
 describe('the other rows', () => {
-  it('opens the web version and the vault', async () => {
+  it('opens the same app in a browser at the service’s address, and the vault', async () => {
     const { app } = await renderSettings();
-    fireEvent.press(screen.getByText('לכל הכלים — הגרסה המלאה באתר'));
+    // the web build is this app on a computer, not a fuller version elsewhere
+    expect(screen.queryByText(/הגרסה המלאה/)).toBeNull();
+    fireEvent.press(screen.getByText('דורביקס במחשב'));
+    expect(
+      screen.getByText(`אותה אפליקציה גם בדפדפן במחשב — ${new URL(config.webUrl).hostname}`),
+    ).toBeTruthy();
     expect(fakeBrowser.opened).toEqual([config.webUrl]);
     fireEvent.press(screen.getByText('הקלטות שמורות'));
     expect(await screen.findByText('vault')).toBeTruthy();
     expect(app.getPathname()).toBe('/recordings-vault');
+  });
+
+  it('opens the practice settings', async () => {
+    const { app } = await renderSettings();
+    fireEvent.press(screen.getByText('הגדרות הקליניקה'));
+    expect(await screen.findByText('practice settings')).toBeTruthy();
+    expect(app.getPathname()).toBe('/practice-settings');
   });
 
   it('opens feedback', async () => {

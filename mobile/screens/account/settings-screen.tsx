@@ -10,6 +10,7 @@ import { openInAppBrowser } from '@/platform/browser';
 import * as updates from '@/platform/updates';
 import { deviceSupportsLock, isAppLockEnabled, setAppLockEnabled } from '@/ui/app-lock/lock-settings';
 import { Logo } from '@/ui/logo';
+import { webHost } from '@/ui/onboarding';
 import { ToggleSwitch } from '@/ui/toggle-switch';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { texts } from '@/ui/texts';
@@ -121,7 +122,14 @@ export function SettingsScreen() {
             />
           ) : null}
           <Row
-            label="לכל הכלים — הגרסה המלאה באתר"
+            label={texts.practiceSettings}
+            detail="שם, תואר, מחיר ברירת מחדל ונוסח תזכורת התשלום"
+            icon="briefcase-outline"
+            onPress={() => router.push('/practice-settings')}
+          />
+          <Row
+            label="דורביקס במחשב"
+            detail={texts.sameAppInBrowser(webHost())}
             icon="open-outline"
             onPress={() => void openInAppBrowser(config.webUrl).catch(() => {})}
           />
