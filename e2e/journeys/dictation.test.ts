@@ -11,7 +11,7 @@ import { startSpeechServer, type SpeechServer } from '../support/speech-server';
 // playing a Hebrew sentence spoken by espeak-ng: against a service whose speech engine is a
 // local server of the OpenAI transcription protocol, the words it heard join the written notes
 // of the record screen and the session screen's notes, each by its own rule; against the default
-// offline service, which has no speech engine, the failure text and the notes left as they were.
+// offline service, which has no speech engine, a disabled control that says why.
 
 const voice = spokenSentence('המטופלת סיפרה שהשבוע היא ישנה טוב יותר.');
 test.use(fakeMicrophone(voice.wav));
@@ -154,7 +154,7 @@ test('words heard by the speech engine join the written notes and the session no
   expect(speech.heard.map((h) => h.container)).toEqual(['webm', 'webm', 'webm']);
 });
 
-test('without a speech engine a dictation shows the failure text and leaves the notes as they were', async ({
+test('without a speech engine the dictation control is disabled with its line, and the notes stay as they were', async ({
   page,
 }) => {
   service = await startService({ SEED_DEMO: '1' });
@@ -163,15 +163,21 @@ test('without a speech engine a dictation shows the failure text and leaves the 
   await field.fill('טיוטה של הערה');
   await expect(shown(page.getByText('נשמר ✓'))).toBeVisible({ timeout: 10_000 });
 
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/audio/dictate'));
-  await dictate(page);
-  // The service took the audio and said it has no engine to hear it (not that the file was bad).
-  const response = await answer;
-  expect(response.status()).toBe(503);
-  expect(((await response.json()) as { error: string }).error).toMatch(/no speech engine/);
-  await acknowledge(page, 'שגיאת תמלול', 'לא הצלחנו לתמלל את ההקלטה.', 'failed');
+  // The service said it hears no speech: the control says why instead of failing after a recording.
+  const control = shown(page.getByRole('button', { name: 'הכתבה קולית' }));
+  await expect(shown(page.getByText('הכתבה לא זמינה: לא הוגדר מנוע דיבור בשירות.'))).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(control).toBeDisabled();
+  await shot(page, 'unavailable');
+  let sent = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/audio/dictate')) sent += 1;
+  });
+  await control.click({ force: true });
+  await expect(shown(page.getByRole('button', { name: 'עצירת הכתבה' }))).toHaveCount(0);
+  expect(sent).toBe(0);
   await expect(field).toHaveValue('טיוטה של הערה');
-  await expect(shown(page.getByRole('button', { name: 'הכתבה קולית' }))).toBeEnabled();
   const [stored] = await query<StoredSession>(`${SESSIONS_SQL} WHERE s.slug = '${session.slug}'`);
   expect(stored!.notes).toBe('טיוטה של הערה');
 });
