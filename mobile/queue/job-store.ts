@@ -233,22 +233,20 @@ export async function deleteJobRow(id: string): Promise<void> {
 }
 
 /**
- * Failed jobs whose last failure may pass go back to "queued" with a fresh count of attempts;
- * answers their ids. Jobs refused for good stay failed.
+ * The account's failed jobs whose last failure may pass go back to "queued" with a fresh count of
+ * attempts, with those of no account yet (the account's pass takes them); yields how many. Jobs
+ * refused for good stay failed.
  */
-export async function requeueRetryableFailures(): Promise<string[]> {
+export async function requeueRetryableFailures(accountId: string): Promise<number> {
   const handle = await getDb();
-  const rows = await handle.getAllAsync<{ id: string }>(
-    "SELECT id FROM jobs WHERE state = 'failed' AND retryable = 1",
-  );
-  if (rows.length === 0) return [];
-  kept = null;
-  await handle.runAsync(
+  const result = await handle.runAsync(
     `UPDATE jobs SET state = 'queued', attempts = 0, retryable = 0, updatedAt = ?
-     WHERE state = 'failed' AND retryable = 1`,
+     WHERE state = 'failed' AND retryable = 1 AND (accountId = ? OR accountId IS NULL)`,
     queueNow(),
+    accountId,
   );
-  return rows.map((row) => row.id);
+  if (result.changes > 0) kept = null;
+  return result.changes;
 }
 
 /** Jobs a killed process left "uploading" go back to "queued" (attempts and error stay). */

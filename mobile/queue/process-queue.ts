@@ -1,5 +1,5 @@
 import { currentAccountId, onAccountChange } from '@/core/auth-token';
-import { claimUnownedJobs, readJobs } from './job-store';
+import { claimUnownedJobs, readJobs, requeueRetryableFailures } from './job-store';
 import { notifyListeners } from './listeners';
 import { startPollLoop } from './poll-loop';
 import { runUpload } from './run-upload';
@@ -8,6 +8,18 @@ import { stopWorkNotOwnedBy } from './work-registry';
 // A pass over the jobs: uploads one at a time, newest first; poll loops started beside them.
 
 let passRunning = false;
+/** Set by `resumeFailedUploads`; the pass with a signed-in account takes it up. */
+let resumeWanted = false;
+
+/**
+ * A pass that first puts the signed-in account's failed jobs whose failure may pass back in line.
+ * While a pass runs, that pass does it before it ends; while no account is known yet, the pass of
+ * the account that signs in does.
+ */
+export function resumeFailedUploads(): Promise<void> {
+  resumeWanted = true;
+  return processQueue();
+}
 
 /**
  * Runs one pass. A call while a pass runs returns at once and is not remembered: jobs made or
@@ -24,12 +36,16 @@ export async function processQueue(): Promise<void> {
     do {
       account = currentAccountId();
       if (account !== null && (await claimUnownedJobs(account)) > 0) await notifyListeners();
+      if (account !== null && resumeWanted) {
+        resumeWanted = false;
+        if ((await requeueRetryableFailures(account)) > 0) await notifyListeners();
+      }
       const jobs = await readJobs();
       for (const job of jobs) {
         if (job.state === 'queued' || job.state === 'uploading') await runUpload(job.id);
         else if (job.state === 'uploaded' || job.state === 'processing') startPollLoop(job);
       }
-    } while (currentAccountId() !== account && currentAccountId() !== null);
+    } while (currentAccountId() !== null && (currentAccountId() !== account || resumeWanted));
   } finally {
     passRunning = false;
   }

@@ -286,6 +286,36 @@ describe('a job failed after its retries, when the device is back', () => {
     }
   });
 
+  it('is taken up by the pass that runs when the device comes back', async () => {
+    const id = await failedForNow();
+    service.fail('put', 'hang');
+    const other = await queue.enqueueRecording(input());
+    await until('the other PUT', () => service.count('put') === 1);
+    const stop = queue.resumeUploadsWhenBack();
+    try {
+      network.comeOnline();
+      await settle();
+      service.release();
+      expect(await untilState(id, 'ready')).toMatchObject({ attempts: 0, error: null });
+      await untilState(other, 'ready');
+    } finally {
+      stop();
+    }
+  });
+
+  it("is left to its own account: another account's return online sends nothing of it", async () => {
+    const id = await failedForNow();
+    const stop = queue.resumeUploadsWhenBack();
+    authToken.setTokenGetter(null);
+    authToken.setTokenGetter(() => 'token-of-the-second', 'user_second');
+    network.comeOnline();
+    await queue.resumeUploads();
+    await settle();
+    stop();
+    expect(await store.readJob(id)).toMatchObject({ state: 'failed', retryable: 1, attempts: 5 });
+    expect(service.count('sign')).toBe(5);
+  });
+
   it('waits for a signed-in user', async () => {
     const id = await failedForNow();
     const stop = queue.resumeUploadsWhenBack();

@@ -206,10 +206,17 @@ describe('the queue pass on sign-in', () => {
     };
     const mayPass = await failedJob(true);
     const refused = await failedJob(false);
-    renderApp(new FakeIdentityClient({ userPending: true }));
-    await screen.findByTestId('full-screen-spinner');
-    // Its file is gone, so the pass fails it again, now for good.
-    await waitFor(async () => expect((await store.readJob(mayPass))?.error).toBe('local file not found'));
-    expect(await store.readJob(refused)).toMatchObject({ state: 'failed', error: 'gcs put network error' });
+    // As the token bridge of the root does: the signed-in account is known.
+    const slot = jest.requireActual<typeof import('@/core/auth-token')>('@/core/auth-token');
+    slot.setTokenGetter(() => 'token', 'user_fake');
+    try {
+      renderApp(new FakeIdentityClient({ user: fakeUser({ access: 'pending' }) }));
+      await screen.findByText('כבר אושרת? בדיקת סטטוס');
+      // Its file is gone, so the pass fails it again, now for good.
+      await waitFor(async () => expect((await store.readJob(mayPass))?.error).toBe('local file not found'));
+      expect(await store.readJob(refused)).toMatchObject({ state: 'failed', error: 'gcs put network error' });
+    } finally {
+      slot.setTokenGetter(null);
+    }
   });
 });
