@@ -213,7 +213,8 @@ describe('the new-chat picker', () => {
     jest.useRealTimers();
     expect(await screen.findByText('במה אפשר לעזור?')).toBeTruthy();
     await new Promise((r) => setTimeout(r, 100));
-    expect(service.requests).toEqual([]);
+    // nothing is asked of the service but what its dictation control can do
+    expect(service.requests.filter((r) => r.path !== '/api/capabilities')).toEqual([]);
   });
   describe('a question sent by itself', () => {
     const chatPosts = () =>
