@@ -5,7 +5,7 @@ import { startPracticeService, type PracticeService } from '@/test/local-service
 import { fakeRecorder } from '@/test/fake-recorder';
 import { fakeAlerts } from '@/test/fake-alert';
 import { resetCapabilitiesForTests } from '@/core/capabilities';
-import { DICTATION_UNAVAILABLE, DictateButton } from './dictate-button';
+import { DICTATION_UNAVAILABLE, DictateButton, DictationHint } from './dictate-button';
 
 jest.mock('@/platform/recorder', () => jest.requireActual('@/test/fake-recorder'));
 jest.mock('@/platform/files', () => jest.requireActual('@/test/memory-files'));
@@ -187,6 +187,20 @@ describe('DictateButton', () => {
         message: DICTATION_UNAVAILABLE,
       });
       expect(fakeRecorder.recorders.every((r) => r.state === 'new')).toBe(true);
+    });
+
+    it('takes away the screen’s invitation to dictate, which stays while the service cannot say', async () => {
+      service.on('GET', '/api/capabilities', { status: 503 });
+      const hint = render(<DictationHint text="הקש/י להכתבה קולית" />);
+      await waitFor(() => expect(service.requests.some((r) => r.path === '/api/capabilities')).toBe(true));
+      await act(async () => {});
+      expect(screen.getByText('הקש/י להכתבה קולית')).toBeTruthy();
+      hint.unmount();
+
+      resetCapabilitiesForTests();
+      service.on('GET', '/api/capabilities', { status: 200, body: NO_SPEECH });
+      render(<DictationHint text="הקש/י להכתבה קולית" />);
+      await waitFor(() => expect(screen.queryByText('הקש/י להכתבה קולית')).toBeNull());
     });
 
     it('stays usable when the service cannot say', async () => {

@@ -1,6 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 
 import { track } from '@/core/analytics';
 import { dictateAudio } from '@/core/api';
@@ -40,6 +48,15 @@ export function DictateButton(props: DictateButtonProps) {
   ) : (
     <UnavailableDictateButton compact={props.compact} />
   );
+}
+
+/**
+ * A screen's line inviting to dictate, beside its control: drawn only while dictation may work,
+ * since the disabled control says itself why it does not.
+ */
+export function DictationHint({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
+  const { speech } = useCapabilities({ needSpeech: true });
+  return speech ? <Text style={style}>{text}</Text> : null;
 }
 
 function UnavailableDictateButton({ compact = false }: { compact?: boolean | undefined }) {

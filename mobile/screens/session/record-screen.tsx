@@ -40,7 +40,7 @@ import {
   useRecorder,
 } from '@/platform/recorder';
 import { Button } from '@/ui/button';
-import { DictateButton } from '@/ui/dictate-button';
+import { DictateButton, DictationHint } from '@/ui/dictate-button';
 import { joinWrittenNotes } from '@/ui/dictation-join';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
@@ -548,7 +548,7 @@ export function RecordScreen() {
                 patientSlug={patientSlug}
                 onTranscript={(dictated) => setNotes((current) => joinWrittenNotes(current, dictated))}
               />
-              <Text style={styles.hint}>הקש/י להכתבה קולית</Text>
+              <DictationHint style={styles.hint} text="הקש/י להכתבה קולית" />
             </View>
           </View>
         </TouchableWithoutFeedback>

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { DictateButton } from '@/ui/dictate-button';
+import { DictateButton, DictationHint } from '@/ui/dictate-button';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { rtlTextInput } from '@/ui/rtl-text-input';
@@ -35,7 +35,7 @@ export function NotesTab({ notes, patientSlug, onChangeText, onDictated, onRetry
         accessibilityLabel="הערות הפגישה"
         style={styles.field}
       />
-      <Text style={styles.hint}>ניתן להכתיב הערה קולית — היא תתווסף לסוף הטקסט</Text>
+      <DictationHint style={styles.hint} text="ניתן להכתיב הערה קולית — היא תתווסף לסוף הטקסט" />
       <View style={styles.row}>
         <DictateButton patientSlug={patientSlug} onTranscript={onDictated} />
         {notes.failed ? (
