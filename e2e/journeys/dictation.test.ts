@@ -55,7 +55,10 @@ async function signIn(page: Page): Promise<void> {
 }
 
 /** A processed session of the seeded practice, opened on its notes tab. */
-async function openSessionNotes(page: Page): Promise<{ session: StoredSession; field: Locator }> {
+async function openSessionNotes(
+  page: Page,
+  { speech = true } = {},
+): Promise<{ session: StoredSession; field: Locator }> {
   const [session] = await query<StoredSession>(
     `${SESSIONS_SQL} WHERE s.status = 'ready' AND s.source = 'recorded' ORDER BY s.createdAt DESC LIMIT 1`,
   );
@@ -64,7 +67,10 @@ async function openSessionNotes(page: Page): Promise<{ session: StoredSession; f
   await shown(page.getByRole('tab', { name: 'הערות' })).click({ timeout: 20_000 });
   const field = shown(page.getByPlaceholder('הוספת הערה לפגישה…'));
   await expect(field).toBeVisible();
-  await expect(shown(page.getByText('ניתן להכתיב הערה קולית — היא תתווסף לסוף הטקסט'))).toBeVisible();
+  // the invitation to dictate only where the service hears speech
+  const invitation = page.getByText('ניתן להכתיב הערה קולית — היא תתווסף לסוף הטקסט');
+  if (speech) await expect(shown(invitation)).toBeVisible();
+  else await expect(shown(invitation)).toHaveCount(0, { timeout: 20_000 });
   return { session: session!, field };
 }
 
@@ -159,7 +165,7 @@ test('without a speech engine the dictation control is disabled with its line, a
 }) => {
   service = await startService({ SEED_DEMO: '1' });
   await signIn(page);
-  const { session, field } = await openSessionNotes(page);
+  const { session, field } = await openSessionNotes(page, { speech: false });
   await field.fill('טיוטה של הערה');
   await expect(shown(page.getByText('נשמר ✓'))).toBeVisible({ timeout: 10_000 });
 
