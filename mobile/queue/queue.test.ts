@@ -249,6 +249,51 @@ describe('upload failures', () => {
   });
 });
 
+describe('a retry of a signed session that cannot take the audio', () => {
+  it.each<[string, () => void]>([
+    [
+      'its address expired',
+      () => {
+        service.expiresInMs = 2000;
+        service.fail('put', 503);
+      },
+    ],
+    ['the storage refuses its address', () => service.fail('put', 503, 403)],
+    [
+      'the service no longer has it',
+      () => {
+        service.fail('put', 503);
+        service.fail('status', 404);
+      },
+    ],
+  ])('signs a new session when %s, and the old one is gone', async (_name, script) => {
+    script();
+    const id = await queue.enqueueRecording(input());
+    await untilState(id, 'queued', 1);
+    await untilWaiting('the 503');
+    await jest.advanceTimersByTimeAsync(4000);
+    const done = await untilState(id, 'ready');
+    expect(done).toMatchObject({ sessionSlug: 's-2', attempts: 1, uploadUrl: null });
+    expect(service.blobs.has('s-1')).toBe(false);
+    expect(service.sha256('s-2')).toBe(
+      createHash('sha256').update(fs.readFileSync(done.localUri)).digest('hex'),
+    );
+    expect(service.count('sign')).toBe(2);
+  });
+
+  it('deletes the old session on the service when its address no longer takes the audio', async () => {
+    service.fail('put', 503, 403);
+    const id = await queue.enqueueRecording(input());
+    await untilWaiting('the 503');
+    await jest.advanceTimersByTimeAsync(4000);
+    await untilState(id, 'ready');
+    expect(service.received.filter((r) => r.kind === 'delete').map((r) => r.path)).toEqual([
+      '/api/sessions/dana-levi/s-1',
+    ]);
+    expect([...service.pending]).toEqual([]);
+  });
+});
+
 describe('a job failed after its retries, when the device is back', () => {
   async function failedForNow(): Promise<string> {
     service.fail('sign', 500, 500, 500, 500, 500);
