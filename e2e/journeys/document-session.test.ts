@@ -217,18 +217,15 @@ test.describe('against the offline engines', () => {
     await page.getByRole('button', { name: 'תיעוד הערות' }).click();
     const field = page.getByPlaceholder('כתוב/י כאן את הערות הפגישה…');
     await expect(field).toBeVisible();
-    await expect(page.getByText('הקש/י להכתבה קולית')).toBeVisible();
-    // Dictation against the offline service, which has no speech engine: the failure text, and
-    // the notes stay as they were.
-    await page.getByRole('button', { name: 'הכתבה קולית' }).click();
-    await page.getByRole('button', { name: 'עצירת הכתבה' }).click({ delay: 1500 });
-    const dialog = page.getByRole('alertdialog');
-    await expect(dialog).toContainText('שגיאת תמלול');
-    await expect(dialog).toContainText('לא הצלחנו לתמלל את ההקלטה.');
-    await shot(page, 'dictation-failed');
-    await dialog.getByRole('button', { name: 'אישור' }).click();
+    // The offline service has no speech engine: the dictation control is disabled and says why,
+    // with no invitation to dictate beside it, and the notes stay as they were.
+    await expect(page.getByText('הכתבה לא זמינה: לא הוגדר מנוע דיבור בשירות.')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.getByText('הקש/י להכתבה קולית')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'הכתבה קולית' })).toBeDisabled();
+    await shot(page, 'dictation-unavailable');
     await expect(field).toHaveValue('');
-    await expect(page.getByText('הכתבה', { exact: true })).toBeVisible();
 
     const save = page.getByRole('button', { name: 'שמירה' });
     await field.fill('   ');
