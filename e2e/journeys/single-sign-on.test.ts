@@ -112,17 +112,29 @@ test('a sign-on someone else starts in this browser signs nobody in', async ({ p
   expect(await page.evaluate(() => sessionStorage.getItem('dorvix.auth.returned'))).toBeNull();
 });
 
-test('without a provider set, the Google button says so in its alert', async ({ page }) => {
+test('without a provider set there is no Google button; offered while the service cannot say, its alert says so', async ({
+  page,
+}) => {
   service = await startService();
+  const asked = page.waitForResponse((r) => r.url().endsWith('/api/capabilities'));
   await page.goto(`${service.url}/sign-in`);
+  await asked;
+  await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'התחבר עם Google' })).toHaveCount(0);
+
+  // A page that cannot learn the service's sign-in ways offers Google, and the flow then says
+  // the provider is not configured, without sending the therapist to check the connection.
+  await page.route('**/api/capabilities', (route) => route.abort());
+  await page.reload();
   await page.getByRole('button', { name: 'התחבר עם Google' }).click();
   const dialog = page.getByRole('alertdialog');
-  await expect(dialog.getByText('ההתחברות נכשלה')).toBeVisible();
+  await expect(dialog.getByText('הכניסה עם Google לא זמינה')).toBeVisible();
   await expect(
     dialog.getByText('הכניסה עם Google עדיין לא הוגדרה בשירות. אפשר להתחבר עם אימייל וסיסמה.', {
       exact: false,
     }),
   ).toBeVisible();
+  await expect(dialog.getByText(/בדקו את החיבור/)).toHaveCount(0);
   await shot(page, 'not-configured');
   await dialog.getByRole('button').click();
   await expect(page).toHaveURL(`${service.url}/sign-in`);
