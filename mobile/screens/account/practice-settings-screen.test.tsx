@@ -114,6 +114,21 @@ describe('practice settings', () => {
     expect(patches()).toHaveLength(0);
   });
 
+  it('sends one save at a time: a second press while saving sends nothing', async () => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: stored });
+    let answer: (value: { status: number; body: unknown }) => void = () => {};
+    service.on('PATCH', '/api/practice/settings', () => new Promise((done) => (answer = done)));
+    renderSettings();
+    await screen.findByDisplayValue('פסיכולוגית');
+    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+    await waitFor(() => expect(patches()).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+    expect(screen.queryByText('נשמר ✓')).toBeNull();
+    answer({ status: 200, body: stored });
+    expect(await screen.findByText('נשמר ✓')).toBeTruthy();
+    expect(patches()).toHaveLength(1);
+  });
+
   it('says when the save failed and keeps what was typed', async () => {
     service.on('GET', '/api/practice/settings', { status: 200, body: stored });
     service.on('PATCH', '/api/practice/settings', { status: 500 });
