@@ -240,6 +240,17 @@ describe('SessionScreen', () => {
     expect(screen.queryByLabelText('מחיר הפגישה')).toBeNull();
   });
 
+  it('a session the service does not know shows that it was not found, asks no more, and leads to today', async () => {
+    await open(() => ({ status: 404, body: { error: 'not_found' } }));
+    expect(screen.getByText('הפגישה לא נמצאה')).toBeTruthy();
+    expect(screen.queryByTestId('session-loading')).toBeNull();
+    await advance(60_000);
+    expect(sent('GET', '/content')).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'חזרה למסך היום' }));
+    await settle();
+    expect(screen.getByText('today')).toBeTruthy();
+  });
+
   it('a failed session offers a retry that asks the service and polls again', async () => {
     let served = 0;
     service.on('POST', `${BASE}/retry-transcribe`, { status: 200 });

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { track } from '@/core/analytics';
 import {
+  ApiError,
   deleteSession,
   getSession,
   retryTranscribe,
@@ -22,6 +23,7 @@ import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { TranscriptView, type TranscriptSaveDetails } from '@/ui/transcript';
 import { EmptyBox, FailureBox, LoadingBox } from './session-boxes';
+import { SessionNotFound } from './session-not-found';
 import {
   NOTES_SAVE_DELAY_MS,
   POLL_AFTER_FAILURE_MS,
@@ -81,6 +83,8 @@ export function SessionScreen() {
   const [feeEdit, setFeeEdit] = useState<string | null>(null);
   const [retrying, setRetrying] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  // The service does not know the session: asking again would only get the same answer.
+  const [missing, setMissing] = useState(false);
 
   const open = useRef(true);
   const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -99,7 +103,11 @@ export function SessionScreen() {
     let loaded: SessionContent | null;
     try {
       loaded = await getSession(patientSlug, sessionSlug);
-    } catch {
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 404) {
+        if (open.current) setMissing(true);
+        return;
+      }
       loaded = null;
     }
     if (!open.current) return;
@@ -320,6 +328,8 @@ export function SessionScreen() {
     ) : (
       <LoadingBox text={texts.transcribing} />
     );
+
+  if (missing) return <SessionNotFound onBack={() => router.replace('/')} />;
 
   return (
     <View style={styles.screen}>
