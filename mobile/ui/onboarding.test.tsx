@@ -32,7 +32,8 @@ it('links to the same app in a browser by the host of the service address', () =
 
 it.each([
   ['https://app.dorvix.co.il', 'app.dorvix.co.il'],
-  ['http://192.168.1.20:8080', '192.168.1.20'],
+  ['http://192.168.1.20:8080', '192.168.1.20:8080'],
+  ['https://app.dorvix.co.il:443', 'app.dorvix.co.il'],
   ['not a url', 'not a url'],
 ])('names %s by its host %s', (url, host) => {
   expect(webHost(url)).toBe(host);

@@ -39,10 +39,13 @@ export function privacyLine(serviceUrl: string = config.apiBaseUrl): string {
   return /^https:\/\//i.test(serviceUrl) ? `${stored}, ומגיע אליו בחיבור מוצפן.` : `${stored}.`;
 }
 
-/** The host name of the service's web address, for the link to the same app in a browser. */
+/**
+ * The host of the service's web address, with its port when it has one, for the link to the same
+ * app in a browser: the therapist may type it on a computer, and without the port it leads nowhere.
+ */
 export function webHost(url: string = config.webUrl): string {
   try {
-    return new URL(url).hostname;
+    return new URL(url).host;
   } catch {
     return url;
   }
