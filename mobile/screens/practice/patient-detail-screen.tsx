@@ -26,6 +26,7 @@ import { cacheGet, cacheSet } from '@/core/cache';
 import { isPatientList } from '@/screens/session/patient-search';
 import { Button } from '@/ui/button';
 import { HeaderBackButton } from '@/ui/header-back-button';
+import { goBackFrom } from '@/ui/shell/way-back';
 import { statusLabel } from '@/ui/patient-forms/form-values';
 import { PatientDetailsForm } from '@/ui/patient-forms/patient-details-form';
 import { PatientScheduleForm } from '@/ui/patient-forms/patient-schedule-form';
@@ -89,7 +90,7 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerBackVisible: false,
-      headerLeft: () => <HeaderBackButton onPress={() => router.back()} />,
+      headerLeft: () => <HeaderBackButton onPress={() => goBackFrom(router, 'patient/[slug]')} />,
     });
   }, [navigation, router]);
 

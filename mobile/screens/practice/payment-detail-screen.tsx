@@ -8,6 +8,7 @@ import { shekel } from '@/core/formats';
 import { copyText } from '@/platform/clipboard';
 import { openExternalLink } from '@/platform/open-link';
 import { HeaderBackButton } from '@/ui/header-back-button';
+import { goBackFrom } from '@/ui/shell/way-back';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { sessionDateText } from './patient-detail-model';
@@ -40,7 +41,7 @@ export function PaymentDetailScreen({ slug }: { slug: string }) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerBackVisible: false,
-      headerLeft: () => <HeaderBackButton onPress={() => router.back()} />,
+      headerLeft: () => <HeaderBackButton onPress={() => goBackFrom(router, 'payments/[slug]')} />,
     });
   }, [navigation, router]);
 

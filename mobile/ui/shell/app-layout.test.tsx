@@ -160,6 +160,26 @@ describe('the address under the gate chain', () => {
   );
 });
 
+describe('the way back from a stack screen opened without history', () => {
+  // A reload or an opened link leaves the screen alone in the stack: "חזרה" leads to its tab.
+  it.each([
+    ['/patient/dana', '/patients', 'patients tab'],
+    ['/payments/dana', '/payments', 'payments tab'],
+    ['/chat/new', '/ai', 'ai tab'],
+    ['/chat/th-1', '/ai', 'ai tab'],
+    ['/new-patient', '/patients', 'patients tab'],
+    ['/select-patient', '/', 'today tab'],
+    ['/recordings-vault', '/settings', 'settings tab'],
+  ])('%s leads to %s with the tab bar', async (address, home, tab) => {
+    memorySecureStore.set(ONBOARDING, '1');
+    const app = renderApp(new FakeIdentityClient({ user: fakeUser() }), address);
+    fireEvent.press(await screen.findByRole('button', { name: 'חזרה' }));
+    expect(await screen.findByText(tab)).toBeTruthy();
+    expect(app.getPathname()).toBe(home);
+    expect(screen.getByText('מטופלים')).toBeTruthy();
+  });
+});
+
 describe('the queue pass on sign-in', () => {
   const queuedJob = () =>
     makeJob(

@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import { HeaderBackButton } from '../header-back-button';
 import { texts } from '../texts';
 import { colors, fonts } from '../theme';
+import { goBackFrom, type StackScreenName } from './way-back';
 
 // Every stack screen: cream header without a shadow, brand-900 back button showing only its
 // icon, the title in the bold role, the background colour behind the content.
@@ -14,19 +15,24 @@ const SCREEN_OPTIONS = {
   headerShadowVisible: false,
   headerBackButtonDisplayMode: 'minimal',
   contentStyle: { backgroundColor: colors.cream[50] },
-  // The browser's stack draws its own back button, which a screen reader announces in English
-  // ("Go back", or "דורביקס, back"): there the app's own "חזרה" control stands in its place. The
-  // phone's native header keeps the system's button, which the system names in its language.
-  ...(Platform.OS === 'web'
-    ? {
-        headerLeft: ({ canGoBack }: { canGoBack?: boolean }) =>
-          canGoBack ? <HeaderBackButton onPress={() => router.back()} /> : null,
-      }
-    : {}),
 } as const;
 
+/**
+ * The header's way back. The browser's stack draws its own back button, which a screen reader
+ * announces in English ("Go back", or "דורביקס, back"): there the app's own "חזרה" control
+ * always stands in its place. The phone's native header keeps the system's button, which the
+ * system names in its language, while there is history. Without history (a reload, an opened
+ * link) the app's control leads to the screen's tab, so no screen is a dead end.
+ */
+function backControl(screen: StackScreenName) {
+  return ({ canGoBack }: { canGoBack?: boolean }) =>
+    Platform.OS === 'web' || !canGoBack ? (
+      <HeaderBackButton onPress={() => goBackFrom(router, screen)} />
+    ) : null;
+}
+
 /** The stack's screens, in order, with their header titles. */
-export const MAIN_STACK_SCREENS: readonly { name: string; title: string }[] = [
+export const MAIN_STACK_SCREENS: readonly { name: StackScreenName; title: string }[] = [
   { name: 'new-patient', title: 'מטופל/ת חדש/ה' },
   { name: 'select-patient', title: 'בחירת מטופל' },
   { name: 'session-setup', title: 'פרטי פגישה' },
@@ -70,7 +76,7 @@ export function MainStack({ frame }: MainStackProps) {
             }}
           />
         ) : (
-          <Stack.Screen key={name} name={name} options={{ title }} />
+          <Stack.Screen key={name} name={name} options={{ title, headerLeft: backControl(name) }} />
         ),
       )}
     </Stack>
