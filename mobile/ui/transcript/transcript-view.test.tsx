@@ -120,3 +120,15 @@ test('"other" with a blank name keeps the speaker and offers no renaming', async
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'שמירה' })));
   expect(saves).toEqual([{ speakerChanged: false, speakers: undefined }]);
 });
+
+test('draws the settings that the offline notice names as left-to-right runs', async () => {
+  await renderView(
+    async () => {},
+    '[הודעת מערכת] כדי לתמלל הקלטות יש להגדיר בשירות AI_PROVIDER=openai, מפתח ב-AI_API_KEY.',
+    false,
+  );
+  expect(screen.getAllByTestId('ltr-run').map((run) => run.props.children)).toEqual([
+    '\u2066AI_PROVIDER=openai\u2069',
+    '\u2066AI_API_KEY\u2069',
+  ]);
+});

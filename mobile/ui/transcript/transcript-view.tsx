@@ -10,6 +10,7 @@ import { colors, fonts, radius } from '../theme';
 import { applyEdit, type TurnEdit } from './edit';
 import { roleByName, speakerOptions, turnSides, type SpeakerOption } from './speakers';
 import { TurnEditor } from './turn-editor';
+import { TurnText } from './turn-text';
 import { isLabelled, parseTurns, type Turn } from './turns';
 
 // A session's transcript as speaker bubbles, corrected one turn at a time. The turns sit in a
@@ -119,9 +120,7 @@ export function TranscriptView({
                 <Text style={styles.editAllText}>עריכת התמלול</Text>
               </Pressable>
             ) : null}
-            <Text style={styles.plain} selectable>
-              {turns.map((turn) => turn.text).join('\n\n')}
-            </Text>
+            <TurnText style={styles.plain} text={turns.map((turn) => turn.text).join('\n\n')} />
           </>
         )}
       </ScrollView>
@@ -180,9 +179,7 @@ function Bubble({
           </Pressable>
         ) : null}
       </View>
-      <Text style={styles.turnText} selectable>
-        {turn.text}
-      </Text>
+      <TurnText style={styles.turnText} text={turn.text} />
     </View>
   );
 }
