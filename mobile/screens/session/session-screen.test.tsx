@@ -318,6 +318,7 @@ describe('SessionScreen', () => {
     await open(READY);
     fireEvent.press(screen.getByRole('button', { name: 'פעולות פגישה' }));
     expect(fakeAlerts.last().buttons.map((b) => [b.text, b.style])).toEqual([
+      ['עיבוד מחדש', undefined],
       ['מחיקת פגישה', 'destructive'],
       ['ביטול', 'cancel'],
     ]);
@@ -341,5 +342,81 @@ describe('SessionScreen', () => {
     await settle();
     expect(sent('DELETE', '')).toHaveLength(2);
     expect(screen.getByText('today')).toBeTruthy();
+  });
+
+  describe('processing a ready session again', () => {
+    const menu = () => {
+      fireEvent.press(screen.getByRole('button', { name: 'פעולות פגישה' }));
+      return fakeAlerts.last().buttons.map((b) => b.text);
+    };
+
+    it.each<[string, SessionContent]>([
+      ['transcribing', { status: 'transcribing' }],
+      ['failed', { status: 'failed' }],
+    ])('is not offered while the session is %s', async (_name, content) => {
+      await open(content);
+      expect(menu()).toEqual(['מחיקת פגישה', 'ביטול']);
+    });
+
+    it('asks first, then sends the request and follows the processing as for a new session', async () => {
+      let served = 0;
+      service.on('POST', `${BASE}/retry-transcribe`, { status: 202, body: { status: 'transcribing' } });
+      await open(() =>
+        served++ === 0
+          ? { status: 200, body: READY }
+          : { status: 200, body: { ...READY, status: 'transcribing' } },
+      );
+      expect(screen.getByText('עריכת הסיכום')).toBeTruthy();
+      expect(menu()).toEqual(['עיבוד מחדש', 'מחיקת פגישה', 'ביטול']);
+      fakeAlerts.press('עיבוד מחדש');
+      expect(fakeAlerts.last()).toMatchObject({
+        title: 'לעבד את הפגישה מחדש?',
+        message:
+          'התמלול והסיכום של הפגישה יוחלפו בחדשים, וגם תיקונים שנעשו בהם יוחלפו. ההערות והתשלום יישארו כפי שהם.',
+      });
+      expect(fakeAlerts.last().buttons.map((b) => [b.text, b.style])).toEqual([
+        ['ביטול', 'cancel'],
+        ['עיבוד מחדש', undefined],
+      ]);
+      await settle();
+      expect(sent('POST', '/retry-transcribe')).toHaveLength(0);
+
+      await act(async () => fakeAlerts.press('עיבוד מחדש'));
+      await settle();
+      expect(sent('POST', '/retry-transcribe')).toHaveLength(1);
+      expect(screen.getByText('מתמלל…', { exact: true })).toBeTruthy();
+      // A session in processing cannot be edited, and the screen asks again every 2.5 s.
+      expect(screen.queryByText('עריכת הסיכום')).toBeNull();
+      const asked = sent('GET', '/content').length;
+      await advance(2500);
+      expect(sent('GET', '/content')).toHaveLength(asked + 1);
+    });
+
+    it('a cancelled confirmation sends nothing and leaves the session as it was', async () => {
+      await open(READY);
+      menu();
+      fakeAlerts.press('עיבוד מחדש');
+      fakeAlerts.press('ביטול');
+      await advance(10_000);
+      expect(sent('POST', '/retry-transcribe')).toHaveLength(0);
+      expect(sent('GET', '/content')).toHaveLength(1);
+      expect(screen.getByText('עריכת הסיכום')).toBeTruthy();
+      expect(screen.queryByText('מתמלל…', { exact: true })).toBeNull();
+    });
+
+    it.each<[string, number, string]>([
+      ['no stored recording', 409, 'לפגישה זו לא נשמרה הקלטה שאפשר לעבד מחדש.'],
+      ['a failure', 500, 'בדקו את החיבור ונסו שוב.'],
+    ])('a refusal for %s says so and keeps the ready session', async (_name, status, message) => {
+      service.on('POST', `${BASE}/retry-transcribe`, { status, body: { error: 'no' } });
+      await open(READY);
+      menu();
+      fakeAlerts.press('עיבוד מחדש');
+      await act(async () => fakeAlerts.press('עיבוד מחדש'));
+      await settle();
+      expect(fakeAlerts.last()).toMatchObject({ title: 'העיבוד מחדש לא התחיל', message });
+      expect(screen.getByText('עריכת הסיכום')).toBeTruthy();
+      expect(screen.queryByText('מתמלל…', { exact: true })).toBeNull();
+    });
   });
 });

@@ -37,6 +37,7 @@ import {
 } from './session-model';
 import { NotesTab, type NotesState } from './session-notes-tab';
 import { PaymentTab } from './session-payment-tab';
+import { REPROCESS, canReprocess, statusAfterRetry } from './session-reprocess';
 import { SummaryTab } from './session-summary-tab';
 
 // One documented session on four tabs. While the service still works on it the screen asks
@@ -261,8 +262,32 @@ export function SessionScreen() {
       ],
     );
 
+  const reprocess = async () => {
+    let answer: unknown;
+    try {
+      answer = await retryTranscribe(patientSlug, sessionSlug);
+    } catch (error) {
+      if (!open.current) return;
+      const noRecording = error instanceof ApiError && error.status === 409;
+      showAlert(REPROCESS.failed, noRecording ? REPROCESS.noRecording : texts.checkConnection);
+      return;
+    }
+    if (!open.current) return;
+    setContent((c) => ({ ...(c ?? {}), status: statusAfterRetry(answer) }));
+    void load();
+  };
+
+  const confirmReprocess = () =>
+    showAlert(REPROCESS.question, REPROCESS.warning, [
+      { text: texts.cancel, style: 'cancel' },
+      { text: REPROCESS.action, onPress: () => void reprocess() },
+    ]);
+
   const openActions = () =>
     showAlert('פעולות פגישה', undefined, [
+      ...(canReprocess(contentRef.current?.status)
+        ? [{ text: REPROCESS.action, onPress: confirmReprocess }]
+        : []),
       { text: 'מחיקת פגישה', style: 'destructive', onPress: confirmDelete },
       { text: texts.cancel, style: 'cancel' },
     ]);
