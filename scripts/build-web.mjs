@@ -1,10 +1,11 @@
-// Builds the web app into mobile/dist (the practice service serves it at "/"), with brotli and
-// gzip copies of its text files beside them. `projectDir` builds another Expo project the same way
-// (the web-load benchmark's bare skeleton).
+// Builds the web app into mobile/dist (the practice service serves it at "/"), its index.html
+// preloading the build's fonts, with brotli and gzip copies of its text files beside them.
+// `projectDir` builds another Expo project the same way (the web-load benchmark's bare skeleton).
 import { execSync } from 'node:child_process';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
+import { preloadFonts } from './preload-fonts.mjs';
 
 const mobile = join(dirname(fileURLToPath(import.meta.url)), '..', 'mobile');
 
@@ -16,6 +17,8 @@ export function buildWeb({ outputDir = 'dist', env = {}, projectDir = mobile, st
     stdio,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
   });
+  // before compressing: index.html's copies must carry the preloads
+  preloadFonts(out);
   const { before, after } = precompress(out);
   console.log(`Compressed the web build's text files: ${mb(before)} → ${mb(after)} (brotli)`);
 }

@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { startCaptureServer } from '../support/capture-server';
-import { artifactsDir, CAPTURE_KEY, capturePort } from '../support/paths';
+import { artifactsDir, CAPTURE_KEY, capturePort, e2eWebDist } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
 
 let service: RunningService;
@@ -81,6 +82,52 @@ test('the web build boots right to left in Heebo, reports app_opened and saves i
   await expect.poll(readLogFile, { timeout: 1500 }).toContain('app_opened');
   const entries = JSON.parse((await readLogFile()) ?? '[]') as { tag: string; msg: string }[];
   expect(entries).toContainEqual(expect.objectContaining({ tag: 'event', msg: 'app_opened' }));
+});
+
+/** The addresses of the build's font files, as the service serves them. */
+function fontFilesOfBuild(): string[] {
+  return readdirSync(join(e2eWebDist, 'assets'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.(ttf|otf|woff2?)$/.test(name))
+    .map(
+      (name) =>
+        '/' +
+        relative(e2eWebDist, join(e2eWebDist, 'assets', name))
+          .split(sep)
+          .join('/'),
+    )
+    .sort();
+}
+
+test('the page asks for every font of the build from its head, and for each only once', async ({ page }) => {
+  const fonts = fontFilesOfBuild();
+  // the seven Heebo weights and the icon font
+  expect(fonts.filter((f) => f.includes('/Heebo_')).length).toBe(7);
+  expect(fonts.filter((f) => f.includes('/Ionicons.')).length).toBe(1);
+
+  const html = await (await fetch(service.url)).text();
+  const head = html.slice(0, html.indexOf('</head>'));
+  const preloads = [...head.matchAll(/<link [^>]*rel="preload"[^>]*>/g)].map(([tag]) => tag);
+  expect(preloads.map((tag) => /href="([^"]*)"/.exec(tag)?.[1]).sort()).toEqual(fonts);
+  for (const tag of preloads) expect(tag).toMatch(/ as="font" .*crossorigin/);
+
+  await page.goto(service.url);
+  await expect(page.getByText('דורביקס').first()).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => [...document.fonts].filter((f) => f.family.includes('Heebo_') && f.status === 'loaded').length,
+      ),
+    )
+    .toBeGreaterThanOrEqual(7);
+  // A preload the page's @font-face rule cannot reuse (another address, another request mode) shows
+  // as a second request for the same file.
+  const requests = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => /\.(ttf|otf|woff2?)$/.test(new URL(r.name).pathname))
+      .map((r) => ({ path: new URL(r.name).pathname, initiator: r.initiatorType })),
+  );
+  expect(requests.map((r) => r.path).sort()).toEqual(fonts);
+  for (const request of requests) expect(request.initiator).toBe('link');
 });
 
 async function readLogFileIn(page: import('@playwright/test').Page): Promise<string | null> {

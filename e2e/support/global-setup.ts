@@ -2,6 +2,7 @@ import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { precompress } from '../../scripts/precompress.mjs';
+import { preloadFonts } from '../../scripts/preload-fonts.mjs';
 import { freePort } from './free-port';
 import { artifactsDir, CAPTURE_KEY, capturePort, e2eWebDist, repoRoot } from './paths';
 
@@ -22,6 +23,7 @@ export default async function globalSetup(): Promise<void> {
       EXPO_PUBLIC_POSTHOG_HOST: `http://127.0.0.1:${capturePort()}/`,
     },
   });
-  // as `npm start` builds it: the service sends the compressed copies
+  // as `npm start` builds it: the page preloads its fonts, the service sends the compressed copies
+  preloadFonts(e2eWebDist);
   precompress(e2eWebDist);
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { precompress } from '../../../scripts/precompress.mjs';
+import { preloadFonts } from '../../../scripts/preload-fonts.mjs';
 import { createTestContext, type TestContext } from '../../test/helpers.js';
 
 let ctx: TestContext | undefined;
@@ -122,6 +123,110 @@ describe('the web build compressed and cached', () => {
     const tiny = await c.app.request('/_expo/static/js/entry.js', { headers: { 'Accept-Encoding': 'br' } });
     expect(tiny.headers.get('content-encoding')).toBeNull();
     expect(await tiny.text()).toBe('console.log(1)');
+  });
+});
+
+describe("the web build's font preloads", () => {
+  const HASH = '0123456789abcdef0123456789abcdef';
+  // as the export lays them out: a scoped package's fonts keep the @ in their address
+  const FONTS: Record<string, string> = {
+    [`/assets/_node_modules/@expo-google-fonts/heebo/400Regular/Heebo_400Regular.${HASH}.ttf`]: 'font/ttf',
+    [`/assets/_node_modules/@expo-google-fonts/heebo/600SemiBold/Heebo_600SemiBold.${HASH}.ttf`]: 'font/ttf',
+    [`/assets/_node_modules/@expo-google-fonts/heebo/700Bold/Heebo_700Bold.${HASH}.ttf`]: 'font/ttf',
+    [`/assets/_node_modules/@expo/vector-icons/Fonts/Ionicons.${HASH}.ttf`]: 'font/ttf',
+    [`/assets/fonts/Extra.${HASH}.woff2`]: 'font/woff2',
+  };
+  const page = [
+    '<!doctype html>',
+    '<html lang="he" dir="rtl">',
+    '  <head>',
+    '    <meta charset="utf-8" />',
+    '    <title>דורביקס</title>',
+    '  </head>',
+    '  <body>',
+    '    <div id="root"></div>',
+    `  <script src="/_expo/static/js/web/entry-${HASH}.js" defer></script>`,
+    '</body>',
+    '</html>',
+  ].join('\n');
+
+  async function withFontBuild(): Promise<TestContext> {
+    ctx = await createTestContext();
+    const dist = ctx.config.WEB_DIST_DIR;
+    for (const [href, type] of Object.entries(FONTS)) {
+      const file = path.join(dist, ...href.split('/'));
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, Buffer.alloc(4096, type.length));
+    }
+    await fs.writeFile(path.join(dist, 'assets', 'fonts', `logo.${HASH}.png`), Buffer.alloc(64, 1));
+    await fs.writeFile(path.join(dist, 'index.html'), page);
+    return ctx;
+  }
+
+  /** The preloads in the head of a page: address, as, type and whether it asks in CORS mode. */
+  function preloadsIn(html: string): { href: string; as: string; type: string; crossorigin: boolean }[] {
+    const head = html.slice(0, html.indexOf('</head>'));
+    return [...head.matchAll(/<link [^>]*rel="preload"[^>]*>/g)].map(([tag]) => ({
+      href: /href="([^"]*)"/.exec(tag)?.[1] ?? '',
+      as: /as="([^"]*)"/.exec(tag)?.[1] ?? '',
+      type: /type="([^"]*)"/.exec(tag)?.[1] ?? '',
+      crossorigin: /\scrossorigin[\s=/>]/.test(tag),
+    }));
+  }
+
+  it('names every font file of the build, at the address it is served from, in the page and its copies', async () => {
+    const c = await withFontBuild();
+    const dist = c.config.WEB_DIST_DIR;
+    expect(preloadFonts(dist)).toEqual(Object.keys(FONTS).sort());
+    // the page grew past the size worth compressing: its copies carry the preloads too
+    precompress(dist);
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await c.app.request('/', { headers: { 'Accept-Encoding': accept } });
+      expect(res.headers.get('content-encoding')).toBe(accept === 'identity' ? null : accept);
+      const body = Buffer.from(await res.arrayBuffer());
+      const html = (
+        accept === 'br' ? brotliDecompressSync(body) : accept === 'gzip' ? gunzipSync(body) : body
+      ).toString();
+      const preloads = preloadsIn(html);
+      expect(preloads.map((p) => p.href).sort()).toEqual(Object.keys(FONTS).sort());
+      for (const preload of preloads) {
+        expect(preload).toEqual({
+          href: preload.href,
+          as: 'font',
+          type: FONTS[preload.href],
+          crossorigin: true,
+        });
+      }
+      // the rest of the page as the export wrote it
+      expect(html.replace(/\s*<link [^>]*rel="preload"[^>]*>/g, '')).toBe(page);
+    }
+    for (const href of Object.keys(FONTS)) {
+      const font = await c.app.request(href);
+      expect(font.status).toBe(200);
+      expect((await font.arrayBuffer()).byteLength).toBe(4096);
+    }
+  });
+
+  it('names each font once when run again over the same build', async () => {
+    const c = await withFontBuild();
+    const dist = c.config.WEB_DIST_DIR;
+    preloadFonts(dist);
+    preloadFonts(dist);
+    const html = await fs.readFile(path.join(dist, 'index.html'), 'utf8');
+    expect(
+      preloadsIn(html)
+        .map((p) => p.href)
+        .sort(),
+    ).toEqual(Object.keys(FONTS).sort());
+  });
+
+  it('leaves a page without fonts as it was', async () => {
+    ctx = await createTestContext();
+    const dist = ctx.config.WEB_DIST_DIR;
+    await fs.mkdir(dist, { recursive: true });
+    await fs.writeFile(path.join(dist, 'index.html'), page);
+    expect(preloadFonts(dist)).toEqual([]);
+    expect(await fs.readFile(path.join(dist, 'index.html'), 'utf8')).toBe(page);
   });
 });
 
