@@ -245,3 +245,57 @@ describe('HomeScreen', () => {
     expect(screen.getByText('✓')).toBeTruthy();
   });
 });
+
+describe('HomeScreen following sessions without a job', () => {
+  const WRITTEN = {
+    patientSlug: 'dana',
+    patientDisplayName: 'דנה לוי',
+    startAt: '2026-05-10T11:00:00+03:00',
+    sessionSlug: 's-w',
+  };
+  const day = (status: string) => ({ status: 200, body: [{ ...WRITTEN, status }] });
+
+  async function advance(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+    await settle();
+  }
+
+  it('loads the day again every 3 s while a written session is processed, and stops once it is ready', async () => {
+    const statuses = ['summarizing', 'summarizing', 'ready'];
+    await openToday(() => day(statuses.shift() ?? 'ready'));
+    expect(screen.getByText('מעבד…')).toBeTruthy();
+    await advance(3000);
+    expect(todayRequests()).toHaveLength(2);
+    expect(screen.getByText('מעבד…')).toBeTruthy();
+    await advance(3000);
+    expect(todayRequests()).toHaveLength(3);
+    expect(screen.getByText('הסתיים')).toBeTruthy();
+    expect(screen.queryByText('מעבד…')).toBeNull();
+    await advance(30_000);
+    expect(todayRequests()).toHaveLength(3);
+  });
+
+  it('stops asking when another screen covers the day', async () => {
+    await openToday(() => day('summarizing'));
+    fireEvent.press(screen.getByText('תיעוד פגישה'));
+    await settle();
+    expect(screen.getByText('select patient')).toBeTruthy();
+    const asked = todayRequests().length;
+    await advance(30_000);
+    expect(todayRequests()).toHaveLength(asked);
+  });
+
+  it('gives up 20 minutes after it began, as the queue does with an upload', async () => {
+    await openToday(() => day('summarizing'));
+    await advance(3000);
+    expect(todayRequests()).toHaveLength(2);
+    // The wall clock alone moves to a second before the 20 minutes end.
+    jest.setSystemTime(NOW.getTime() + 1_199_000);
+    await advance(3000);
+    expect(todayRequests()).toHaveLength(3);
+    await advance(60_000);
+    expect(todayRequests()).toHaveLength(3);
+  });
+});

@@ -30,9 +30,11 @@ import { Logo } from '@/ui/logo';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { MeetingRow, NextMeetingCard } from './meeting-row';
+import { useRefreshWhileWorking } from './refresh-while-working';
 import { CHOICE_TEXTS, rowAction, sessionRoute, type RowAction, type RowChoice } from './today-actions';
 import {
   asMeetings,
+  awaitsService,
   buildRows,
   groupRows,
   isSameLocalDay,
@@ -178,7 +180,10 @@ export function HomeScreen() {
   };
 
   const now = Date.now();
-  const sections = groupRows(buildRows(meetings, jobs, now), now);
+  const rows = buildRows(meetings, jobs, now);
+  const sections = groupRows(rows, now);
+  // Uploads are followed by the queue; the rest only the service's own day can tell.
+  useRefreshWhileWorking(rows.some(awaitsService), load);
 
   const list = (label: string, rows: TodayRow[]) =>
     rows.length === 0 ? null : (

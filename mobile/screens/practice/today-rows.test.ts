@@ -3,6 +3,7 @@ import type { Job, JobState } from '@/queue';
 import { rowAction } from './today-actions';
 import {
   asMeetings,
+  awaitsService,
   buildRows,
   countdownText,
   groupRows,
@@ -143,6 +144,23 @@ describe('buildRows', () => {
     const sections = groupRows(rows, NOW);
     expect(sections.attention.map((r) => r.sessionSlug)).toEqual(['a']);
     expect(sections.done.map((r) => r.sessionSlug)).toEqual(['b']);
+  });
+});
+
+describe('awaitsService', () => {
+  // Only what no job on the device follows needs the day loaded again.
+  it.each<[string, string, Job[], boolean]>([
+    ['a written session being summarised', 'summarizing', [], true],
+    ['an upload the queue follows', 'transcribing', [job('a', 'processing', { sessionSlug: 's-1' })], false],
+    ['a ready session', 'ready', [], false],
+    ['a failed session', 'failed', [], false],
+  ])('%s', (_name, status, jobs, expected) => {
+    const [row] = buildRows(
+      [meeting('2026-05-10T11:00:00+03:00', { sessionSlug: 's-1', status })],
+      jobs,
+      NOW,
+    );
+    expect(awaitsService(row!)).toBe(expected);
   });
 });
 

@@ -97,6 +97,11 @@ export function buildRows(
   return [...meetingRows, ...jobRows].sort((a, b) => a.startMs - b.startMs);
 }
 
+/** A row the service works on that no job of this device follows (a written session, say). */
+export function awaitsService(row: TodayRow): boolean {
+  return row.state === 'working' && row.job === undefined;
+}
+
 export function groupRows(rows: readonly TodayRow[], nowMs: number): TodaySections {
   const of = (state: RowState) => rows.filter((row) => row.state === state);
   const scheduled = of('scheduled');
