@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { KeyboardAvoidingView, Platform } from 'react-native';
 import { logger } from '@/core/log';
 import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
@@ -181,4 +182,22 @@ it('does not record the error again when an answer is rated while the error row 
   );
   expect(events('ai_message_error')).toHaveLength(errors);
   expect(events('ai_message_error').at(-1)).toContain('model failed');
+});
+
+// Android builds draw edge to edge, so the window does not shrink for the keyboard: the screen
+// itself must give up the keyboard's height, or the composer sits under the keyboard.
+it.each<[string, string]>([
+  ['android', 'height'],
+  ['ios', 'padding'],
+])('on %s keeps the composer above the keyboard by %s', (os, behavior) => {
+  const system = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+  try {
+    render(<ChatScreen patientSlug="keyboard" patientName="נועה לוי" quickActionsEnabled={false} />);
+    let node = screen.getByPlaceholderText('שאלה על המטופל/ת…').parent;
+    while (node && node.type !== KeyboardAvoidingView) node = node.parent;
+    expect(node?.props.behavior).toBe(behavior);
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: system, configurable: true });
+  }
 });

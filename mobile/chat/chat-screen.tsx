@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,6 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { track } from '@/core/analytics';
+import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { followState } from './chat-follow';
@@ -132,7 +132,7 @@ export function ChatScreen({
   const lastIndex = messages.length - 1;
   const showPending = status === 'submitted' && messages[lastIndex]?.role === 'user';
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={styles.screen} behavior={keyboardAvoidingBehavior()}>
       <ScrollView
         ref={list}
         style={styles.list}
