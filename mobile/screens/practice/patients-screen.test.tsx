@@ -137,6 +137,69 @@ describe('patients tab', () => {
     );
   });
 
+  it('keeps an answer that arrives after the tab lost focus, and shows it on return', async () => {
+    await cacheSet('patients', [patient('old', 'מטופל ישן')]);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let answered = false;
+    let asked = 0;
+    service.on('GET', '/api/patients', async () => {
+      if (++asked > 1) return { status: 500, body: { error: 'down' } };
+      await held;
+      answered = true;
+      return { status: 200, body: [patient('new', 'מטופלת חדשה')] };
+    });
+    renderPatients();
+    await screen.findByText('מטופל ישן', {}, slow);
+    fireEvent.press(screen.getByRole('button', { name: 'מטופל ישן' }));
+    await screen.findByText('patient screen', {}, slow);
+
+    release();
+    await waitFor(() => expect(answered).toBe(true), slow);
+    // The patient screen reads its header from this list.
+    await waitFor(
+      async () => expect((await cacheGet('patients'))?.value).toEqual([patient('new', 'מטופלת חדשה')]),
+      slow,
+    );
+
+    // Back on the tab the service fails: the kept answer is what shows.
+    fireEvent.press(screen.getByRole('button', { name: 'חזרה' }));
+    await screen.findByText('אין חיבור — מציג את הרשימה האחרונה שנשמרה', {}, slow);
+    expect(asked).toBe(2);
+    expect(screen.getByText('מטופלת חדשה')).toBeTruthy();
+    expect(screen.queryByText('מטופל ישן')).toBeNull();
+  });
+
+  it('a late answer of an earlier focus does not overwrite the newer one in the cache', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = 0;
+    let oldAnswered = false;
+    service.on('GET', '/api/patients', async () => {
+      if (++asked > 1) return { status: 200, body: [patient('new', 'מטופלת חדשה')] };
+      await held;
+      oldAnswered = true;
+      return { status: 200, body: [patient('old', 'מטופל ישן')] };
+    });
+    await cacheSet('patients', [patient('kept', 'מטופל שמור')]);
+    renderPatients();
+    await screen.findByText('מטופל שמור', {}, slow);
+    fireEvent.press(screen.getByRole('button', { name: 'מטופל שמור' }));
+    // back to the tab: its second load answers first
+    fireEvent.press(await screen.findByRole('button', { name: 'חזרה' }, slow));
+    await screen.findByText('מטופלת חדשה', {}, slow);
+    release();
+    await waitFor(() => expect(oldAnswered).toBe(true), slow);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await cacheGet('patients'))?.value).toEqual([patient('new', 'מטופלת חדשה')]);
+    expect(screen.getByText('מטופלת חדשה')).toBeTruthy();
+    expect(screen.queryByText('מטופל ישן')).toBeNull();
+  });
+
   it('without a cache shows the load error, and its retry loads again', async () => {
     renderPatients();
     await screen.findByText('לא הצלחנו לטעון את המטופלים', {}, slow);

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -45,9 +45,18 @@ export function PatientsScreen() {
   const mounted = useRef(true);
   // only the latest load may show its lists: a slow answer of the bucket left behind is dropped
   const latest = useRef(0);
+  // Each bucket's newest answer received so far, by load: an older answer arriving later must not
+  // overwrite it in the cache.
+  const stored = useRef<Partial<Record<PatientBucket, number>>>({});
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const load = useCallback(async (shownBucket: PatientBucket) => {
-    mounted.current = true;
     const ask = ++latest.current;
     const current = () => mounted.current && ask === latest.current;
     setLoadError(false);
@@ -56,11 +65,16 @@ export function PatientsScreen() {
     if (cached) setPatients(cached);
     try {
       const fresh = await getPatients(shownBucket);
-      if (!current()) return;
       const list = Array.isArray(fresh) ? fresh : [];
+      // An answer is kept whenever it ends, also after the tab lost focus or moved to another
+      // bucket: the patient selection and the patient screen read this list too.
+      if (ask > (stored.current[shownBucket] ?? 0)) {
+        stored.current[shownBucket] = ask;
+        cacheSet(patientsCacheKey(shownBucket), list).catch(() => {});
+      }
+      if (!current()) return;
       setPatients(list);
       setOffline(false);
-      cacheSet(patientsCacheKey(shownBucket), list).catch(() => {});
     } catch {
       if (!current()) return;
       if (cached) {
@@ -75,9 +89,6 @@ export function PatientsScreen() {
   useFocusEffect(
     useCallback(() => {
       void load(bucket);
-      return () => {
-        mounted.current = false;
-      };
     }, [load, bucket]),
   );
 
