@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { track } from '@/core/analytics';
 import { deleteThread, getThreads } from '@/core/api/catalogue';
 import type { ThreadListItem } from '@/core/api/types';
-import { cacheGet, cacheSet } from '@/core/cache';
+import { forgetCachedThread, readCachedThreads, storeThreads } from '@/core/cached/thread-list';
 import { showAlert } from '@/platform/alert';
 import { Button } from '@/ui/button';
 import { texts } from '@/ui/texts';
@@ -14,7 +14,6 @@ import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { threadSubtitle, threadTitle } from './thread-rows';
 
-const CACHE_KEY = 'threads';
 const EMPTY_TEXT =
   'סיכומים, זיהוי דפוסים, הכנה לפגישה או להדרכה — העוזר מכיר את ההיסטוריה הטיפולית, והשיחות מסתנכרנות עם האתר.';
 const LIMIT = 50;
@@ -34,13 +33,13 @@ export function AiScreen() {
 
   const load = useCallback(async () => {
     setFailed(false);
-    const cached = await cacheGet<ThreadListItem[]>(CACHE_KEY).catch(() => null);
-    if (cached) show(cached.value);
+    const cached = await readCachedThreads();
+    if (cached) show(cached);
     try {
       const answer = (await getThreads(LIMIT)) ?? [];
       show(answer);
       setOffline(false);
-      void cacheSet(CACHE_KEY, answer).catch(() => undefined);
+      void storeThreads(answer);
     } catch {
       if (cached) setOffline(true);
       else {
@@ -80,10 +79,13 @@ export function AiScreen() {
         onPress: () => {
           show(before.filter((t) => t.slug !== thread.slug));
           track('ai_thread_deleted');
-          deleteThread(thread.slug).catch(() => {
-            show(before);
-            showAlert(texts.deleteFailed, texts.checkConnection);
-          });
+          deleteThread(thread.slug).then(
+            () => forgetCachedThread(thread.slug),
+            () => {
+              show(before);
+              showAlert(texts.deleteFailed, texts.checkConnection);
+            },
+          );
         },
       },
     ]);

@@ -162,6 +162,60 @@ describe('the assistant tab', () => {
     expect(fakeAlerts.shown[1]).toMatchObject({ title: 'המחיקה נכשלה', message: 'בדקו את החיבור ונסו שוב.' });
   });
 
+  it('keeps a deleted thread out of the list shown offline later', async () => {
+    service.on('GET', '/api/chat/threads', {
+      status: 200,
+      body: [thread('a', 'ראשונה'), thread('b', 'שנייה')],
+    });
+    service.on('DELETE', '/api/chat/threads/a', { status: 204 });
+    const view = renderTab();
+    fireEvent(await screen.findByText('ראשונה', {}, slow), 'longPress');
+    await act(async () => fakeAlerts.press('מחיקה'));
+    await waitFor(() => expect(service.requests.some((r) => r.method === 'DELETE')).toBe(true));
+    await waitFor(async () =>
+      expect((await cacheGet<ThreadListItem[]>('threads'))?.value).toEqual([thread('b', 'שנייה')]),
+    );
+    view.unmount();
+
+    // The next opening finds no service: the cached list is what shows.
+    service.on('GET', '/api/chat/threads', { status: 500 });
+    renderTab();
+    expect(await screen.findByText('אין חיבור — מציג שיחות שמורות', {}, slow)).toBeTruthy();
+    expect(screen.getByText('שנייה')).toBeTruthy();
+    expect(screen.queryByText('ראשונה')).toBeNull();
+  });
+
+  // Written by an older build or damaged: the tab must not draw it, nor fall over it.
+  it.each<[string, unknown]>([
+    ['not a list', { slug: 'x' }],
+    ['rows without their fields', [{ slug: 'x' }]],
+    ['a title that is not a text', [{ ...thread('x', ''), title: 5 }]],
+  ])('ignores a cached value that is %s and loads from the service', async (_name, value) => {
+    await cacheSet('threads', value);
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    service.on('GET', '/api/chat/threads', async () => {
+      await answered;
+      return { status: 200, body: [thread('new', 'חדשה')] };
+    });
+    renderTab();
+    await waitFor(() => expect(service.requests).toHaveLength(1), slow);
+    // Until the service answers, the tab waits as with no cache: no row, no empty state.
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(screen.queryByTestId('thread-x')).toBeNull();
+    expect(screen.queryByText('שאלו את העוזר על מטופל')).toBeNull();
+    answer();
+    expect(await screen.findByText('חדשה', {}, slow)).toBeTruthy();
+    expect(screen.queryByText('אין חיבור — מציג שיחות שמורות')).toBeNull();
+  });
+
+  it('a cached value of the wrong shape counts as no cache when the service fails', async () => {
+    await cacheSet('threads', [{ slug: 'x', title: null }]);
+    service.on('GET', '/api/chat/threads', { status: 500 });
+    renderTab();
+    expect(await screen.findByText('לא הצלחנו לטעון את השיחות', {}, slow)).toBeTruthy();
+  });
+
   it('opens a thread by its slug', async () => {
     service.on('GET', '/api/chat/threads', { status: 200, body: [thread('abc', 'שינה')] });
     renderTab();
@@ -193,6 +247,28 @@ describe('the new-chat picker', () => {
     await waitFor(async () =>
       expect((await cacheGet('patients'))?.value).toEqual([patient('n1', 'נועה לוי')]),
     );
+  });
+
+  it.each<[string, unknown]>([
+    ['not a list', 'נועה'],
+    ['rows without a name', [{ slug: 'x' }]],
+  ])('ignores a cached list that is %s and loads from the service', async (_name, value) => {
+    await cacheSet('patients', value);
+    service.on('GET', '/api/patients', async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      return { status: 200, body: [patient('n1', 'נועה לוי')] };
+    });
+    renderRouter({ _layout: () => <Stack />, index: () => <NewChatScreen /> }, { initialUrl: '/' });
+    jest.useRealTimers();
+    expect(await screen.findByText('נועה לוי', {}, slow)).toBeTruthy();
+  });
+
+  it('with a cached list of the wrong shape and no service says the patients could not be loaded', async () => {
+    await cacheSet('patients', [{ slug: 'x' }]);
+    service.on('GET', '/api/patients', { status: 500 });
+    renderRouter({ _layout: () => <Stack />, index: () => <NewChatScreen /> }, { initialUrl: '/' });
+    jest.useRealTimers();
+    expect(await screen.findByText('לא הצלחנו לטעון את המטופלים', {}, slow)).toBeTruthy();
   });
 
   it('says the patients could not be loaded when there is no cache', async () => {

@@ -2,7 +2,9 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { getPatients } from '@/core/api/catalogue';
 import type { PatientListItem } from '@/core/api/types';
-import { cacheGet, cacheSet } from '@/core/cache';
+import { cacheSet } from '@/core/cache';
+import { isPatientList } from '@/core/cached/patient-list';
+import { readCached } from '@/core/cached/read-cached';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { autosendPrompt, spendAutosend } from './autosend-tickets';
 import { ChatScreen } from './chat-screen';
@@ -35,8 +37,9 @@ export function NewChatScreen({ patientSlug, patientName, prompt, autosend }: Ne
     let live = true;
     void (async () => {
       setFailed(false);
-      const cached = await cacheGet<PatientListItem[]>('patients').catch(() => null);
-      if (cached && live) setPatients(cached.value);
+      // A cached list of another shape is ignored: the picker then waits for the service's.
+      const cached = await readCached('patients', isPatientList);
+      if (cached && live) setPatients(cached);
       try {
         const answer = (await getPatients('active')) ?? [];
         if (live) setPatients(answer);

@@ -10,15 +10,4 @@ export function filterPatients(patients: readonly PatientListItem[], search: str
 }
 
 /** A cached "patients" value is used only when it has the list's shape. */
-export function isPatientList(value: unknown): value is PatientListItem[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (item) =>
-        typeof item === 'object' &&
-        item !== null &&
-        typeof (item as PatientListItem).slug === 'string' &&
-        typeof (item as PatientListItem).displayName === 'string',
-    )
-  );
-}
+export { isPatientList } from '@/core/cached/patient-list';
