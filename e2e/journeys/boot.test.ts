@@ -130,6 +130,22 @@ test('the page asks for every font of the build from its head, and for each only
   for (const request of requests) expect(request.initiator).toBe('link');
 });
 
+test('a typeface that cannot be fetched leaves the page drawn, not blank', async ({ page }) => {
+  await page.route(/\/Heebo_700Bold\.[0-9a-f]+\.ttf$/, (route) => route.abort('connectionreset'));
+  await page.goto(service.url);
+  await expect(page.getByText('דורביקס').first()).toBeVisible();
+  // the faces that did arrive are used
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts].some(
+          (f) => f.family.replace(/"/g, '') === 'Heebo_400Regular' && f.status === 'loaded',
+        ),
+      ),
+    )
+    .toBe(true);
+});
+
 async function readLogFileIn(page: import('@playwright/test').Page): Promise<string | null> {
   return page.evaluate(async () => {
     async function find(dir: FileSystemDirectoryHandle): Promise<string | null> {

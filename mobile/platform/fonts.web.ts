@@ -15,7 +15,7 @@ async function loadFaces(): Promise<void> {
 }
 
 export function useAppFonts(): boolean {
-  const [registered] = useFonts(APP_FONTS);
+  const [registered, failed] = useFonts(APP_FONTS);
   const [ready, setReady] = useState(false);
   useEffect(() => {
     if (!registered) return;
@@ -27,5 +27,7 @@ export function useAppFonts(): boolean {
       live = false;
     };
   }, [registered]);
-  return ready;
+  // A face that could not be fetched (the connection dropped while loading) must not leave the page
+  // blank for good: the app is drawn with the faces that did load and the fallback font for the rest.
+  return ready || failed !== null;
 }
