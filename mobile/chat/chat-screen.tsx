@@ -15,6 +15,7 @@ import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { followState } from './chat-follow';
+import type { LiveChat } from './live-chats';
 import type { ChatMessage } from './chat-message';
 import { messageText } from './chat-message';
 import { Composer } from './composer';
@@ -29,6 +30,10 @@ export interface ChatScreenProps {
   initialMessages?: ChatMessage[];
   autosendPrompt?: string;
   quickActionsEnabled?: boolean;
+  /** A conversation another screen handed over, continued as it stands. */
+  handedOver?: LiveChat;
+  /** Called once when the service names the thread of a conversation that had none. */
+  onThreadMade?: (threadSlug: string, chat: LiveChat) => void;
 }
 
 const PENDING: ChatMessage = { id: 'pending', role: 'assistant', parts: [], hasAiMessageId: false };
@@ -41,15 +46,20 @@ export function ChatScreen({
   initialMessages,
   autosendPrompt,
   quickActionsEnabled = true,
+  handedOver,
+  onThreadMade,
 }: ChatScreenProps) {
-  const { controller, snapshot } = useChatController({ patientSlug, initialThreadSlug, initialMessages });
+  const { controller, snapshot } = useChatController(
+    { patientSlug, initialThreadSlug, initialMessages },
+    handedOver?.controller,
+  );
   const { messages, status, threadSlug } = snapshot;
   const busy = status === 'submitted' || status === 'streaming';
-  const [webSearch, setWebSearch] = useState(false);
+  const [webSearch, setWebSearch] = useState(handedOver?.webSearch ?? false);
   const [showJump, setShowJump] = useState(false);
   const following = useRef(true);
   const autosent = useRef(false);
-  const sentAt = useRef(0);
+  const sentAt = useRef(handedOver?.sentAt ?? 0);
   const seenStatus = useRef(status);
   const list = useRef<ScrollView>(null);
 
@@ -94,6 +104,21 @@ export function ChatScreen({
       }),
     [controller],
   );
+
+  const threadMade = useRef(onThreadMade);
+  threadMade.current = onThreadMade;
+  const named = useRef(threadSlug !== null);
+  useEffect(() => {
+    if (named.current || threadSlug === null) return;
+    named.current = true;
+    threadMade.current?.(threadSlug, {
+      controller,
+      patientSlug,
+      patientName,
+      sentAt: sentAt.current,
+      webSearch,
+    });
+  }, [controller, patientName, patientSlug, threadSlug, webSearch]);
 
   // The automatic question goes once per screen, however often it is drawn.
   useEffect(() => {

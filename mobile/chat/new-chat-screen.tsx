@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { getPatients } from '@/core/api/catalogue';
@@ -5,9 +6,11 @@ import type { PatientListItem } from '@/core/api/types';
 import { cacheSet } from '@/core/cache';
 import { isPatientList } from '@/core/cached/patient-list';
 import { readCached } from '@/core/cached/read-cached';
+import { HAS_ADDRESS_BAR } from '@/platform/address-bar';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { autosendPrompt, spendAutosend } from './autosend-tickets';
 import { ChatScreen } from './chat-screen';
+import { handOverChat, type LiveChat } from './live-chats';
 
 export interface NewChatScreenProps {
   patientSlug?: string;
@@ -57,7 +60,14 @@ export function NewChatScreen({ patientSlug, patientName, prompt, autosend }: Ne
   }, [patientSlug]);
 
   if (picked) {
-    return <ChatScreen patientSlug={picked.slug} patientName={picked.name} autosendPrompt={question} />;
+    return (
+      <ChatScreen
+        patientSlug={picked.slug}
+        patientName={picked.name}
+        autosendPrompt={question}
+        onThreadMade={HAS_ADDRESS_BAR ? takeThreadAddress : undefined}
+      />
+    );
   }
   const list = patients ?? [];
   return (
@@ -92,6 +102,16 @@ export function NewChatScreen({ patientSlug, patientName, prompt, autosend }: Ne
       )}
     />
   );
+}
+
+/**
+ * In the browser the new conversation's address becomes its thread's, so a reload or a kept
+ * address shows the thread. The phone has no address to keep, and a replaced screen would slide
+ * in again there, so it stays on the new conversation's screen.
+ */
+function takeThreadAddress(threadSlug: string, chat: LiveChat) {
+  handOverChat(threadSlug, chat);
+  router.replace({ pathname: '/chat/[threadSlug]', params: { threadSlug } });
 }
 
 const styles = StyleSheet.create({

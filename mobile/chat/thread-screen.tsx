@@ -7,9 +7,12 @@ import { texts } from '@/ui/texts';
 import { colors, fonts } from '@/ui/theme';
 import { toChatMessages } from './chat-message';
 import { ChatScreen } from './chat-screen';
+import { handedOverChat } from './live-chats';
 
 /** A stored thread, loaded and continued. Nothing is cached for one thread. */
 export function ThreadScreen({ threadSlug }: { threadSlug: string }) {
+  // A new conversation that has just taken this address goes on with its answer still coming.
+  const [live] = useState(() => handedOverChat(threadSlug));
   const [thread, setThread] = useState<StoredThread | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -25,9 +28,20 @@ export function ThreadScreen({ threadSlug }: { threadSlug: string }) {
   }, [threadSlug]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (!live) void load();
+  }, [live, load]);
 
+  if (live) {
+    return (
+      <ChatScreen
+        patientSlug={live.patientSlug}
+        patientName={live.patientName}
+        initialThreadSlug={threadSlug}
+        handedOver={live}
+        quickActionsEnabled={false}
+      />
+    );
+  }
   if (thread) {
     return (
       <ChatScreen

@@ -17,6 +17,7 @@ export interface ReceivedRequest {
 export interface Answer {
   status: number;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 export interface PracticeService {
@@ -50,7 +51,11 @@ export async function startPracticeService(): Promise<PracticeService> {
       const route = routes.get(`${received.method} ${received.path.split('?')[0]}`);
       const answer = route ? await route(received) : { status: 503, body: { error: 'unavailable' } };
       // No keep-alive, so no socket outlives the test file.
-      res.writeHead(answer.status, { connection: 'close', 'content-type': 'application/json' });
+      res.writeHead(answer.status, {
+        connection: 'close',
+        'content-type': 'application/json',
+        ...answer.headers,
+      });
       res.end(
         answer.body === undefined
           ? ''
