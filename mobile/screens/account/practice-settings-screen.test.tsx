@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { KeyboardAvoidingView, Platform } from 'react-native';
 
 import type { PracticeSettings } from '@/core/api';
 import { shekel } from '@/core/formats';
@@ -139,5 +140,24 @@ describe('practice settings', () => {
     expect(await screen.findByText('השמירה נכשלה')).toBeTruthy();
     expect(field('תואר').props.value).toBe('עובדת סוציאלית');
     await waitFor(() => expect(screen.getByRole('button', { name: 'שמירה' })).toBeEnabled());
+  });
+
+  // Android builds draw edge to edge, so the window does not shrink for the keyboard: the form
+  // itself gives up the keyboard's height, or the wording field at its end sits under it.
+  it.each<[string, string]>([
+    ['android', 'height'],
+    ['ios', 'padding'],
+  ])('on %s keeps the fields above the keyboard by %s', async (os, behavior) => {
+    const system = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      service.on('GET', '/api/practice/settings', { status: 200, body: stored });
+      renderSettings();
+      let node = (await screen.findByLabelText('נוסח תזכורת התשלום')).parent;
+      while (node && node.type !== KeyboardAvoidingView) node = node.parent;
+      expect(node?.props.behavior).toBe(behavior);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: system, configurable: true });
+    }
   });
 });

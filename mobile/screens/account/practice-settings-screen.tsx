@@ -1,16 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getPracticeSettings, updatePracticeSettings, type PracticeSettings } from '@/core/api';
 import { Button } from '@/ui/button';
+import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
 import { Card, Chip, Field, FieldError, FieldLabel, formStyles } from '@/ui/patient-forms/form-parts';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
@@ -103,7 +96,7 @@ export function PracticeSettingsScreen() {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView style={styles.fill} behavior={keyboardAvoidingBehavior()}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Card>
           <Text style={formStyles.title}>הקליניקה</Text>
