@@ -1,7 +1,7 @@
 import '@/test/record-screen-platform';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { KeyboardAvoidingView, Platform, Text } from 'react-native';
 
 import { logger } from '@/core/log';
 import { listJobs, type Job } from '@/queue';
@@ -164,5 +164,24 @@ describe('RecordScreen: upload and written notes', () => {
     fireEvent.press(screen.getByRole('button', { name: 'ביטול' }));
     act(() => fakeAlerts.press('ביטול'));
     await screen.findByText('today tab');
+  });
+
+  // Android builds draw edge to edge, so the window does not shrink for the keyboard: the screen
+  // itself gives up the keyboard's height, or the dictation control under the notes sits under it.
+  it.each<[string, string]>([
+    ['android', 'height'],
+    ['ios', 'padding'],
+  ])('on %s keeps the written notes above the keyboard by %s', async (os, behavior) => {
+    const system = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      renderRecord(SETUP_QUERY, { realTimers: true });
+      fireEvent.press(screen.getByRole('button', { name: 'תיעוד הערות' }));
+      let node = (await screen.findByPlaceholderText('כתוב/י כאן את הערות הפגישה…')).parent;
+      while (node && node.type !== KeyboardAvoidingView) node = node.parent;
+      expect(node?.props.behavior).toBe(behavior);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: system, configurable: true });
+    }
   });
 });

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Compone
 import {
   Keyboard,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -42,6 +41,7 @@ import {
 import { Button } from '@/ui/button';
 import { DictateButton, DictationHint } from '@/ui/dictate-button';
 import { joinWrittenNotes } from '@/ui/dictation-join';
+import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { Waveform } from '@/ui/waveform';
@@ -529,7 +529,7 @@ export function RecordScreen() {
 
   if (mode === 'writing') {
     return (
-      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView style={styles.screen} behavior={keyboardAvoidingBehavior()}>
         <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
           <View style={styles.writing}>
             {heading}
