@@ -41,7 +41,7 @@ export function Composer({
       <Pressable
         accessibilityRole="switch"
         accessibilityLabel="חיפוש מקורות ברשת"
-        accessibilityState={{ checked: webSearch }}
+        aria-checked={webSearch}
         onPress={onToggleWebSearch}
         style={[styles.round, webSearch ? styles.toggleOn : styles.toggleOff]}
       >

@@ -5,6 +5,7 @@ import { track } from '@/core/analytics';
 import { sendChatFeedback } from '@/core/api/catalogue';
 import type { Feedback } from '@/core/api/types';
 import { texts } from '@/ui/texts';
+import { pressedState } from '@/ui/pressed-state';
 import { colors, fonts, radius } from '@/ui/theme';
 import { rtlTextInput } from '@/ui/rtl-text-input';
 
@@ -55,6 +56,7 @@ export function FeedbackBar({ messageId, feedback, onChange }: FeedbackBarProps)
           accessibilityRole="button"
           accessibilityLabel="תשובה טובה"
           accessibilityState={{ selected: rating === 'up' }}
+          {...pressedState(rating === 'up')}
           onPress={() => rate(current.current === 'up' ? null : 'up')}
           hitSlop={8}
         >
@@ -68,6 +70,7 @@ export function FeedbackBar({ messageId, feedback, onChange }: FeedbackBarProps)
           accessibilityRole="button"
           accessibilityLabel="תשובה לא טובה"
           accessibilityState={{ selected: rating === 'down' }}
+          {...pressedState(rating === 'down')}
           onPress={() => rate(current.current === 'down' ? null : 'down')}
           hitSlop={8}
         >

@@ -37,6 +37,8 @@ export const texts = {
   addPatient: 'הוספת מטופל/ת',
   lastSession: (relative: string) => `פגישה אחרונה: ${relative}`,
   sessionsCount: (n: number) => `${n} פגישות`,
+  unpaidCount: (n: number) => `${n} לא שולמו`,
+  overdueCount: (n: number) => `${n} באיחור`,
   processing: 'בעיבוד…',
   transcribing: 'מתמלל…',
   billable: 'לחיוב',

@@ -79,12 +79,13 @@ describe('the app lock row', () => {
     expect(events('app_lock_toggled')[0]).toContain('"enabled":false');
   });
 
-  const lockRow = () => screen.getByRole('switch', { name: 'נעילת אפליקציה' });
+  // The row is the switch, named by the texts it shows.
+  const lockRow = () => screen.getByRole('switch', { name: /^נעילת אפליקציה, / });
 
   it('flips on a tap anywhere on the row, saying its state as a switch', async () => {
     await renderSettings();
     expect(lockRow().props.accessibilityState).toMatchObject({ checked: true, disabled: false });
-    expect(screen.getAllByLabelText('נעילת אפליקציה')).toEqual([lockRow()]);
+    expect(screen.getAllByLabelText(/^נעילת אפליקציה/)).toEqual([lockRow()]);
     fireEvent.press(screen.getByText('דורש אימות בכל פתיחה'));
     await waitFor(() => expect(memorySecureStore.get('app_lock_enabled')).toBe('0'));
     expect(lockSwitch().value).toBe(false);

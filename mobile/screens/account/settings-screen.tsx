@@ -13,6 +13,8 @@ import { Logo } from '@/ui/logo';
 import { webHost } from '@/ui/onboarding';
 import { ToggleSwitch } from '@/ui/toggle-switch';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
+import { PartText } from '@/ui/part-text';
+import { spokenName } from '@/ui/spoken-name';
 import { texts } from '@/ui/texts';
 import { userEmail } from '@/ui/user-email';
 import { UPDATE_STATE_TEXT, versionText, type UpdateState } from './settings-model';
@@ -187,8 +189,8 @@ function Row({ label, detail, value, icon, end, onPress, disabled, checked, last
   const body = (
     <>
       <View style={styles.rowText}>
-        <Text style={styles.rowLabel}>{label}</Text>
-        {detail ? <Text style={styles.rowDetail}>{detail}</Text> : null}
+        <PartText style={styles.rowLabel}>{label}</PartText>
+        {detail ? <PartText style={styles.rowDetail}>{detail}</PartText> : null}
       </View>
       {value ? <Text style={styles.rowValue}>{value}</Text> : null}
       {checked !== undefined ? (
@@ -206,10 +208,9 @@ function Row({ label, detail, value, icon, end, onPress, disabled, checked, last
   return (
     <Pressable
       accessibilityRole={checked === undefined ? 'button' : 'switch'}
-      accessibilityLabel={label}
-      accessibilityState={
-        checked === undefined ? { disabled: !!disabled } : { disabled: !!disabled, checked }
-      }
+      accessibilityLabel={spokenName(label, detail, value)}
+      aria-checked={checked}
+      accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [...style, pressed && styles.pressed]}

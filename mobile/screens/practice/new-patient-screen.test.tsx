@@ -1,6 +1,6 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Pressable, Text } from 'react-native';
+import { Pressable, Switch, Text } from 'react-native';
 
 import { formatTime } from '@/core/formats';
 import { nextWholeHour } from '@/ui/patient-forms/form-values';
@@ -91,11 +91,16 @@ describe('new patient', () => {
     fireEvent.changeText(screen.getByLabelText('שם המטופל/ת'), ' דנה לוי ');
     fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), '350.5');
     fakePicker.answers.push(new Date(2026, 0, 9));
-    fireEvent.press(screen.getByRole('button', { name: 'תאריך תחילת טיפול' }));
+    fireEvent.press(screen.getByRole('button', { name: /^תאריך תחילת טיפול, / }));
     await screen.findByText('9.1.2026', {}, slow);
     expect(fakePicker.opened.map((o) => [o.mode, o.options])).toEqual([['date', { display: 'spinner' }]]);
 
-    fireEvent.press(screen.getByRole('switch', { name: 'הגדרת פגישה קבועה' }));
+    // The text turns the switch; the switch is the one named control.
+    fireEvent.press(screen.getByText('הגדרת פגישה קבועה'));
+    expect(screen.UNSAFE_getByType(Switch).props).toMatchObject({
+      accessibilityLabel: 'הגדרת פגישה קבועה',
+      value: true,
+    });
     const expectedTime = formatTime(nextWholeHour());
     expect(screen.getByText(expectedTime)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'כל שבועיים' }));
@@ -125,9 +130,9 @@ describe('new patient', () => {
     await renderNewPatient();
     fireEvent.changeText(screen.getByLabelText('שם המטופל/ת'), 'נועה');
     fireEvent.changeText(screen.getByLabelText('מחיר לפגישה (₪)'), ' ');
-    fireEvent.press(screen.getByRole('switch', { name: 'הגדרת פגישה קבועה' }));
+    fireEvent.press(screen.getByText('הגדרת פגישה קבועה'));
     fireEvent.press(screen.getByRole('button', { name: 'ה׳' }));
-    fireEvent.press(screen.getByRole('switch', { name: 'הגדרת פגישה קבועה' }));
+    fireEvent.press(screen.getByText('הגדרת פגישה קבועה'));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'הוספת מטופל/ת' })));
     await screen.findByText('לא הצלחנו לשמור את המטופל/ת. אנא נסו שוב.', {}, slow);
     expect(sentBodies()).toEqual([
@@ -135,7 +140,7 @@ describe('new patient', () => {
     ]);
     expect(screen.getByLabelText('שם המטופל/ת').props.value).toBe('נועה');
     // The chosen weekday stayed while hidden.
-    fireEvent.press(screen.getByRole('switch', { name: 'הגדרת פגישה קבועה' }));
+    fireEvent.press(screen.getByText('הגדרת פגישה קבועה'));
     expect(screen.getByRole('button', { name: 'ה׳' }).props.accessibilityState.selected).toBe(true);
     expect(screen.getByText('חמישי')).toBeTruthy();
   });

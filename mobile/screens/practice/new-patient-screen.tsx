@@ -8,6 +8,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  View,
 } from 'react-native';
 
 import { track } from '@/core/analytics';
@@ -39,6 +40,8 @@ import { colors, fonts } from '@/ui/theme';
 
 // A new patient: only the name is needed. On success this screen gives its place to the new
 // patient's own screen, so going back from there leads to where the therapist came from.
+
+const SLOT_SWITCH = 'הגדרת פגישה קבועה';
 
 const orNull = (text: string) => (text.trim() === '' ? null : text.trim());
 
@@ -168,16 +171,19 @@ export function NewPatientScreen() {
         </Card>
 
         <Card>
-          <Pressable
-            accessibilityRole="switch"
-            accessibilityLabel="הגדרת פגישה קבועה"
-            accessibilityState={{ checked: recurring }}
-            onPress={() => setRecurring((on) => !on)}
-            style={styles.switchRow}
-          >
-            <Text style={styles.switchText}>הגדרת פגישה קבועה</Text>
-            <ToggleSwitch value={recurring} onValueChange={setRecurring} />
-          </Pressable>
+          <View style={styles.switchRow}>
+            {/* A tap on the text turns the switch too, but the switch alone is the control that a
+                screen reader and the keyboard meet: a switch inside another control is not reachable. */}
+            <Pressable
+              accessible={false}
+              focusable={false}
+              onPress={() => setRecurring((on) => !on)}
+              style={styles.switchLabel}
+            >
+              <Text style={styles.switchText}>{SLOT_SWITCH}</Text>
+            </Pressable>
+            <ToggleSwitch accessibilityLabel={SLOT_SWITCH} value={recurring} onValueChange={setRecurring} />
+          </View>
           {recurring ? (
             <SlotFields
               value={slot}
@@ -204,6 +210,7 @@ export function NewPatientScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.cream[50] },
   content: { padding: 16, gap: 16, paddingBottom: 48 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  switchLabel: { flex: 1, paddingVertical: 6 },
   switchText: { fontFamily: fonts.semibold, fontSize: 16, color: colors.ink[900] },
 });

@@ -300,7 +300,7 @@ describe('the details form start date', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'פרטים' }));
     await screen.findByText('5.3.2026', {}, slow);
     fakePicker.answers.push(new Date(2025, 10, 20));
-    fireEvent.press(screen.getByRole('button', { name: 'תאריך תחילת טיפול' }));
+    fireEvent.press(screen.getByRole('button', { name: /^תאריך תחילת טיפול, / }));
     await screen.findByText('20.11.2025', {}, slow);
     expect(fakePicker.opened).toEqual([
       { mode: 'date', value: new Date(2026, 2, 5), options: { display: 'spinner' } },
@@ -375,7 +375,7 @@ describe('schedule tab', () => {
     await openSchedule();
     await screen.findByRole('button', { name: 'הגדרת פגישה קבועה' }, slow);
     fakePicker.answers.push(new Date(2025, 2, 6), new Date(2025, 2, 6, 9, 0));
-    fireEvent.press(screen.getByRole('button', { name: 'מועד' }));
+    fireEvent.press(screen.getByRole('button', { name: /^מועד, / }));
     await screen.findByText('חמישי, 6.3 · 09:00', {}, slow);
     // The day on the wheels, then the time in steps of 5 minutes.
     expect(fakePicker.opened.map((o) => [o.mode, o.options])).toEqual([

@@ -8,6 +8,8 @@ import { getPatients, type PatientListItem } from '@/core/api';
 import { cacheGet, cacheSet } from '@/core/cache';
 import { filterPatients, isPatientList } from '@/screens/session/patient-search';
 import { Button } from '@/ui/button';
+import { PartText } from '@/ui/part-text';
+import { spokenName } from '@/ui/spoken-name';
 import { texts } from '@/ui/texts';
 import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
@@ -193,32 +195,45 @@ export function PatientsScreen() {
 }
 
 function PatientCard({ patient, onPress }: { patient: PatientListItem; onPress: () => void }) {
+  const [pressed, setPressed] = useState(false);
+  const subtitle = patientSubtitle(patient);
+  const unpaid = patient.unpaidCount > 0 ? texts.unpaidCount(patient.unpaidCount) : null;
+  const press = { onPress, onPressIn: () => setPressed(true), onPressOut: () => setPressed(false) };
+  // The initial repeats the name and is drawn outside the button, so that the button shows only
+  // what its name says; a tap on it opens the patient all the same.
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={patient.displayName}
-      onPress={onPress}
-      style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
+      accessible={false}
+      focusable={false}
+      {...press}
+      style={[styles.card, pressed ? styles.cardPressed : null]}
     >
-      <View style={styles.avatar}>
+      <View style={styles.avatar} aria-hidden>
         <Text style={styles.avatarText}>{patient.displayName.charAt(0)}</Text>
         <View
           testID={`status-dot-${patient.slug}`}
           style={[styles.dot, { backgroundColor: statusDotColor(patient.status) }]}
         />
       </View>
-      <View style={styles.cardBody}>
-        <Text style={styles.name} numberOfLines={1}>
-          {patient.displayName}
-        </Text>
-        <Text style={styles.subtitle}>{patientSubtitle(patient)}</Text>
-      </View>
-      {patient.unpaidCount > 0 ? (
-        <View style={styles.badge}>
-          <Text style={styles.badgeText}>{`${patient.unpaidCount} לא שולמו`}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={spokenName(patient.displayName, subtitle, unpaid)}
+        {...press}
+        style={styles.cardButton}
+      >
+        <View style={styles.cardBody}>
+          <PartText style={styles.name} numberOfLines={1}>
+            {patient.displayName}
+          </PartText>
+          <PartText style={styles.subtitle}>{subtitle}</PartText>
         </View>
-      ) : null}
-      <Ionicons name={onwardChevron()} size={20} color={colors.ink[300]} />
+        {unpaid ? (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{unpaid}</Text>
+          </View>
+        ) : null}
+        <Ionicons name={onwardChevron()} size={20} color={colors.ink[300]} />
+      </Pressable>
     </Pressable>
   );
 }
@@ -284,6 +299,7 @@ const styles = StyleSheet.create({
     ...shadow.card,
   },
   cardPressed: { backgroundColor: colors.cream[200] },
+  cardButton: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   avatar: {
     width: 44,
     height: 44,

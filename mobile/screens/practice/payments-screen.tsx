@@ -6,6 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPayments, type PaymentListItem } from '@/core/api';
 import { shekel } from '@/core/formats';
+import { PartText } from '@/ui/part-text';
+import { spokenName } from '@/ui/spoken-name';
 import { texts } from '@/ui/texts';
 import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
@@ -90,19 +92,24 @@ export function PaymentsScreen() {
         renderItem={({ item }) => (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={item.displayName}
+            accessibilityLabel={spokenName(
+              item.displayName,
+              texts.sessionsCount(item.totalCount),
+              item.overdueCount > 0 && texts.overdueCount(item.overdueCount),
+              shekel(item.totalOwed),
+            )}
             onPress={() => router.push(`/payments/${item.slug}`)}
             style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
           >
             <View style={styles.cardBody}>
-              <Text style={styles.name} numberOfLines={1}>
+              <PartText style={styles.name} numberOfLines={1}>
                 {item.displayName}
-              </Text>
+              </PartText>
               <View style={styles.countRow}>
-                <Text style={styles.count}>{texts.sessionsCount(item.totalCount)}</Text>
+                <PartText style={styles.count}>{texts.sessionsCount(item.totalCount)}</PartText>
                 {item.overdueCount > 0 ? (
                   <View style={styles.badge}>
-                    <Text style={styles.badgeText}>{`${item.overdueCount} באיחור`}</Text>
+                    <PartText style={styles.badgeText}>{texts.overdueCount(item.overdueCount)}</PartText>
                   </View>
                 ) : null}
               </View>

@@ -42,6 +42,8 @@ import { Button } from '@/ui/button';
 import { DictateButton, DictationHint } from '@/ui/dictate-button';
 import { joinWrittenNotes } from '@/ui/dictation-join';
 import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
+import { PartText } from '@/ui/part-text';
+import { spokenName } from '@/ui/spoken-name';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { Waveform } from '@/ui/waveform';
@@ -646,7 +648,7 @@ function ModeCard(props: {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={props.title}
+      accessibilityLabel={spokenName(props.title, props.subtitle)}
       accessibilityState={{ disabled: props.disabled }}
       disabled={props.disabled}
       onPress={props.onPress}
@@ -654,7 +656,7 @@ function ModeCard(props: {
     >
       <Ionicons name={props.icon} size={30} color={colors.brand[600]} />
       <View style={styles.cardText}>
-        <Text style={styles.cardTitle}>{props.title}</Text>
+        <PartText style={styles.cardTitle}>{props.title}</PartText>
         <Text style={styles.cardSubtitle}>{props.subtitle}</Text>
       </View>
       {/* Onward is toward the reading direction's end. */}

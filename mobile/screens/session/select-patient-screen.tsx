@@ -6,6 +6,8 @@ import { getPatients, type PatientListItem } from '@/core/api';
 import { cacheGet, cacheSet } from '@/core/cache';
 import { config } from '@/core/config';
 import { openInAppBrowser } from '@/platform/browser';
+import { PartText } from '@/ui/part-text';
+import { spokenName } from '@/ui/spoken-name';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { filterPatients, isPatientList } from './patient-search';
@@ -110,14 +112,17 @@ export function SelectPatientScreen() {
         renderItem={({ item }) => (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={item.displayName}
+            accessibilityLabel={spokenName(
+              item.displayName,
+              item.unpaidCount > 0 && texts.unpaidCount(item.unpaidCount),
+            )}
             onPress={() => open(item)}
             style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
           >
-            <Text style={styles.name}>{item.displayName}</Text>
+            <PartText style={styles.name}>{item.displayName}</PartText>
             {item.unpaidCount > 0 ? (
               <View style={styles.badge}>
-                <Text style={styles.badgeText}>{`${item.unpaidCount} לא שולמו`}</Text>
+                <Text style={styles.badgeText}>{texts.unpaidCount(item.unpaidCount)}</Text>
               </View>
             ) : null}
           </Pressable>

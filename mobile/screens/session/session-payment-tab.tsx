@@ -47,7 +47,8 @@ export function PaymentTab({ billing, saving, onChange, feeEdit, onFeeEdit }: Pa
               key={value}
               accessibilityRole="radio"
               accessibilityLabel={label}
-              accessibilityState={{ selected, checked: selected, disabled: saving }}
+              aria-checked={selected}
+              accessibilityState={{ selected, disabled: saving }}
               disabled={saving}
               onPress={() => {
                 if (!selected) onChange({ occurrence: value });

@@ -367,7 +367,7 @@ export function SessionScreen() {
               key={key}
               accessibilityRole="tab"
               accessibilityLabel={label}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setTab(key)}
               style={[styles.tab, selected && styles.tabSelected]}
             >

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } fro
 
 import { formatTime } from '@/core/formats';
 import { WEEKDAYS_HE } from '@/core/hebrew-dates';
+import { spokenName } from '@/ui/spoken-name';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { DAY_CHIPS, INTERVAL_CHIPS } from './form-values';
 import { rtlTextInput } from '@/ui/rtl-text-input';
@@ -97,7 +98,7 @@ export function PickerRow({
     <View style={[styles.input, styles.pickerRow]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={spokenName(label, text ?? placeholder)}
         onPress={onPress}
         style={styles.pickerMain}
       >
