@@ -164,6 +164,12 @@ test('a recording made from the today tab shows its upload and processing, then 
   await page.getByRole('tab', { name: 'תמלול' }).click();
   await expect(page.getByTestId('transcript-turn').first()).toBeVisible();
   expect(await page.getByTestId('transcript-turn').count()).toBeGreaterThan(0);
+  // The offline transcriber's notice names the settings to configure: each is an isolated
+  // left-to-right run that the line does not break inside.
+  const setting = page.getByTestId('ltr-run').filter({ hasText: 'AI_PROVIDER=openai' });
+  await expect(setting).toHaveAttribute('dir', 'ltr');
+  await expect(setting).toHaveCSS('unicode-bidi', 'isolate');
+  await expect(setting).toHaveCSS('white-space', 'nowrap');
   await shot(page, 'transcript');
 
   await page.getByRole('tab', { name: 'הערות' }).click();
