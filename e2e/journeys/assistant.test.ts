@@ -61,7 +61,9 @@ test('preparing for a meeting from the patient: the question goes once, tool ste
   await expect(page).toHaveURL(new RegExp(`/patient/${encodeURIComponent(patient!.slug)}$`));
   await shot(page, 'patient');
   await page.getByRole('button', { name: 'הכנה לפגישה', exact: true }).click();
-  await expect(page).toHaveURL(/\/chat\/new/);
+  // The question goes by itself, and the new conversation takes its thread's address as soon as
+  // the service names the thread.
+  await expect(page).toHaveURL(/\/chat\/(?!new)[^/?]+$/);
 
   await expect(page.getByText(PREP_PROMPT)).toBeVisible();
   await expect(page.getByText('עובר על סיכומי הפגישות…')).toBeVisible();

@@ -243,13 +243,13 @@ test.describe('against the offline engines', () => {
         return written ? `${written.source} ${written.transcriptText ?? ''}` : null;
       })
       .toBe('written המטופלת סיפרה על שבוע רגוע יותר.');
-    // The service summarises the notes in the background, and the today tab loads only when it
-    // gains focus: once the summary is done, the tab, shown again, lists the session as finished.
-    await waitForReady(before, 'written');
-    await page.getByRole('tab', { name: 'מטופלים' }).click();
-    await page.getByRole('tab', { name: 'היום' }).click();
+    // The service summarises the notes in the background; the today tab follows the session by
+    // itself, without being left and shown again, until it lists the session as finished.
+    const session = await waitForReady(before, 'written');
+    const row = page.getByTestId(`today-row-${session.slug}`).filter({ visible: true });
+    await expect(row).toContainText('✓', { timeout: 10_000 });
+    await expect(row).toContainText(patient);
     await expect(page.getByRole('heading', { name: 'הסתיים' })).toBeVisible();
-    await expect(page.getByText(patient).last()).toBeVisible({ timeout: 10_000 });
     await shot(page, 'written-listed');
   });
 });
