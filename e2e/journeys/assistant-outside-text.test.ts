@@ -147,15 +147,17 @@ test('an address that asks for a question to be sent by itself sends nothing fro
   await page.goto(`${service.url}/patient/${patient!.slug}`);
   await expect(page.getByRole('heading', { name: PATIENT })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'הכנה לפגישה', exact: true }).click();
-  await expect(page).toHaveURL(/\/chat\/new/);
+  // The new conversation takes its thread's address as soon as the service names the thread.
+  await expect(page).toHaveURL(/\/chat\/(?!new)[^/?]+$/);
   await expect(page.getByText(PREP_PROMPT)).toBeVisible();
   await expect(page.getByRole('button', { name: 'תשובה לא טובה' })).toBeVisible({ timeout: 30_000 });
   expect(posts).toHaveLength(1);
   expect(JSON.parse(posts[0]!).messages.at(-1).parts[0].text).toBe(PREP_PROMPT);
 
-  // The same address loaded again (a reload, or the address copied) asks nothing more.
+  // The address loaded again (a reload, or the address copied) shows the thread and asks nothing more.
   await page.reload();
   await expect(page.getByPlaceholder('שאלה על המטופל/ת…')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(PREP_PROMPT)).toBeVisible();
   await page.waitForTimeout(1500);
   expect(posts).toHaveLength(1);
 });
