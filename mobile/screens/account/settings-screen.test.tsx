@@ -172,7 +172,7 @@ describe('the other rows', () => {
     expect(screen.queryByText(/הגרסה המלאה/)).toBeNull();
     fireEvent.press(screen.getByText('דורביקס במחשב'));
     expect(
-      screen.getByText(`אותה אפליקציה גם בדפדפן במחשב — ${new URL(config.webUrl).hostname}`),
+      screen.getByText(`אותה אפליקציה גם בדפדפן במחשב — ${new URL(config.webUrl).host}`),
     ).toBeTruthy();
     expect(fakeBrowser.opened).toEqual([config.webUrl]);
     fireEvent.press(screen.getByText('הקלטות שמורות'));
