@@ -171,9 +171,7 @@ describe('the other rows', () => {
     // the web build is this app on a computer, not a fuller version elsewhere
     expect(screen.queryByText(/הגרסה המלאה/)).toBeNull();
     fireEvent.press(screen.getByText('דורביקס במחשב'));
-    expect(
-      screen.getByText(`אותה אפליקציה גם בדפדפן במחשב — ${new URL(config.webUrl).host}`),
-    ).toBeTruthy();
+    expect(screen.getByText(`אותה אפליקציה גם בדפדפן במחשב — ${new URL(config.webUrl).host}`)).toBeTruthy();
     expect(fakeBrowser.opened).toEqual([config.webUrl]);
     fireEvent.press(screen.getByText('הקלטות שמורות'));
     expect(await screen.findByText('vault')).toBeTruthy();
