@@ -146,11 +146,15 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
   await page.goto(`${service.url}/session/${session!.patientSlug}/${session!.slug}`);
   await axe.check('session: summary', shown(page.getByText('עריכת הסיכום')));
   await shown(page.getByRole('tab', { name: 'תמלול' })).click();
+  // The page says which tab is chosen, and which occurrence and switches are on, not only the look.
+  await expect(shown(page.getByRole('tab', { selected: true }))).toHaveText(['תמלול']);
   await axe.check('session: transcript', shown(page.getByTestId('transcript-turn')).first());
   await shown(page.getByRole('tab', { name: 'הערות' })).click();
   await axe.check('session: notes', shown(page.getByPlaceholder('הוספת הערה לפגישה…')));
   await shown(page.getByRole('tab', { name: 'תשלום' })).click();
   await axe.check('session: payment', shown(page.getByRole('switch', { name: 'לחיוב' })));
+  await expect(shown(page.getByRole('radio', { checked: true }))).toHaveCount(1);
+  await expect(shown(page.getByRole('radio', { checked: false }))).toHaveCount(2);
 
   await page.goto(`${service.url}/recordings-vault`);
   // The recording left at its preview above is kept on the device, so the vault shows a row.
@@ -158,7 +162,10 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
 
   await page.goto(`${service.url}/new-patient`);
   await axe.check('new patient', shown(page.getByLabel('שם המטופל/ת')));
+  const weekly = shown(page.getByRole('switch', { name: 'הגדרת פגישה קבועה' }));
+  await expect(weekly).not.toBeChecked();
   await shown(page.getByText('הגדרת פגישה קבועה')).click();
+  await expect(weekly).toBeChecked();
   await axe.check('new patient: weekly meeting', shown(page.getByRole('button', { name: 'כל שבועיים' })));
 
   await page.goto(`${service.url}/patient/${patient!.slug}`);
@@ -166,7 +173,7 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
   await shown(page.getByRole('tab', { name: 'פרטים' })).click();
   await axe.check('patient: details', shown(page.getByLabel('טלפון')));
   await shown(page.getByRole('tab', { name: 'תזמון' })).click();
-  await axe.check('patient: calendar', shown(page.getByRole('button', { name: 'מועד' })));
+  await axe.check('patient: calendar', shown(page.getByRole('button', { name: /^מועד, / })));
 
   const [owing] = await query<{ displayName: string }>(
     'SELECT p.displayName FROM sessions s JOIN patients p ON p.id = s.patientId WHERE s.billable = 1 AND s.paid = 0 ORDER BY p.displayName LIMIT 1',
@@ -187,12 +194,19 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
     .first()
     .click();
   await axe.check('new chat', shown(page.getByText('במה אפשר לעזור?')));
+  await expect(shown(page.getByRole('switch', { name: 'חיפוש מקורות ברשת' }))).not.toBeChecked();
   await shown(page.getByPlaceholder('שאלה על המטופל/ת…')).fill('מה עלה בפגישה האחרונה?');
   await shown(page.getByRole('button', { name: 'שליחה' })).click();
   const bad = shown(page.getByRole('button', { name: 'תשובה לא טובה' })).last();
   await expect(bad).toBeVisible({ timeout: 30_000 });
   await axe.check('chat: answer', bad);
+  await expect(bad).toHaveAttribute('aria-pressed', 'false');
   await bad.click();
+  await expect(bad).toHaveAttribute('aria-pressed', 'true');
+  await expect(shown(page.getByRole('button', { name: 'תשובה טובה' })).last()).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
   await axe.check('chat: answer note', shown(page.getByPlaceholder('מה היה לא מדויק? (לא חובה)')));
 
   const [thread] = await query<{ slug: string }>('SELECT slug FROM chat_threads LIMIT 1');

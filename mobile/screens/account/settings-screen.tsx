@@ -189,8 +189,14 @@ function Row({ label, detail, value, icon, end, onPress, disabled, checked, last
   const body = (
     <>
       <View style={styles.rowText}>
-        <PartText style={styles.rowLabel}>{label}</PartText>
-        {detail ? <PartText style={styles.rowDetail}>{detail}</PartText> : null}
+        <PartText style={styles.rowLabel} followed={!!(detail || value)}>
+          {label}
+        </PartText>
+        {detail ? (
+          <PartText style={styles.rowDetail} followed={!!value}>
+            {detail}
+          </PartText>
+        ) : null}
       </View>
       {value ? <Text style={styles.rowValue}>{value}</Text> : null}
       {checked !== undefined ? (

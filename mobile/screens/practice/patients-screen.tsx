@@ -225,7 +225,9 @@ function PatientCard({ patient, onPress }: { patient: PatientListItem; onPress: 
           <PartText style={styles.name} numberOfLines={1}>
             {patient.displayName}
           </PartText>
-          <PartText style={styles.subtitle}>{subtitle}</PartText>
+          <PartText style={styles.subtitle} followed={unpaid !== null}>
+            {subtitle}
+          </PartText>
         </View>
         {unpaid ? (
           <View style={styles.badge}>

@@ -119,7 +119,9 @@ export function SelectPatientScreen() {
             onPress={() => open(item)}
             style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
           >
-            <PartText style={styles.name}>{item.displayName}</PartText>
+            <PartText style={styles.name} followed={item.unpaidCount > 0}>
+              {item.displayName}
+            </PartText>
             {item.unpaidCount > 0 ? (
               <View style={styles.badge}>
                 <Text style={styles.badgeText}>{texts.unpaidCount(item.unpaidCount)}</Text>
