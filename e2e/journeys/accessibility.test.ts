@@ -149,6 +149,11 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
   // The page says which tab is chosen, and which occurrence and switches are on, not only the look.
   await expect(shown(page.getByRole('tab', { selected: true }))).toHaveText(['תמלול']);
   await axe.check('session: transcript', shown(page.getByTestId('transcript-turn')).first());
+  await shown(page.getByRole('button', { name: /^עריכת הקטע של / }))
+    .first()
+    .click();
+  await axe.check('session: turn editor', shown(page.getByTestId('turn-editor')));
+  await expect(shown(page.getByRole('button', { name: 'אחר…' }))).toHaveAttribute('aria-pressed', 'false');
   await shown(page.getByRole('tab', { name: 'הערות' })).click();
   await axe.check('session: notes', shown(page.getByPlaceholder('הוספת הערה לפגישה…')));
   await shown(page.getByRole('tab', { name: 'תשלום' })).click();
@@ -166,6 +171,15 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
   await expect(weekly).not.toBeChecked();
   await shown(page.getByText('הגדרת פגישה קבועה')).click();
   await expect(weekly).toBeChecked();
+  await shown(page.getByRole('button', { name: 'כל שבועיים' })).click();
+  await expect(shown(page.getByRole('button', { name: 'כל שבועיים' }))).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(shown(page.getByRole('button', { name: 'כל שבוע', exact: true }))).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
   await axe.check('new patient: weekly meeting', shown(page.getByRole('button', { name: 'כל שבועיים' })));
 
   await page.goto(`${service.url}/patient/${patient!.slug}`);

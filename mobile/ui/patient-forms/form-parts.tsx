@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } fro
 
 import { formatTime } from '@/core/formats';
 import { WEEKDAYS_HE } from '@/core/hebrew-dates';
+import { pressedState } from '@/ui/pressed-state';
 import { spokenName } from '@/ui/spoken-name';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { DAY_CHIPS, INTERVAL_CHIPS } from './form-values';
@@ -66,6 +67,7 @@ export function Chip({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      {...pressedState(selected)}
       onPress={onPress}
       style={[styles.chip, compact ? styles.chipCompact : null, selected ? styles.chipSelected : null]}
     >

@@ -56,7 +56,7 @@ test('renames a speaker in every turn and hands over the new text and map', asyn
   fireEvent.press(screen.getAllByRole('button', { name: 'עריכת הקטע של דובר 1' })[0]!);
   // No switch until another name is chosen.
   expect(screen.queryByLabelText('להחיל על כל ההופעות של ״דובר 1״')).toBeNull();
-  fireEvent.press(screen.getByRole('button', { name: 'מיכל' }));
+  fireEvent.press(screen.getByRole('button', { name: 'מיכל, מטפל/ת' }));
   fireEvent(screen.getByLabelText('להחיל על כל ההופעות של ״דובר 1״'), 'valueChange', true);
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'שמירה' })));
 

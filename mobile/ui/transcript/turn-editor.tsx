@@ -1,5 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { pressedState } from '../pressed-state';
+import { spokenName } from '../spoken-name';
 import { texts } from '../texts';
 import { colors, fonts, radius } from '../theme';
 import { ToggleSwitch } from '../toggle-switch';
@@ -48,7 +50,8 @@ export function TurnEditor({
                 key={`${option.name}-${i}`}
                 accessibilityRole="button"
                 accessibilityState={{ selected }}
-                accessibilityLabel={option.name}
+                {...pressedState(selected)}
+                accessibilityLabel={spokenName(option.name, option.caption)}
                 onPress={() => onChange({ custom: false, selectedSpeaker: option.name })}
                 style={[styles.chip, selected && styles.chipSelected]}
               >
@@ -66,6 +69,7 @@ export function TurnEditor({
           <Pressable
             accessibilityRole="button"
             accessibilityState={{ selected: edit.custom }}
+            {...pressedState(edit.custom)}
             accessibilityLabel={OTHER}
             onPress={() => onChange({ custom: true })}
             style={[styles.chip, edit.custom && styles.chipSelected]}
