@@ -14,7 +14,12 @@ export function ReasoningBlock({ text, streaming }: { text: string; streaming: b
   };
   return (
     <View style={styles.block}>
-      <Pressable onPress={toggle} accessibilityRole="button" aria-expanded={open} style={styles.header}>
+      <Pressable
+        onPress={toggle}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        style={styles.header}
+      >
         <Ionicons name="sparkles-outline" size={15} color={colors.ink[500]} />
         <Text style={styles.title}>{streaming ? 'חושב…' : 'מהלך המחשבה'}</Text>
         <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={15} color={colors.ink[500]} />
