@@ -3,7 +3,7 @@ import { claimUnownedJobs, readJobs, requeueRetryableFailures } from './job-stor
 import { notifyListeners } from './listeners';
 import { startPollLoop } from './poll-loop';
 import { runUpload } from './run-upload';
-import { stopWorkNotOwnedBy } from './work-registry';
+import { schedule, stopWorkNotOwnedBy } from './work-registry';
 
 // A pass over the jobs: uploads one at a time, newest first; poll loops started beside them.
 
@@ -42,8 +42,11 @@ export async function processQueue(): Promise<void> {
       }
       const jobs = await readJobs();
       for (const job of jobs) {
-        if (job.state === 'queued' || job.state === 'uploading') await runUpload(job.id);
-        else if (job.state === 'uploaded' || job.state === 'processing') startPollLoop(job);
+        if (job.state === 'queued' || job.state === 'uploading') {
+          const retryIn = await runUpload(job.id);
+          // 4, 8, 16, 30 s after the 1st to 4th failure that may pass, a pass tries it again.
+          if (retryIn !== null) schedule(retryIn, () => void processQueue().catch(() => {}));
+        } else if (job.state === 'uploaded' || job.state === 'processing') startPollLoop(job);
       }
     } while (currentAccountId() !== null && (currentAccountId() !== account || resumeWanted));
   } finally {

@@ -8,30 +8,34 @@ import { changeJob } from './job-changes';
 import { readJob } from './job-store';
 import { clearProgress, reportProgress } from './listeners';
 import { startPollLoop } from './poll-loop';
-import { processQueue } from './process-queue';
 import { JobGoneError, keptTarget, sendRecording } from './send-recording';
-import { runningUploads, schedule, type RunningUpload } from './work-registry';
+import { runningUploads, type RunningUpload } from './work-registry';
 
 // One job's upload: sign, PUT, complete (or the rest of an earlier attempt's); then its poll loop.
-// Failures that may pass put the job back in line for a pass after the backoff; the others fail it.
+// Failures that may pass put the job back in line and answer the backoff; the others fail it.
 
-export async function runUpload(jobId: string): Promise<void> {
+/**
+ * Runs the job's upload. Answers how long to wait before a pass should try the job again (a
+ * failure that may pass, within its retries), or null when no pass is wanted for it; the pass
+ * keeps the timer, so this module never starts a pass itself.
+ */
+export async function runUpload(jobId: string): Promise<number | null> {
   // Read anew: the job may have been deleted or sent elsewhere since the pass read its list.
   const job = await readJob(jobId);
-  if (!job || (job.state !== 'queued' && job.state !== 'uploading')) return;
+  if (!job || (job.state !== 'queued' && job.state !== 'uploading')) return null;
   // Another account's job waits for its own account's sign-in.
-  if (!mayWorkOn(job)) return;
+  if (!mayWorkOn(job)) return null;
 
   let exists: boolean;
   try {
     exists = await fileExists(job.localUri);
   } catch {
     await changeJob(job.id, 'failed', { error: 'local file check failed' });
-    return;
+    return null;
   }
   if (!exists) {
     await changeJob(job.id, 'failed', { error: 'local file not found' });
-    return;
+    return null;
   }
 
   const running: RunningUpload = {
@@ -49,7 +53,7 @@ export async function runUpload(jobId: string): Promise<void> {
     }
   };
   try {
-    if (!(await changeJob(job.id, 'uploading'))) return;
+    if (!(await changeJob(job.id, 'uploading'))) return null;
     let sessionSlug: string;
     try {
       sessionSlug = await sendRecording(
@@ -78,48 +82,52 @@ export async function runUpload(jobId: string): Promise<void> {
       if (error instanceof JobGoneError) {
         // Nobody will ever finish the session signed for a job that no longer exists.
         if (signedSlug) await deleteSession(job.patientSlug, signedSlug).catch(() => {});
-        return;
+        return null;
       }
       // The job is gone, or its account left: nothing to count or retry.
       if (signal.aborted) {
         // Stopped for a change of account: in line again for its account's next sign-in.
         if (running.stoppedForAccount && !running.deleteSession) await changeJob(job.id, 'queued');
-        return void (await dropIfDeleted());
+        await dropIfDeleted();
+        return null;
       }
-      await failed(job, error);
-      return;
+      return failed(job, error);
     }
     clearProgress(job.id);
     // Stopped for a change of account once the complete request was out: the session is made.
     if (signal.aborted && !(running.stoppedForAccount && !running.deleteSession)) {
       // Deleted while the complete request was under way: its session is not wanted either.
       await dropIfDeleted();
-      return;
+      return null;
     }
     // The address is spent: a later attempt (sent again by the user) signs a session of its own.
     await changeJob(job.id, 'uploaded', { sessionSlug, upload: null });
     track('upload_succeeded', { patient_slug: job.patientSlug, source: job.source, attempts: job.attempts });
     const uploaded = await readJob(job.id);
     if (uploaded) startPollLoop(uploaded);
+    return null;
   } finally {
     if (runningUploads.get(job.id) === running) runningUploads.delete(job.id);
   }
 }
 
-async function failed(job: { id: string; patientSlug: string; attempts: number }, error: unknown) {
+async function failed(
+  job: { id: string; patientSlug: string; attempts: number },
+  error: unknown,
+): Promise<number | null> {
   const text = failureText(error);
   if (waitsForSignIn(error, isSignedIn())) {
     // Back in line with its count as it was and no timer: the next sign-in starts a pass.
     await changeJob(job.id, 'queued', { error: text });
-    return;
+    return null;
   }
   const attempts = job.attempts + 1;
   if (isRetryable(error) && attempts <= MAX_RETRIES) {
     await changeJob(job.id, 'queued', { attempts, error: text });
-    schedule(backoffMs(attempts), () => void processQueue().catch(() => {}));
-    return;
+    return backoffMs(attempts);
   }
   // A failure that may pass is tried again when the device is back online or in front again.
   await changeJob(job.id, 'failed', { attempts, error: text, retryable: isRetryable(error) });
   track('upload_failed', { patient_slug: job.patientSlug, stage: 'upload', error: text });
+  return null;
 }
