@@ -6,6 +6,7 @@ export { listJobs, subscribe } from './listeners';
 export {
   commitRecording,
   deleteJobEverywhere,
+  deleteLocalRecording,
   discardRecording,
   enqueueRecording,
   listLocalRecordings,

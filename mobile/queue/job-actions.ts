@@ -114,6 +114,20 @@ export async function readOwnJob(jobId: string): Promise<JobRow | null> {
   return job && isOwnJob(job) ? job : null;
 }
 
+/**
+ * Deletes the recording's audio from the device, for the recordings vault; the row goes too only
+ * for a finished or failed job, so the queue goes on with any other (an upload not yet run fails
+ * for the missing file, a session already uploaded is still followed). Only a recording of the
+ * signed-in account. The session on the service is never touched.
+ */
+export async function deleteLocalRecording(jobId: string): Promise<void> {
+  const job = await readOwnJob(jobId);
+  if (!job) return;
+  if (await fileExists(job.localUri)) await deleteFile(job.localUri);
+  if (job.state === 'ready' || job.state === 'failed') await deleteJobRow(job.id);
+  await notifyListeners();
+}
+
 /** The signed-in account's jobs whose audio file is still on the device, newest first. */
 export async function listLocalRecordings(): Promise<LocalRecording[]> {
   const jobs = (await readJobs()).filter(isOwnJob);

@@ -1,6 +1,5 @@
-import { getDb } from '@/core/db';
-import { deleteFile, fileExists, fileSize } from '@/platform/files';
-import { listLocalRecordings, readOwnJob, type JobState, type LocalRecording } from '@/queue';
+import { fileExists, fileSize } from '@/platform/files';
+import { deleteLocalRecording, listLocalRecordings, type JobState, type LocalRecording } from '@/queue';
 import { colors } from '@/ui/theme';
 
 // The recordings vault's logic: the audio files the queue still keeps, their sizes, formats,
@@ -86,20 +85,13 @@ export async function readVault(): Promise<VaultRecording[]> {
 }
 
 /**
- * Deletes the recording's audio from the device; the row goes too only for a finished or failed
- * job, so the queue goes on with any other (an upload not yet run fails for the missing file, a
- * session already uploaded is still followed). Only a recording of the signed-in account: the
- * file and state are read from its row, not taken from the caller. Failures are ignored: the
- * list read next shows what is really left. The session on the service is never touched.
+ * Deletes the recording's audio from the device through the queue (its row too once the job is
+ * finished or failed; only the signed-in account's). Failures are ignored: the list read next
+ * shows what is really left.
  */
 export async function deleteVaultRecording(recording: Pick<LocalRecording, 'jobId'>) {
   try {
-    const job = await readOwnJob(recording.jobId);
-    if (!job) return;
-    if (await fileExists(job.localUri)) await deleteFile(job.localUri);
-    if (job.state === 'ready' || job.state === 'failed') {
-      await (await getDb()).runAsync('DELETE FROM jobs WHERE id = ?', job.id);
-    }
+    await deleteLocalRecording(recording.jobId);
   } catch {
     // ignored, as above
   }
