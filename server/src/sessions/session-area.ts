@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
 import type { AppDeps } from '../app-deps.js';
-import { dictateRoute } from '../engines/dictate-route.js';
+import { dictateRoute } from './dictate-route.js';
 import { enginesFromConfig } from '../engines/from-config.js';
 import type { AppEnv } from '../http/app-env.js';
 import { blobStoreFromConfig } from '../uploads/store-from-config.js';
-import { signedPutRoute, uploadApiRoutes } from '../uploads/upload-routes.js';
+import { signedPutRoute, uploadApiRoutes } from './upload-routes.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { sessionRoutes } from './session-routes.js';
 import { writtenSessionRoutes } from './written-session-routes.js';

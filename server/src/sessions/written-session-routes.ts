@@ -11,7 +11,7 @@ import { undatedSessionStartMs } from '../practice/today.js';
 import { newSlug } from '../practice/slugs.js';
 import { rateNow } from '../practice/session-rate.js';
 import { enqueueJob } from '../processing/job-queue.js';
-import { calendarDate } from '../uploads/upload-routes.js';
+import { calendarDate } from './upload-routes.js';
 import type { SessionAreaDeps } from './area-deps.js';
 
 const writtenRequest = z.object({

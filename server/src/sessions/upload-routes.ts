@@ -13,12 +13,12 @@ import { newSlug } from '../practice/slugs.js';
 import { rateNow } from '../practice/session-rate.js';
 import { isCalendarDate } from '../practice/local-time.js';
 import { enqueueJob } from '../processing/job-queue.js';
-import type { SessionAreaDeps } from '../sessions/area-deps.js';
-import { requireSession } from '../sessions/session-store.js';
-import { probeAudio, NotAudioError, type AudioFacts } from './audio-probe.js';
-import { isSupportedAudioType, newBlobKey } from './blob-key.js';
-import { BlobExistsError, BlobTooLargeError } from './blob-store.js';
-import { LocalBlobStore } from './local-blob-store.js';
+import type { SessionAreaDeps } from './area-deps.js';
+import { requireSession } from './session-store.js';
+import { probeAudio, NotAudioError, type AudioFacts } from '../uploads/audio-probe.js';
+import { isSupportedAudioType, newBlobKey } from '../uploads/blob-key.js';
+import { BlobExistsError, BlobTooLargeError } from '../uploads/blob-store.js';
+import { LocalBlobStore } from '../uploads/local-blob-store.js';
 
 // Content types travel back in a header and into a signature: a strict shape, no line breaks.
 const CONTENT_TYPE = /^[a-z0-9.+-]+\/[a-z0-9.+-]+(\s*;\s*[a-z0-9-]+=[a-z0-9.,+-]+)*$/i;

@@ -4,9 +4,9 @@ import type { AppEnv } from '../http/app-env.js';
 import { HttpError, notFound } from '../http/http-error.js';
 import { formBody } from '../http/validate.js';
 import { findPatient } from '../practice/patients-store.js';
-import type { SessionAreaDeps } from '../sessions/area-deps.js';
+import type { SessionAreaDeps } from './area-deps.js';
 import { NotAudioError, probeAudio, type AudioFacts } from '../uploads/audio-probe.js';
-import { EngineFinalError } from './engine-types.js';
+import { EngineFinalError } from '../engines/engine-types.js';
 
 export const DICTATION_MAX_BYTES = 25 * 1024 * 1024;
 
