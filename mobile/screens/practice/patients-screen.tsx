@@ -5,7 +5,8 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, Vi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPatients, type PatientListItem } from '@/core/api';
-import { cacheGet, cacheSet } from '@/core/cache';
+import { cacheSet } from '@/core/cache';
+import { readCached } from '@/core/cached/read-cached';
 import { filterPatients, isPatientList } from '@/screens/session/patient-search';
 import { Button } from '@/ui/button';
 import { PartText } from '@/ui/part-text';
@@ -27,13 +28,8 @@ import { rtlTextInput } from '@/ui/rtl-text-input';
 // its last list received, then the service's, on every focus and every change of bucket. The
 // search applies while its field is hidden too, since it depends on the text alone.
 
-async function readCachedPatients(bucket: PatientBucket): Promise<PatientListItem[] | null> {
-  try {
-    const cached = await cacheGet(patientsCacheKey(bucket));
-    return cached && isPatientList(cached.value) ? cached.value : null;
-  } catch {
-    return null;
-  }
+function readCachedPatients(bucket: PatientBucket): Promise<PatientListItem[] | null> {
+  return readCached(patientsCacheKey(bucket), isPatientList);
 }
 
 export function PatientsScreen() {

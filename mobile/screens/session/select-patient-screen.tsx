@@ -3,7 +3,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getPatients, type PatientListItem } from '@/core/api';
-import { cacheGet, cacheSet } from '@/core/cache';
+import { cacheSet } from '@/core/cache';
+import { readCached } from '@/core/cached/read-cached';
 import { config } from '@/core/config';
 import { openInAppBrowser } from '@/platform/browser';
 import { PartText } from '@/ui/part-text';
@@ -18,13 +19,8 @@ import { rtlTextInput } from '@/ui/rtl-text-input';
 
 const CACHE_KEY = 'patients';
 
-async function readCachedPatients(): Promise<PatientListItem[] | null> {
-  try {
-    const cached = await cacheGet(CACHE_KEY);
-    return cached && isPatientList(cached.value) ? cached.value : null;
-  } catch {
-    return null;
-  }
+function readCachedPatients(): Promise<PatientListItem[] | null> {
+  return readCached(CACHE_KEY, isPatientList);
 }
 
 export function SelectPatientScreen() {
