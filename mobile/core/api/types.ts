@@ -201,6 +201,26 @@ export interface SessionContent {
   patientDisplayName?: string;
   guardians?: Guardian[];
   billing?: SessionBilling;
+  /** Null while there is no summary yet; absent from services that do not check summaries. */
+  grounding?: SummaryGrounding | null;
+}
+
+/** One statement of the summary, in the summary's order, with the turns that support it. */
+export interface GroundedStatement {
+  /** The statement's plain text: Markdown marks removed, trimmed. */
+  text: string;
+  /** Turns of the transcript, numbered from 0; empty when none supports the statement. */
+  turns: number[];
+  supported: boolean;
+  /** The part of the best supporting turn that matched. */
+  quote?: string;
+}
+
+/** The service's check of the summary against the transcript, made when either changed. */
+export interface SummaryGrounding {
+  statements: GroundedStatement[];
+  /** ISO 8601. */
+  checkedAt: string;
 }
 
 export interface SessionStatusResponse {

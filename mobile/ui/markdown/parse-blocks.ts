@@ -7,17 +7,26 @@ export type Block =
   | { kind: 'li'; ordered: boolean; marker: string; text: string }
   | { kind: 'hr' };
 
+/** The blocks with each paragraph's source lines kept apart, for rules that read line ends. */
+export type SourceBlock = Exclude<Block, { kind: 'p' }> | { kind: 'p'; lines: string[] };
+
 const RULE = /^(?:\*{3,}|-{3,}|_{3,})$/;
 const HEADING = /^(#{1,6})\s+([\s\S]*)$/;
 const BULLET = /^[-*•]\s+([\s\S]*)$/;
 const NUMBERED = /^(\d+)\.\s+([\s\S]*)$/;
 
 export function parseBlocks(source: string): Block[] {
-  const blocks: Block[] = [];
+  return parseSourceBlocks(source).map((block) =>
+    block.kind === 'p' ? { kind: 'p', text: block.lines.join(' ').trim() } : block,
+  );
+}
+
+export function parseSourceBlocks(source: string): SourceBlock[] {
+  const blocks: SourceBlock[] = [];
   let paragraph: string[] = [];
   const endParagraph = () => {
     if (paragraph.length === 0) return;
-    blocks.push({ kind: 'p', text: paragraph.join(' ').trim() });
+    blocks.push({ kind: 'p', lines: paragraph });
     paragraph = [];
   };
 

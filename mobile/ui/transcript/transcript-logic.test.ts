@@ -1,7 +1,7 @@
 import type { SpeakerMap } from '@/core/api';
 import { applyEdit, type TurnEdit } from './edit';
 import { roleByName, speakerOptions, turnSides, type SpeakerOption } from './speakers';
-import { isLabelled, parseTurns, serializeTurns, type Turn } from './turns';
+import { isLabelled, parseParagraphs, parseTurns, serializeTurns, type Turn } from './turns';
 
 describe('parseTurns', () => {
   test.each<[string, string, Turn[]]>([
@@ -38,6 +38,17 @@ describe('parseTurns', () => {
     ['empty text', '', []],
   ])('%s', (_name, compact, turns) => {
     expect(parseTurns(compact)).toEqual(turns);
+  });
+});
+
+describe('parseParagraphs', () => {
+  test.each<[string, string, string[]]>([
+    ['blank lines part paragraphs, single line ends do not', 'א\nב\n\nג', ['א\nב', 'ג']],
+    ['lines holding spaces, CR LF, several blank lines', ' א \r\n \t \r\n\r\n\nב ', ['א', 'ב']],
+    ['labels are words like any other', '[דנה] שלום\n\n[רון] היי', ['[דנה] שלום', '[רון] היי']],
+    ['empty text', '  \n\n ', []],
+  ])('%s', (_name, text, paragraphs) => {
+    expect(parseParagraphs(text)).toEqual(paragraphs);
   });
 });
 

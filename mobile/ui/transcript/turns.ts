@@ -38,3 +38,21 @@ export function serializeTurns(turns: readonly Turn[], labelled: boolean): strin
 export function isLabelled(turns: readonly Turn[]): boolean {
   return turns.some((turn) => turn.label !== '');
 }
+
+/**
+ * A written session's text in the turns the summary's check numbers: one per paragraph, the
+ * paragraphs apart by blank lines, each line trimmed.
+ */
+export function parseParagraphs(text: string): string[] {
+  return text
+    .replace(/\r\n/g, '\n')
+    .split(/\n[ \t]*\n/)
+    .map((paragraph) =>
+      paragraph
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '')
+        .join('\n'),
+    )
+    .filter((paragraph) => paragraph !== '');
+}
