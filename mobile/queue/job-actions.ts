@@ -5,10 +5,11 @@ import { isOwnJob } from './account';
 import { changeJob, makeJob } from './job-changes';
 import { deleteJobRow, readJob, readJobs, readJobsWithSession } from './job-store';
 import { clearProgress, notifyListeners } from './listeners';
+import { ownCopyOf } from './own-copy';
 import { startPollLoop } from './poll-loop';
 import { processQueue } from './process-queue';
 import { stopJobWork } from './work-registry';
-import type { JobInput, JobRow, LocalRecording } from './types';
+import type { JobInput, JobRow, LocalRecording, RecordingInput } from './types';
 
 // What the screens do with jobs.
 
@@ -16,14 +17,16 @@ function startPass(): void {
   void processQueue().catch(() => {});
 }
 
-export async function enqueueRecording(input: JobInput): Promise<string> {
-  const id = await makeJob(input, 'queued');
+/** A job to upload now; a recording elsewhere is copied into the queue's folder first. */
+export async function enqueueRecording(input: JobInput | RecordingInput): Promise<string> {
+  const id = await makeJob(await ownCopyOf(input), 'queued');
   startPass();
   return id;
 }
 
-export async function stashRecording(input: JobInput): Promise<string> {
-  return makeJob(input, 'recorded');
+/** A saved recording ("recorded"), uploaded once committed; copied as `enqueueRecording` does. */
+export async function stashRecording(input: JobInput | RecordingInput): Promise<string> {
+  return makeJob(await ownCopyOf(input), 'recorded');
 }
 
 export async function commitRecording(jobId: string): Promise<void> {

@@ -45,7 +45,7 @@ export interface Job extends JobRow {
   progress?: number;
 }
 
-/** What the screens give to make a job. */
+/** A job over a file already in the queue's folder, which the job then owns as it is. */
 export interface JobInput {
   localUri: string;
   patientSlug: string;
@@ -56,6 +56,17 @@ export interface JobInput {
   startAt?: string | null;
   /** Only `false` makes the job not billable. */
   billable?: boolean;
+}
+
+/**
+ * What the screens give to make a job of a file elsewhere on the device (the recorder's own file,
+ * a picked file): the queue copies it into its folder, named with `extension`, before the job is
+ * written; the source is left as it is.
+ */
+export interface RecordingInput extends Omit<JobInput, 'localUri'> {
+  sourceUri: string;
+  /** Letters, digits and "_" only: it becomes the end of the copy's name. */
+  extension: string;
 }
 
 /** A job whose audio file is still on the device, as the recordings vault lists it. */

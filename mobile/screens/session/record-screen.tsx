@@ -15,18 +15,11 @@ import {
 
 import { track } from '@/core/analytics';
 import { createWrittenSession } from '@/core/api';
-import {
-  commitRecording,
-  discardRecording,
-  enqueueRecording,
-  recordingFileUri,
-  stashRecording,
-} from '@/queue';
-import type { JobInput } from '@/queue';
+import { commitRecording, discardRecording, enqueueRecording, stashRecording } from '@/queue';
+import type { RecordingInput } from '@/queue';
 import { showAlert } from '@/platform/alert';
 import { currentAppState } from '@/platform/app-state';
 import { pickFile } from '@/platform/document-picker';
-import { copyFile } from '@/platform/files';
 import { useHardwareBack } from '@/platform/hardware-back';
 import { vibrate } from '@/platform/haptics';
 import { useKeepScreenAwake } from '@/platform/keep-awake';
@@ -179,10 +172,13 @@ export function RecordScreen() {
     if (!uri) return;
     const finishedAt = Date.now();
     const stash = (async () => {
-      const copy = recordingFileUri(patientSlug, RECORDING_EXTENSION);
-      await copyFile(uri, copy);
       stashedId.current = await stashRecording(
-        jobInput(copy, seconds > 0 ? seconds : null, sessionTimesAt(params, finishedAt)),
+        recordingInput(
+          uri,
+          RECORDING_EXTENSION,
+          seconds > 0 ? seconds : null,
+          sessionTimesAt(params, finishedAt),
+        ),
       );
     })().catch(() => {
       // No stash: "שמירה" then queues a fresh copy.
@@ -192,13 +188,15 @@ export function RecordScreen() {
     if (stashing.current === stash) stashing.current = null;
   };
 
-  const jobInput = (
-    localUri: string,
+  const recordingInput = (
+    sourceUri: string,
+    extension: string,
     durationSec: number | null,
     times: { sessionDate: string; startAt: string },
-    source: JobInput['source'] = 'recorded',
-  ): JobInput => ({
-    localUri,
+    source: RecordingInput['source'] = 'recorded',
+  ): RecordingInput => ({
+    sourceUri,
+    extension,
     patientSlug,
     patientDisplayName,
     sessionDate: times.sessionDate,
@@ -319,10 +317,13 @@ export function RecordScreen() {
       } else if (!recordedUri) {
         return;
       } else {
-        const copy = recordingFileUri(patientSlug, RECORDING_EXTENSION);
-        await copyFile(recordedUri, copy);
         await enqueueRecording(
-          jobInput(copy, previewTotalSec > 0 ? previewTotalSec : null, sessionTimesAt(params, Date.now())),
+          recordingInput(
+            recordedUri,
+            RECORDING_EXTENSION,
+            previewTotalSec > 0 ? previewTotalSec : null,
+            sessionTimesAt(params, Date.now()),
+          ),
         );
       }
       track('recording_enqueued', {
@@ -349,9 +350,15 @@ export function RecordScreen() {
     if (!picked) return;
     setBusy(true);
     try {
-      const copy = recordingFileUri(patientSlug, pickedFileExtension(picked.name));
-      await copyFile(picked.uri, copy);
-      await enqueueRecording(jobInput(copy, null, sessionTimesAt(params, Date.now()), 'uploaded_audio'));
+      await enqueueRecording(
+        recordingInput(
+          picked.uri,
+          pickedFileExtension(picked.name),
+          null,
+          sessionTimesAt(params, Date.now()),
+          'uploaded_audio',
+        ),
+      );
       track('recording_enqueued', {
         patient_slug: patientSlug,
         source: 'uploaded_audio',
