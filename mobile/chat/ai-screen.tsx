@@ -1,15 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { track } from '@/core/analytics';
 import { deleteThread, getThreads } from '@/core/api/catalogue';
 import type { ThreadListItem } from '@/core/api/types';
-import { forgetCachedThread, readCachedThreads, storeThreads } from '@/core/cached/thread-list';
+import { forgetCachedThread, isThreadList, THREADS_KEY } from '@/core/cached/thread-list';
 import { showAlert } from '@/platform/alert';
 import { Button } from '@/ui/button';
+import { EmptyView, LoadStateView, OfflineNotice } from '@/ui/load-states';
 import { texts } from '@/ui/texts';
+import { useCachedLoad } from '@/ui/use-cached-load';
 import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { threadSubtitle, threadTitle } from './thread-rows';
@@ -22,38 +23,11 @@ const LIMIT = 50;
 export function AiScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [threads, setThreads] = useState<ThreadListItem[] | null>(null);
-  const [offline, setOffline] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const shown = useRef<ThreadListItem[] | null>(null);
-  const show = (list: ThreadListItem[]) => {
-    shown.current = list;
-    setThreads(list);
-  };
-
-  const load = useCallback(async () => {
-    setFailed(false);
-    const cached = await readCachedThreads();
-    if (cached) show(cached);
-    try {
-      const answer = (await getThreads(LIMIT)) ?? [];
-      show(answer);
-      setOffline(false);
-      void storeThreads(answer);
-    } catch {
-      if (cached) setOffline(true);
-      else {
-        setFailed(true);
-        show([]);
-      }
-    }
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
+  const { state, reload, replace } = useCachedLoad<ThreadListItem[]>({
+    key: THREADS_KEY,
+    isValid: isThreadList,
+    fetch: async () => (await getThreads(LIMIT)) ?? [],
+  });
 
   const openNew = () => {
     track('ai_chat_opened', { source: 'tab', thread_slug: null, patient_slug: null });
@@ -70,19 +44,19 @@ export function AiScreen() {
   };
 
   const askDelete = (thread: ThreadListItem) => {
-    const before = shown.current ?? [];
+    const before = state.value ?? [];
     showAlert('למחוק את השיחה?', 'השיחה תוסר גם מהאתר. אי אפשר לשחזר אותה.', [
       { text: texts.cancel, style: 'cancel' },
       {
         text: texts.delete,
         style: 'destructive',
         onPress: () => {
-          show(before.filter((t) => t.slug !== thread.slug));
+          replace(before.filter((t) => t.slug !== thread.slug));
           track('ai_thread_deleted');
           deleteThread(thread.slug).then(
             () => forgetCachedThread(thread.slug),
             () => {
-              show(before);
+              replace(before);
               showAlert(texts.deleteFailed, texts.checkConnection);
             },
           );
@@ -91,33 +65,27 @@ export function AiScreen() {
     ]);
   };
 
-  const list = threads ?? [];
+  const list = state.value ?? [];
   const header = (
     <View style={styles.header}>
       <Text style={styles.heading} accessibilityRole="header">
         עוזר AI
       </Text>
       <Button label="שיחה חדשה" variant="accent" onPress={openNew} />
-      {offline ? <Text style={styles.offline}>אין חיבור — מציג שיחות שמורות</Text> : null}
+      {state.offline ? <OfflineNotice text="אין חיבור — מציג שיחות שמורות" /> : null}
       {list.length > 0 ? <Text style={styles.section}>שיחות אחרונות</Text> : null}
     </View>
   );
   const empty =
-    threads === null ? (
-      <ActivityIndicator color={colors.brand[600]} style={styles.spinner} />
-    ) : failed ? (
-      <View style={styles.emptyBox}>
-        <Text style={styles.emptyTitle}>לא הצלחנו לטעון את השיחות</Text>
-        <Pressable accessibilityRole="link" onPress={() => void load()}>
-          <Text style={styles.link}>{texts.retry}</Text>
-        </Pressable>
-      </View>
+    state.phase !== 'ready' ? (
+      <LoadStateView state={state} failedText="לא הצלחנו לטעון את השיחות" onRetry={() => void reload()} />
     ) : (
-      <View style={styles.emptyBox}>
-        <Ionicons name="sparkles-outline" size={34} color={colors.brand[600]} />
-        <Text style={styles.emptyTitle}>שאלו את העוזר על מטופל</Text>
-        <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
-      </View>
+      <EmptyView
+        icon="sparkles-outline"
+        iconColor={colors.brand[600]}
+        title="שאלו את העוזר על מטופל"
+        text={EMPTY_TEXT}
+      />
     );
 
   return (
@@ -159,19 +127,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, gap: 10 },
   header: { gap: 12, marginBottom: 4 },
   heading: { fontFamily: fonts.bold, fontSize: 26, color: colors.ink[900] },
-  offline: { fontFamily: fonts.regular, fontSize: 13, color: colors.warning },
   section: { marginTop: 8, fontFamily: fonts.semibold, fontSize: 14, color: colors.ink[500] },
-  spinner: { marginTop: 40 },
-  emptyBox: { alignItems: 'center', gap: 10, marginTop: 40, paddingHorizontal: 16 },
-  emptyTitle: { fontFamily: fonts.semibold, fontSize: 17, color: colors.ink[900], textAlign: 'center' },
-  emptyText: {
-    fontFamily: fonts.regular,
-    fontSize: 14,
-    lineHeight: 21,
-    color: colors.ink[500],
-    textAlign: 'center',
-  },
-  link: { fontFamily: fonts.semibold, fontSize: 15, color: colors.brand[600] },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,13 +1,14 @@
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { getPatients } from '@/core/api/catalogue';
 import type { PatientListItem } from '@/core/api/types';
-import { cacheSet } from '@/core/cache';
-import { isPatientList } from '@/core/cached/patient-list';
-import { readCached } from '@/core/cached/read-cached';
+import { ACTIVE_PATIENTS_KEY, isPatientList } from '@/core/cached/patient-list';
 import { HAS_ADDRESS_BAR } from '@/platform/address-bar';
+import { EmptyView, LoadStateView } from '@/ui/load-states';
+import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
+import { useCachedLoad } from '@/ui/use-cached-load';
 import { autosendPrompt, spendAutosend } from './autosend-tickets';
 import { ChatScreen } from './chat-screen';
 import { handOverChat, type LiveChat } from './live-chats';
@@ -27,37 +28,21 @@ export function NewChatScreen({ patientSlug, patientName, prompt, autosend }: Ne
   const [picked, setPicked] = useState<Picked | null>(
     patientSlug ? { slug: patientSlug, name: patientName ?? '' } : null,
   );
-  const [patients, setPatients] = useState<PatientListItem[] | null>(null);
-  const [failed, setFailed] = useState(false);
   // Read once as the screen opens, the ticket spent after: a later drawing keeps the question.
   const [question] = useState(() => autosendPrompt(autosend, prompt));
   useEffect(() => {
     spendAutosend(autosend);
   }, [autosend]);
 
-  useEffect(() => {
-    if (patientSlug) return;
-    let live = true;
-    void (async () => {
-      setFailed(false);
-      // A cached list of another shape is ignored: the picker then waits for the service's.
-      const cached = await readCached('patients', isPatientList);
-      if (cached && live) setPatients(cached);
-      try {
-        const answer = (await getPatients('active')) ?? [];
-        if (live) setPatients(answer);
-        void cacheSet('patients', answer).catch(() => undefined);
-      } catch {
-        if (live && !cached) {
-          setFailed(true);
-          setPatients([]);
-        }
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [patientSlug]);
+  // A cached list of another shape is ignored: the picker then waits for the service's.
+  const { state, reload } = useCachedLoad<PatientListItem[]>(
+    {
+      key: ACTIVE_PATIENTS_KEY,
+      isValid: isPatientList,
+      fetch: async () => (await getPatients('active')) ?? [],
+    },
+    { refreshOn: 'mount', enabled: !patientSlug },
+  );
 
   if (picked) {
     return (
@@ -69,7 +54,7 @@ export function NewChatScreen({ patientSlug, patientName, prompt, autosend }: Ne
       />
     );
   }
-  const list = patients ?? [];
+  const list = state.value ?? [];
   return (
     <FlatList
       style={styles.screen}
@@ -78,12 +63,10 @@ export function NewChatScreen({ patientSlug, patientName, prompt, autosend }: Ne
       keyExtractor={(p) => p.slug}
       ListHeaderComponent={<Text style={styles.heading}>על מי השיחה?</Text>}
       ListEmptyComponent={
-        patients === null ? (
-          <ActivityIndicator color={colors.brand[600]} style={styles.spinner} />
+        state.phase !== 'ready' ? (
+          <LoadStateView state={state} failedText={texts.patientsLoadFailed} onRetry={() => void reload()} />
         ) : (
-          <Text style={styles.empty}>
-            {failed ? 'לא הצלחנו לטעון את המטופלים' : 'אין מטופלים עדיין — מטופלים נוצרים באתר.'}
-          </Text>
+          <EmptyView text="אין מטופלים עדיין — מטופלים נוצרים באתר." />
         )
       }
       renderItem={({ item }) => (
@@ -118,14 +101,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.cream[50] },
   content: { padding: 16, gap: 10 },
   heading: { fontFamily: fonts.bold, fontSize: 20, color: colors.ink[900], marginBottom: 6 },
-  spinner: { marginTop: 40 },
-  empty: {
-    marginTop: 40,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.ink[500],
-    textAlign: 'center',
-  },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

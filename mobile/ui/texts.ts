@@ -26,6 +26,8 @@ export const texts = {
   checkConnection: 'בדקו את החיבור ונסו שוב.',
   checkInternet: 'בדקו את החיבור לאינטרנט ונסו שוב.',
   offlineCachedList: 'אין חיבור — מציג את הרשימה האחרונה שנשמרה',
+  /** The patients tab and the new conversation's picker when the list could not be loaded. */
+  patientsLoadFailed: 'לא הצלחנו לטעון את המטופלים',
   saved: 'נשמר ✓',
   /** Under a price field whose text is not a price. */
   invalidPrice: 'מחיר לא תקין',
@@ -47,4 +49,6 @@ export const texts = {
   deleteSessionQuestion: 'למחוק את הפגישה?',
   shareAudioFile: 'שיתוף קובץ האודיו',
   micPermissionNeeded: 'נדרשת הרשאת מיקרופון',
+  /** A transcript turn as the summary's marks and the transcript's bubbles name it, from 1. */
+  turnNumber: (turn: number) => `קטע ${turn + 1}`,
 } as const;

@@ -6,7 +6,7 @@ import { readCached } from './read-cached';
 
 // The assistant tab's cached list of recent threads ("threads").
 
-const CACHE_KEY = 'threads';
+export const THREADS_KEY = 'threads';
 
 const threadListSchema = z.array(
   z.looseObject({
@@ -23,12 +23,12 @@ export function isThreadList(value: unknown): value is ThreadListItem[] {
 }
 
 export function readCachedThreads(): Promise<ThreadListItem[] | null> {
-  return readCached(CACHE_KEY, isThreadList);
+  return readCached(THREADS_KEY, isThreadList);
 }
 
 /** Writing the cache is a convenience: a failure is ignored. */
 export async function storeThreads(threads: readonly ThreadListItem[]): Promise<void> {
-  await cacheSet(CACHE_KEY, threads).catch(() => undefined);
+  await cacheSet(THREADS_KEY, threads).catch(() => undefined);
 }
 
 /** Removes a deleted thread from the cached list, so that the offline list does not bring it back. */

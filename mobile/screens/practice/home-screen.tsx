@@ -1,18 +1,9 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { deleteSession, getToday, type TodayMeeting } from '@/core/api';
-import { cacheGet, cacheSet } from '@/core/cache';
 import { hebrewDate } from '@/core/hebrew-dates';
 import { showMenu } from '@/platform/action-menu';
 import { showAlert, type AlertButton } from '@/platform/alert';
@@ -28,6 +19,8 @@ import {
 import { Button } from '@/ui/button';
 import { Logo } from '@/ui/logo';
 import { texts } from '@/ui/texts';
+import { EmptyView, LoadStateView } from '@/ui/load-states';
+import { useCachedLoad } from '@/ui/use-cached-load';
 import { colors, fonts, radius } from '@/ui/theme';
 import { MeetingRow, NextMeetingCard } from './meeting-row';
 import { useRefreshWhileWorking } from './refresh-while-working';
@@ -35,6 +28,7 @@ import { CHOICE_TEXTS, rowAction, sessionRoute, type RowAction, type RowChoice }
 import {
   asMeetings,
   awaitsService,
+  isMeetingList,
   buildRows,
   groupRows,
   isSameLocalDay,
@@ -49,25 +43,26 @@ import {
 const CACHE_KEY = 'today';
 const TICK_MS = 60_000;
 
-async function readSameDayCache(): Promise<TodayMeeting[] | null> {
-  try {
-    const cached = await cacheGet(CACHE_KEY);
-    if (!cached || !isSameLocalDay(cached.updatedAt, Date.now())) return null;
-    return asMeetings(cached.value);
-  } catch {
-    return null;
-  }
-}
-
 export function HomeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [meetings, setMeetings] = useState<TodayMeeting[] | null>(null);
-  const [loadError, setLoadError] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [jobs, setJobs] = useState<Job[]>([]);
   const [, setTick] = useState(0);
   const mounted = useRef(true);
+  // A day's answer is shown from the cache only on that same day.
+  const { state, reload, refresh, refreshing } = useCachedLoad<TodayMeeting[]>({
+    key: CACHE_KEY,
+    isValid: isMeetingList,
+    usable: (updatedAt) => isSameLocalDay(updatedAt, Date.now()),
+    fetch: async () => {
+      const { from, to } = todayBounds(new Date());
+      return asMeetings(await getToday(from, to)) ?? [];
+    },
+    onAnswer: (list) => {
+      reconcileJobs(readySessionSlugs(list)).catch(() => {});
+    },
+  });
+  const meetings = state.value;
 
   useEffect(() => {
     mounted.current = true;
@@ -82,42 +77,6 @@ export function HomeScreen() {
       clearInterval(timer);
     };
   }, []);
-
-  /** One loading pass; passes may overlap, and each applies its own result. */
-  const load = useCallback(async () => {
-    setLoadError(false);
-    const cached = await readSameDayCache();
-    if (!mounted.current) return;
-    if (cached) setMeetings(cached);
-    const { from, to } = todayBounds(new Date());
-    try {
-      const answer = await getToday(from, to);
-      if (!mounted.current) return;
-      const list = asMeetings(answer) ?? [];
-      setMeetings(list);
-      cacheSet(CACHE_KEY, answer).catch(() => {});
-      reconcileJobs(readySessionSlugs(list)).catch(() => {});
-    } catch {
-      if (!mounted.current || cached) return;
-      setLoadError(true);
-      setMeetings([]);
-    }
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  };
 
   const confirmDelete = (row: TodayRow) =>
     showAlert(texts.deleteSessionQuestion, 'ההקלטה, התמלול והסיכום יימחקו לצמיתות. לא ניתן לשחזר.', [
@@ -134,7 +93,7 @@ export function HomeScreen() {
           // A failure is not reported: the reload shows what is left.
           void Promise.resolve(removal)
             .catch(() => {})
-            .then(() => load());
+            .then(() => reload());
         },
       },
     ]);
@@ -183,7 +142,7 @@ export function HomeScreen() {
   const rows = buildRows(meetings, jobs, now);
   const sections = groupRows(rows, now);
   // Uploads are followed by the queue; the rest only the service's own day can tell.
-  useRefreshWhileWorking(rows.some(awaitsService), load);
+  useRefreshWhileWorking(rows.some(awaitsService), reload);
 
   const list = (label: string, rows: TodayRow[]) =>
     rows.length === 0 ? null : (
@@ -198,24 +157,22 @@ export function HomeScreen() {
     );
 
   let body: React.ReactNode;
-  if (meetings === null) {
-    body = <ActivityIndicator color={colors.brand[600]} style={styles.spinner} testID="today-loading" />;
-  } else if (loadError) {
+  if (state.phase !== 'ready') {
     body = (
-      <View style={styles.center}>
-        <Text style={styles.errorText}>לא הצלחנו לטעון את הפגישות</Text>
-        <Pressable accessibilityRole="link" onPress={() => void load()} hitSlop={8}>
-          <Text style={styles.link}>{texts.retry}</Text>
-        </Pressable>
-      </View>
+      <LoadStateView
+        state={state}
+        loadingTestID="today-loading"
+        failedText="לא הצלחנו לטעון את הפגישות"
+        onRetry={() => void reload()}
+      />
     );
   } else if (sections.empty) {
     body = (
-      <View style={styles.center}>
-        <Logo size="large" />
-        <Text style={styles.emptyTitle}>אין פגישות מתוכננות להיום</Text>
-        <Text style={styles.emptyText}>אפשר להתחיל לתעד פגישה חדשה בכל רגע 🥕</Text>
-      </View>
+      <EmptyView
+        art={<Logo size="large" />}
+        title="אין פגישות מתוכננות להיום"
+        text="אפשר להתחיל לתעד פגישה חדשה בכל רגע 🥕"
+      />
     );
   } else {
     body = (
@@ -268,12 +225,6 @@ const styles = StyleSheet.create({
   title: { fontFamily: fonts.black, fontSize: 28, color: colors.brand[900] },
   date: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink[500] },
   cta: { marginTop: 14, marginBottom: 10 },
-  spinner: { marginTop: 40 },
-  center: { alignItems: 'center', gap: 10, paddingVertical: 40 },
-  errorText: { fontFamily: fonts.medium, fontSize: 16, color: colors.ink[700] },
-  link: { fontFamily: fonts.semibold, fontSize: 15, color: colors.brand[600] },
-  emptyTitle: { fontFamily: fonts.bold, fontSize: 18, color: colors.ink[900], marginTop: 12 },
-  emptyText: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink[500] },
   section: { gap: 8, marginTop: 14 },
   sectionLabel: { fontFamily: fonts.bold, fontSize: 15, color: colors.ink[500] },
   banner: {

@@ -1,16 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { issueAutosend } from '@/chat/autosend-tickets';
 import { PREP_PROMPT } from '@/chat/quick-actions';
@@ -22,7 +13,8 @@ import {
   type PatientSessionItem,
   type PatientSessions,
 } from '@/core/api';
-import { cacheGet, cacheSet } from '@/core/cache';
+import { cacheSet } from '@/core/cache';
+import { readCached } from '@/core/cached/read-cached';
 import { isPatientList } from '@/screens/session/patient-search';
 import { Button } from '@/ui/button';
 import { HeaderBackButton } from '@/ui/header-back-button';
@@ -31,6 +23,8 @@ import { statusLabel } from '@/ui/patient-forms/form-values';
 import { PatientDetailsForm } from '@/ui/patient-forms/patient-details-form';
 import { PatientScheduleForm } from '@/ui/patient-forms/patient-schedule-form';
 import { texts } from '@/ui/texts';
+import { EmptyView, emptyAction, LoadStateView, OfflineNotice } from '@/ui/load-states';
+import { useCachedLoad } from '@/ui/use-cached-load';
 import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import {
@@ -57,25 +51,22 @@ const TABS: readonly { tab: Tab; label: string }[] = [
 
 const sessionsKey = (slug: string) => `patient-sessions:${slug}`;
 
-async function readCached<T>(key: string, valid: (value: unknown) => value is T): Promise<T | null> {
-  try {
-    const cached = await cacheGet(key);
-    return cached && valid(cached.value) ? cached.value : null;
-  } catch {
-    return null;
-  }
-}
-
 export function PatientDetailScreen({ slug }: { slug: string }) {
   const router = useRouter();
   const navigation = useNavigation();
-  const [answer, setAnswer] = useState<PatientSessions | null>(null);
   const [summary, setSummary] = useState<PatientListItem | undefined>(undefined);
-  const [loadError, setLoadError] = useState(false);
-  const [offline, setOffline] = useState(false);
   const [tab, setTab] = useState<Tab>('meetings');
   const [titleOverride, setTitleOverride] = useState<string | null>(null);
   const mounted = useRef(true);
+  const { state, reload } = useCachedLoad<PatientSessions>({
+    key: sessionsKey(slug),
+    isValid: isPatientSessions,
+    fetch: async () => {
+      const fresh = await getPatientSessions(slug);
+      if (!isPatientSessions(fresh)) throw new Error('unexpected answer');
+      return fresh;
+    },
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -87,6 +78,14 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The summary line is the patient's row of the last list of patients kept.
+  const readSummary = useCallback(() => {
+    void readCached(patientsCacheKey('active'), isPatientList).then((list) => {
+      if (list && mounted.current) setSummary(list.find((item) => item.slug === slug));
+    });
+  }, [slug]);
+  useFocusEffect(readSummary);
+
   useLayoutEffect(() => {
     navigation.setOptions({
       headerBackVisible: false,
@@ -94,52 +93,19 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
     });
   }, [navigation, router]);
 
-  const load = useCallback(async () => {
-    setLoadError(false);
-    void readCached(patientsCacheKey('active'), isPatientList).then((list) => {
-      if (list && mounted.current) setSummary(list.find((item) => item.slug === slug));
-    });
-    const cached = await readCached(sessionsKey(slug), isPatientSessions);
-    if (!mounted.current) return;
-    if (cached) setAnswer(cached);
-    try {
-      const fresh = await getPatientSessions(slug);
-      if (!mounted.current) return;
-      if (!isPatientSessions(fresh)) throw new Error('unexpected answer');
-      setAnswer(fresh);
-      setOffline(false);
-      cacheSet(sessionsKey(slug), fresh).catch(() => {});
-    } catch {
-      if (!mounted.current) return;
-      if (cached) setOffline(true);
-      else setLoadError(true);
-    }
-  }, [slug]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load();
-    }, [load]),
-  );
-
-  if (loadError) {
+  if (state.phase !== 'ready') {
     return (
-      <View style={styles.center}>
-        <Text style={styles.stateText}>לא הצלחנו לטעון את המטופל/ת</Text>
-        <Text accessibilityRole="link" style={styles.retry} onPress={() => void load()}>
-          {texts.retry}
-        </Text>
-      </View>
-    );
-  }
-  if (!answer) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={colors.brand[600]} testID="patient-loading" />
-      </View>
+      <LoadStateView
+        state={state}
+        loadingTestID="patient-loading"
+        failedText="לא הצלחנו לטעון את המטופל/ת"
+        onRetry={() => void reload()}
+        fill
+      />
     );
   }
 
+  const answer = state.value;
   const patient = answer.patient;
   const record = () =>
     router.push({
@@ -167,7 +133,8 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
   };
   const saved = (name: string) => {
     setTitleOverride(name);
-    void load();
+    readSummary();
+    void reload();
   };
   // the next meeting comes from the service's list, which a schedule change has just changed
   const scheduleChanged = () => {
@@ -208,7 +175,7 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
           <ActionTile label="הכנה לפגישה" icon="bulb-outline" onPress={prepare} />
         </View>
 
-        {offline ? <Text style={styles.offline}>אין חיבור — מציג נתונים שמורים</Text> : null}
+        {state.offline ? <OfflineNotice text="אין חיבור — מציג נתונים שמורים" /> : null}
 
         <View style={styles.tabs} accessibilityRole="tablist">
           {TABS.map(({ tab: value, label }) => (
@@ -229,12 +196,13 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
 
         {tab === 'meetings' ? (
           answer.sessions.length === 0 ? (
-            <View style={styles.empty}>
-              <Ionicons name="document-text-outline" size={44} color={colors.ink[300]} />
-              <Text style={styles.emptyTitle}>עוד אין פגישות מתועדות</Text>
-              <Text style={styles.stateText}>הקלטה אחת — והסיכום והתמלול כבר כאן.</Text>
-              <Button label="תיעוד הפגישה הראשונה" onPress={record} style={styles.emptyButton} />
-            </View>
+            <EmptyView
+              icon="document-text-outline"
+              title="עוד אין פגישות מתועדות"
+              text="הקלטה אחת — והסיכום והתמלול כבר כאן."
+            >
+              <Button label="תיעוד הפגישה הראשונה" onPress={record} style={emptyAction} />
+            </EmptyView>
           ) : (
             <View style={styles.rows}>
               {answer.sessions.map((session) => (
@@ -323,13 +291,6 @@ function SessionRow({ session, onPress }: { session: PatientSessionItem; onPress
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.cream[50] },
   content: { padding: 16, gap: 12, paddingBottom: 48 },
-  center: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-    backgroundColor: colors.cream[50],
-  },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
   name: { fontFamily: fonts.bold, fontSize: 24, color: colors.ink[900] },
   statusChip: {
@@ -353,7 +314,6 @@ const styles = StyleSheet.create({
   tileAccent: { backgroundColor: colors.accent[500] },
   tilePressed: { opacity: 0.85 },
   tileText: { fontFamily: fonts.semibold, fontSize: 14 },
-  offline: { fontFamily: fonts.medium, fontSize: 14, color: colors.warning },
   tabs: { flexDirection: 'row', backgroundColor: colors.cream[300], borderRadius: radius.pill, padding: 4 },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: radius.pill },
   tabSelected: { backgroundColor: colors.white },
@@ -381,15 +341,5 @@ const styles = StyleSheet.create({
   },
   chipText: { fontFamily: fonts.medium, fontSize: 12 },
   preview: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink[500] },
-  empty: { alignItems: 'center', gap: 10, paddingVertical: 32 },
-  emptyTitle: { fontFamily: fonts.bold, fontSize: 18, color: colors.ink[900] },
-  emptyButton: { alignSelf: 'stretch', marginTop: 8 },
-  stateText: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink[500], textAlign: 'center' },
-  retry: {
-    fontFamily: fonts.semibold,
-    fontSize: 15,
-    color: colors.brand[600],
-    textDecorationLine: 'underline',
-  },
   formCard: { backgroundColor: colors.white, borderRadius: radius.card, padding: 16, ...shadow.card },
 });

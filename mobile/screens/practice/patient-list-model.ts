@@ -1,4 +1,5 @@
 import type { PatientListItem } from '@/core/api';
+import { ACTIVE_PATIENTS_KEY } from '@/core/cached/patient-list';
 import { formatTime } from '@/core/formats';
 import { relativeTimeHe } from '@/core/hebrew-dates';
 import { texts } from '@/ui/texts';
@@ -20,7 +21,7 @@ export const PATIENT_BUCKETS: readonly { bucket: PatientBucket; label: string }[
  * patient selection and the patient screen read as the list of patients in treatment.
  */
 export function patientsCacheKey(bucket: PatientBucket): string {
-  return bucket === 'active' ? 'patients' : `patients:${bucket}`;
+  return bucket === 'active' ? ACTIVE_PATIENTS_KEY : `patients:${bucket}`;
 }
 
 /** The search field appears from this many patients on. */

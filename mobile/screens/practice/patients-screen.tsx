@@ -1,17 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getPatients, type PatientListItem } from '@/core/api';
-import { cacheSet } from '@/core/cache';
-import { readCached } from '@/core/cached/read-cached';
 import { filterPatients, isPatientList } from '@/screens/session/patient-search';
 import { Button } from '@/ui/button';
 import { PartText } from '@/ui/part-text';
 import { spokenName } from '@/ui/spoken-name';
 import { texts } from '@/ui/texts';
+import { EmptyView, emptyAction, LoadStateView, OfflineNotice } from '@/ui/load-states';
+import { useCachedLoad } from '@/ui/use-cached-load';
 import { onwardChevron } from '@/ui/chevrons';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import {
@@ -28,105 +28,42 @@ import { rtlTextInput } from '@/ui/rtl-text-input';
 // its last list received, then the service's, on every focus and every change of bucket. The
 // search applies while its field is hidden too, since it depends on the text alone.
 
-function readCachedPatients(bucket: PatientBucket): Promise<PatientListItem[] | null> {
-  return readCached(patientsCacheKey(bucket), isPatientList);
-}
-
 export function PatientsScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [patients, setPatients] = useState<PatientListItem[] | null>(null);
   const [search, setSearch] = useState('');
-  const [loadError, setLoadError] = useState(false);
-  const [offline, setOffline] = useState(false);
   const [bucket, setBucket] = useState<PatientBucket>('active');
-  const mounted = useRef(true);
-  // only the latest load may show its lists: a slow answer of the bucket left behind is dropped
-  const latest = useRef(0);
-  // Each bucket's newest answer received so far, by load: an older answer arriving later must not
-  // overwrite it in the cache.
-  const stored = useRef<Partial<Record<PatientBucket, number>>>({});
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async (shownBucket: PatientBucket) => {
-    const ask = ++latest.current;
-    const current = () => mounted.current && ask === latest.current;
-    setLoadError(false);
-    const cached = await readCachedPatients(shownBucket);
-    if (!current()) return;
-    if (cached) setPatients(cached);
-    try {
-      const fresh = await getPatients(shownBucket);
-      const list = Array.isArray(fresh) ? fresh : [];
-      // An answer is kept whenever it ends, also after the tab lost focus or moved to another
-      // bucket: the patient selection and the patient screen read this list too.
-      if (ask > (stored.current[shownBucket] ?? 0)) {
-        stored.current[shownBucket] = ask;
-        cacheSet(patientsCacheKey(shownBucket), list).catch(() => {});
-      }
-      if (!current()) return;
-      setPatients(list);
-      setOffline(false);
-    } catch {
-      if (!current()) return;
-      if (cached) {
-        setOffline(true);
-      } else {
-        setLoadError(true);
-        setPatients([]);
-      }
-    }
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      void load(bucket);
-    }, [load, bucket]),
-  );
-
-  const chooseBucket = (next: PatientBucket) => {
-    if (next === bucket) return;
-    // the other bucket's rows must not stand under this one's name while it loads
-    setPatients(null);
-    setOffline(false);
-    setBucket(next);
-  };
+  // An answer is kept whenever it ends, also after the tab lost focus or moved to another bucket:
+  // the patient selection and the patient screen read this list too.
+  const { state, reload } = useCachedLoad<PatientListItem[]>({
+    key: patientsCacheKey(bucket),
+    isValid: isPatientList,
+    fetch: async () => {
+      const fresh = await getPatients(bucket);
+      return Array.isArray(fresh) ? fresh : [];
+    },
+  });
+  const patients = state.value;
 
   const shown = useMemo(() => filterPatients(patients ?? [], search), [patients, search]);
   const addPatient = () => router.push('/new-patient');
 
   const empty =
-    patients === null ? (
-      <ActivityIndicator color={colors.brand[600]} style={styles.spinner} testID="patients-loading" />
-    ) : loadError ? (
-      <View style={styles.state}>
-        <Text style={styles.stateText}>לא הצלחנו לטעון את המטופלים</Text>
-        <Text accessibilityRole="link" style={styles.retry} onPress={() => void load(bucket)}>
-          {texts.retry}
-        </Text>
-      </View>
-    ) : patients.length > 0 ? (
-      <View style={styles.state}>
-        <Text style={styles.stateText}>לא נמצאו מטופלים התואמים לחיפוש</Text>
-      </View>
+    state.phase !== 'ready' ? (
+      <LoadStateView
+        state={state}
+        loadingTestID="patients-loading"
+        failedText={texts.patientsLoadFailed}
+        onRetry={() => void reload()}
+      />
+    ) : state.value.length > 0 ? (
+      <EmptyView text="לא נמצאו מטופלים התואמים לחיפוש" />
     ) : bucket === 'ended' ? (
-      <View style={styles.state}>
-        <Ionicons name="people-outline" size={48} color={colors.ink[300]} />
-        <Text style={styles.stateText}>אין מטופלים שסיימו טיפול</Text>
-      </View>
+      <EmptyView icon="people-outline" text="אין מטופלים שסיימו טיפול" />
     ) : (
-      <View style={styles.state}>
-        <Ionicons name="people-outline" size={48} color={colors.ink[300]} />
-        <Text style={styles.stateTitle}>עוד אין מטופלים</Text>
-        <Text style={styles.stateText}>הוסיפו את המטופל/ת הראשון/ה כדי להתחיל.</Text>
-        <Button label={texts.addPatient} onPress={addPatient} style={styles.stateButton} />
-      </View>
+      <EmptyView icon="people-outline" title="עוד אין מטופלים" text="הוסיפו את המטופל/ת הראשון/ה כדי להתחיל.">
+        <Button label={texts.addPatient} onPress={addPatient} style={emptyAction} />
+      </EmptyView>
     );
 
   return (
@@ -154,7 +91,7 @@ export function PatientsScreen() {
             accessibilityState={{ selected: bucket === value }}
             // the web build writes aria-selected only from this prop
             aria-selected={bucket === value}
-            onPress={() => chooseBucket(value)}
+            onPress={() => setBucket(value)}
             style={[styles.bucket, bucket === value ? styles.bucketSelected : null]}
           >
             <Text style={[styles.bucketText, bucket === value ? styles.bucketTextSelected : null]}>
@@ -175,9 +112,9 @@ export function PatientsScreen() {
           accessibilityLabel={texts.searchPatient}
         />
       ) : null}
-      {offline ? <Text style={styles.offline}>{texts.offlineCachedList}</Text> : null}
+      {state.offline ? <OfflineNotice text={texts.offlineCachedList} style={styles.offline} /> : null}
       <FlatList
-        data={loadError ? [] : shown}
+        data={shown}
         keyExtractor={(patient) => patient.slug}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
@@ -279,13 +216,7 @@ const styles = StyleSheet.create({
     color: colors.ink[900],
     ...rtlTextInput,
   },
-  offline: {
-    marginHorizontal: 16,
-    marginBottom: 8,
-    fontFamily: fonts.medium,
-    fontSize: 14,
-    color: colors.warning,
-  },
+  offline: { marginHorizontal: 16, marginBottom: 8 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
   card: {
     flexDirection: 'row',
@@ -327,15 +258,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent[500],
   },
   badgeText: { fontFamily: fonts.semibold, fontSize: 12, color: colors.white },
-  spinner: { marginTop: 32 },
-  state: { alignItems: 'center', gap: 10, marginTop: 48, paddingHorizontal: 24 },
-  stateTitle: { fontFamily: fonts.bold, fontSize: 18, color: colors.ink[900] },
-  stateText: { fontFamily: fonts.regular, fontSize: 15, color: colors.ink[500], textAlign: 'center' },
-  stateButton: { marginTop: 8, alignSelf: 'stretch' },
-  retry: {
-    fontFamily: fonts.semibold,
-    fontSize: 15,
-    color: colors.brand[600],
-    textDecorationLine: 'underline',
-  },
 });

@@ -164,6 +164,10 @@ export function asMeetings(value: unknown): TodayMeeting[] | null {
   return ok ? (value as TodayMeeting[]) : null;
 }
 
+export function isMeetingList(value: unknown): value is TodayMeeting[] {
+  return asMeetings(value) !== null;
+}
+
 /** The sessions the service has finished, whose local jobs can be marked ready. */
 export function readySessionSlugs(meetings: readonly TodayMeeting[]): Set<string> {
   const slugs = new Set<string>();

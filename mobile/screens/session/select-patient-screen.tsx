@@ -1,15 +1,16 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getPatients, type PatientListItem } from '@/core/api';
-import { cacheSet } from '@/core/cache';
-import { readCached } from '@/core/cached/read-cached';
+import { ACTIVE_PATIENTS_KEY } from '@/core/cached/patient-list';
 import { config } from '@/core/config';
 import { openInAppBrowser } from '@/platform/browser';
 import { PartText } from '@/ui/part-text';
 import { spokenName } from '@/ui/spoken-name';
 import { texts } from '@/ui/texts';
+import { EmptyView, linkText, LoadStateView, OfflineNotice } from '@/ui/load-states';
+import { useCachedLoad } from '@/ui/use-cached-load';
 import { colors, fonts, radius } from '@/ui/theme';
 import { filterPatients, isPatientList } from './patient-search';
 import { rtlTextInput } from '@/ui/rtl-text-input';
@@ -17,46 +18,21 @@ import { rtlTextInput } from '@/ui/rtl-text-input';
 // The active patients, cached answer first, then the service's; a tap goes on to the session's
 // setup. Loaded once when the screen is made, not again on focus.
 
-const CACHE_KEY = 'patients';
-
-function readCachedPatients(): Promise<PatientListItem[] | null> {
-  return readCached(CACHE_KEY, isPatientList);
-}
-
 export function SelectPatientScreen() {
   const router = useRouter();
-  const [patients, setPatients] = useState<PatientListItem[] | null>(null);
   const [search, setSearch] = useState('');
-  const [loadError, setLoadError] = useState(false);
-  const [offline, setOffline] = useState(false);
-
-  useEffect(() => {
-    let alive = true;
-    void (async () => {
-      setLoadError(false);
-      const cached = await readCachedPatients();
-      if (alive && cached) setPatients(cached);
-      try {
+  const { state, reload } = useCachedLoad<PatientListItem[]>(
+    {
+      key: ACTIVE_PATIENTS_KEY,
+      isValid: isPatientList,
+      fetch: async () => {
         const fresh = await getPatients('active');
-        if (!alive) return;
-        const list = Array.isArray(fresh) ? fresh : [];
-        setPatients(list);
-        setOffline(false);
-        cacheSet(CACHE_KEY, list).catch(() => {});
-      } catch {
-        if (!alive) return;
-        if (cached) {
-          setOffline(true);
-        } else {
-          setLoadError(true);
-          setPatients([]);
-        }
-      }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, []);
+        return Array.isArray(fresh) ? fresh : [];
+      },
+    },
+    { refreshOn: 'mount' },
+  );
+  const patients = state.value;
 
   const shown = useMemo(() => filterPatients(patients ?? [], search), [patients, search]);
 
@@ -67,22 +43,29 @@ export function SelectPatientScreen() {
     });
 
   const empty =
-    patients === null ? (
-      <ActivityIndicator color={colors.brand[600]} style={styles.spinner} testID="patients-loading" />
-    ) : loadError ? (
-      <Text style={styles.emptyText}>לא הצלחנו לטעון את רשימת המטופלים</Text>
+    state.phase !== 'ready' ? (
+      <LoadStateView
+        state={state}
+        loadingTestID="patients-loading"
+        failedText="לא הצלחנו לטעון את רשימת המטופלים"
+        onRetry={() => void reload()}
+      />
     ) : (
-      <Text style={styles.emptyText}>
-        {'לא נמצאו מטופלים. מטופלים חדשים נוצרים '}
-        <Text
-          style={styles.link}
-          accessibilityRole="link"
-          onPress={() => void openInAppBrowser(config.webUrl).catch(() => {})}
-        >
-          באתר
-        </Text>
-        .
-      </Text>
+      <EmptyView
+        text={
+          <>
+            {'לא נמצאו מטופלים. מטופלים חדשים נוצרים '}
+            <Text
+              style={linkText}
+              accessibilityRole="link"
+              onPress={() => void openInAppBrowser(config.webUrl).catch(() => {})}
+            >
+              באתר
+            </Text>
+            .
+          </>
+        }
+      />
     );
 
   return (
@@ -98,7 +81,7 @@ export function SelectPatientScreen() {
         returnKeyType="search"
         accessibilityLabel={texts.searchPatient}
       />
-      {offline ? <Text style={styles.offline}>{texts.offlineCachedList}</Text> : null}
+      {state.offline ? <OfflineNotice text={texts.offlineCachedList} style={styles.offline} /> : null}
       <FlatList
         data={shown}
         keyExtractor={(patient) => patient.slug}
@@ -143,13 +126,7 @@ const styles = StyleSheet.create({
     color: colors.ink[900],
     ...rtlTextInput,
   },
-  offline: {
-    marginHorizontal: 16,
-    marginBottom: 8,
-    fontFamily: fonts.medium,
-    fontSize: 14,
-    color: colors.warning,
-  },
+  offline: { marginHorizontal: 16, marginBottom: 8 },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 8 },
   row: {
     flexDirection: 'row',
@@ -169,14 +146,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent[500],
   },
   badgeText: { fontFamily: fonts.semibold, fontSize: 12, color: colors.white },
-  spinner: { marginTop: 32 },
-  emptyText: {
-    marginTop: 32,
-    fontFamily: fonts.regular,
-    fontSize: 15,
-    color: colors.ink[500],
-    textAlign: 'center',
-    lineHeight: 22,
-  },
-  link: { color: colors.brand[600], fontFamily: fonts.semibold, textDecorationLine: 'underline' },
 });
