@@ -1,4 +1,4 @@
-import { RecordScreen } from '@/screens/session/record-screen';
+import { RecordScreen } from '@/screens/session/record/record-screen';
 
 export default function Route() {
   return <RecordScreen />;
