@@ -278,6 +278,17 @@ describe('the new-chat picker', () => {
     expect(await screen.findByText('לא הצלחנו לטעון את המטופלים', {}, slow)).toBeTruthy();
   });
 
+  it('offers a retry when the patients could not be loaded, which loads them again', async () => {
+    service.on('GET', '/api/patients', { status: 500 });
+    renderRouter({ _layout: () => <Stack />, index: () => <NewChatScreen /> }, { initialUrl: '/' });
+    jest.useRealTimers();
+    await screen.findByText('לא הצלחנו לטעון את המטופלים', {}, slow);
+    service.on('GET', '/api/patients', { status: 200, body: [patient('n1', 'נועה לוי')] });
+    fireEvent.press(screen.getByRole('link', { name: 'נסה/י שוב' }));
+    expect(await screen.findByText('נועה לוי', {}, slow)).toBeTruthy();
+    expect(screen.queryByText('לא הצלחנו לטעון את המטופלים')).toBeNull();
+  });
+
   it('skips the picker for a given patient and ignores the prompt without autosend', async () => {
     renderRouter(
       {

@@ -103,6 +103,17 @@ describe('patient selection', () => {
     expect(screen.queryByText('אין חיבור — מציג את הרשימה האחרונה שנשמרה')).toBeNull();
   });
 
+  it('offers a retry after the load error, which loads the list', async () => {
+    service.on('GET', '/api/patients', { status: 503 });
+    renderSelection();
+    await screen.findByText('לא הצלחנו לטעון את רשימת המטופלים', {}, slow);
+    service.on('GET', '/api/patients', { status: 200, body: [patient('dana', 'דנה לוי')] });
+    fireEvent.press(screen.getByRole('link', { name: 'נסה/י שוב' }));
+    await screen.findByText('דנה לוי', {}, slow);
+    expect(screen.queryByText('לא הצלחנו לטעון את רשימת המטופלים')).toBeNull();
+    await waitFor(async () => expect((await cacheGet('patients'))?.value).toHaveLength(1), slow);
+  });
+
   it('filters by an exact part of the name; no match shows the web link text', async () => {
     service.on('GET', '/api/patients', {
       status: 200,
