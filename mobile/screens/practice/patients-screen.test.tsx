@@ -209,6 +209,25 @@ describe('patients tab', () => {
     await screen.findByText('דנה לוי', {}, slow);
   });
 
+  it('waits on the retry instead of saying that the practice has no patients', async () => {
+    renderPatients();
+    await screen.findByText('לא הצלחנו לטעון את המטופלים', {}, slow);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    service.on('GET', '/api/patients', async () => {
+      await held;
+      return { status: 200, body: [patient('a', 'דנה לוי')] };
+    });
+    fireEvent.press(screen.getByRole('link', { name: 'נסה/י שוב' }));
+    await waitFor(() => expect(service.requests).toHaveLength(2), slow);
+    expect(screen.getByTestId('patients-loading')).toBeTruthy();
+    expect(screen.queryByText('עוד אין מטופלים')).toBeNull();
+    release();
+    await screen.findByText('דנה לוי', {}, slow);
+  });
+
   it('an empty practice offers to add the first patient', async () => {
     service.on('GET', '/api/patients', { status: 200, body: [] });
     renderPatients();
