@@ -104,13 +104,16 @@ function makeRecorder(options: RecorderOptions): FakeRecorder {
   return recorder;
 }
 
+/** A recorder as the hook gives one, for tests of logic that runs over a recorder without a screen. */
+export function makeFakeRecorder(options: RecorderOptions): FakeRecorder {
+  const made = makeRecorder(options);
+  fakeRecorder.recorders.push(made);
+  return made;
+}
+
 export function useRecorder(options: RecorderOptions): Recorder {
   // One recorder per component, as the real hook keeps one per mount.
-  const [recorder] = useState(() => {
-    const made = makeRecorder(options);
-    fakeRecorder.recorders.push(made);
-    return made;
-  });
+  const [recorder] = useState(() => makeFakeRecorder(options));
   return recorder;
 }
 
