@@ -2,6 +2,7 @@ import type { AssistantTables } from './tables/assistant.js';
 import type { IdentityTables } from './tables/identity.js';
 import type { MeetingExceptionTables } from './tables/meeting-exceptions.js';
 import type { PracticeTables } from './tables/practice.js';
+import type { SessionGroundingTables } from './tables/session-grounding.js';
 import type { SessionsProcessingTables } from './tables/sessions-processing.js';
 import type { SsoTables } from './tables/sso.js';
 
@@ -11,4 +12,5 @@ export type Database = IdentityTables &
   SessionsProcessingTables &
   AssistantTables &
   SsoTables &
-  MeetingExceptionTables;
+  MeetingExceptionTables &
+  SessionGroundingTables;

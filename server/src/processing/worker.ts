@@ -5,6 +5,7 @@ import type { DatabaseKind } from '../db/open-database.js';
 import type { Database } from '../db/schema.js';
 import { toCompact, transcriptFromCompact } from '../engines/compact-transcript.js';
 import { EngineFinalError, type Engines, type SpeakerMap, type Transcript } from '../engines/engine-types.js';
+import { groundingFor } from '../grounding/session-grounding.js';
 import type { BlobStore } from '../uploads/blob-store.js';
 import { sweepScratch } from '../uploads/scratch-dir.js';
 import { retryDelayMs } from './backoff.js';
@@ -240,6 +241,7 @@ export class ProcessingWorker {
       .innerJoin('patients', 'patients.id', 'sessions.patientId')
       .select([
         'sessions.id',
+        'sessions.source',
         'sessions.blobKey',
         'sessions.mime',
         'sessions.durationSec',
@@ -272,6 +274,9 @@ export class ProcessingWorker {
       return;
     }
     let transcript: Transcript;
+    let transcriptCompact = session.transcriptCompact;
+    let transcriptText = session.transcriptText;
+    let speakersJson = session.speakers;
     if (job.stage === 'transcribe') {
       if (!session.blobKey) throw new EngineFinalError('the session has no stored audio');
       await this.setStatus(job, 'transcribing');
@@ -285,6 +290,9 @@ export class ProcessingWorker {
         signal,
       });
       const compact = toCompact(transcript);
+      transcriptCompact = compact;
+      transcriptText = transcript.text;
+      speakersJson = JSON.stringify(transcript.speakers);
       job = await db.transaction().execute(async (tx) => {
         const next = await advanceJob(tx, job, 'summarize', this.now());
         await tx
@@ -292,7 +300,7 @@ export class ProcessingWorker {
           .set({
             transcriptCompact: compact,
             transcriptText: transcript.text,
-            speakers: JSON.stringify(transcript.speakers),
+            speakers: speakersJson,
             status: 'summarizing',
             updatedAt: this.now(),
           })
@@ -313,12 +321,25 @@ export class ProcessingWorker {
       patientDisplayName: session.patientDisplayName,
       signal,
     });
+    const at = this.now();
+    // Checked against the transcript it was written from, and stored with it in one write.
+    const grounding = groundingFor(
+      {
+        source: session.source,
+        summaryMd: summary,
+        transcriptCompact,
+        transcriptText,
+        speakers: speakersJson,
+        patientDisplayName: session.patientDisplayName,
+      },
+      new Date(at),
+    );
     await db.transaction().execute(async (tx) => {
       await assertHeld(tx, job);
       await finishJob(tx, job);
       await tx
         .updateTable('sessions')
-        .set({ summaryMd: summary, status: 'ready', updatedAt: this.now() })
+        .set({ summaryMd: summary, grounding, status: 'ready', updatedAt: at })
         .where('id', '=', job.sessionId)
         .where('therapistId', '=', job.therapistId)
         .execute();

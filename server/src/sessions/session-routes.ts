@@ -6,6 +6,7 @@ import type { AppEnv } from '../http/app-env.js';
 import { HttpError } from '../http/http-error.js';
 import { jsonBody, parseWith } from '../http/validate.js';
 import { plainFromCompact } from '../engines/compact-transcript.js';
+import { groundingFor, regroundSession } from '../grounding/session-grounding.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { inProcessing, requireSession, type SessionRow } from './session-store.js';
@@ -92,6 +93,12 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
 
   app.get('/sessions/:p/:s/content', async (c) => {
     const row = await load(c);
+    if (row.grounding === null && (row.summaryMd ?? '').trim() !== '') {
+      // A summary stored before summaries were checked is checked once, at its first read.
+      return c.json(
+        contentOf({ ...row, grounding: await regroundSession(db, row.therapistId, row.id, new Date(now())) }),
+      );
+    }
     return c.json(contentOf(row));
   });
 
@@ -109,8 +116,10 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       transcriptCompact?: string;
       transcriptText?: string;
       speakers?: string;
+      grounding: string | null;
       updatedAt: number;
     } = {
+      grounding: null,
       updatedAt: now(),
     };
     if (change.summaryMd !== undefined) set.summaryMd = change.summaryMd;
@@ -124,6 +133,8 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       for (const [id, record] of Object.entries(change.speakers)) merged[id] = { ...merged[id], ...record };
       set.speakers = JSON.stringify(merged);
     }
+    // The summary is checked against the transcript as they stand after this change, before the answer.
+    set.grounding = groundingFor({ ...row, ...set }, new Date(set.updatedAt));
     await update(row, set);
     const updated = await reload(c, row);
     return c.json(contentOf(updated));

@@ -1,11 +1,13 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { SessionsTable } from '../db/tables/practice.js';
+import type { SessionGroundingColumns } from '../db/tables/session-grounding.js';
 import type { SessionAudioColumns } from '../db/tables/sessions-processing.js';
 import { notFound } from '../http/http-error.js';
 
 export type SessionRow = Selectable<SessionsTable> &
-  Selectable<SessionAudioColumns> & {
+  Selectable<SessionAudioColumns> &
+  Selectable<SessionGroundingColumns> & {
     patientDisplayName: string;
     patientGuardians: string;
   };

@@ -1,3 +1,4 @@
+import { storedGrounding } from '../grounding/session-grounding.js';
 import { flag } from '../practice/practice-db.js';
 import { sessionAmount } from '../practice/money.js';
 import type { SessionRow } from './session-store.js';
@@ -50,5 +51,7 @@ export function contentOf(row: SessionRow) {
     sessionDate: row.sessionDate,
     startAt: row.startAt,
     durationSec: row.durationSec,
+    /** Each statement of the summary with the turns that support it; null while there is no summary. */
+    grounding: storedGrounding(row.grounding),
   };
 }

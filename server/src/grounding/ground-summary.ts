@@ -1,0 +1,52 @@
+import { OFFLINE_SUMMARY_NOTE } from '../engines/offline-summariser.js';
+import { NO_SPEECH_SUMMARY } from '../engines/provider-engines.js';
+import { TurnIndex } from './statement-matcher.js';
+import { plainText, summaryStatements } from './summary-statements.js';
+
+export interface GroundedStatement {
+  text: string;
+  turns: number[];
+  supported: boolean;
+  quote?: string;
+}
+
+export interface Grounding {
+  statements: GroundedStatement[];
+  /** ISO instant of the check. */
+  checkedAt: string;
+}
+
+export interface GroundingInput {
+  summaryMd: string;
+  turns: readonly string[];
+  /** The session's people, whose names are matched only as written. */
+  names?: readonly string[];
+  /** Turns the summary's writer cited, by the summary line they were cited on. */
+  citedByLine?: ReadonlyMap<number, readonly number[]>;
+  now: Date;
+}
+
+// What the service itself writes into a summary that is no claim about the session: the offline
+// note, an empty section, a recording without speech. They need no source and are never flagged.
+const NOTICES = new Set(
+  [
+    OFFLINE_SUMMARY_NOTE,
+    NO_SPEECH_SUMMARY,
+    'לא עלו בתמלול',
+    'לא עלו בפגישה',
+    'אין בתמלול דיבור שאפשר לסכם.',
+  ].map(plainText),
+);
+
+/** Every statement of the summary with the turns that support it, checked against the transcript. */
+export function groundSummary(input: GroundingInput): Grounding {
+  const index = new TurnIndex(input.turns, { names: input.names ?? [] });
+  const statements = summaryStatements(input.summaryMd).map(({ text, line }): GroundedStatement => {
+    if (NOTICES.has(text)) return { text, turns: [], supported: true };
+    const support = index.check(text, input.citedByLine?.get(line) ?? []);
+    return support.quote !== undefined
+      ? { text, turns: support.turns, supported: support.supported, quote: support.quote }
+      : { text, turns: support.turns, supported: support.supported };
+  });
+  return { statements, checkedAt: input.now.toISOString() };
+}

@@ -1,0 +1,93 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { groundSummary, type Grounding } from './ground-summary.js';
+import { transcriptTurns, type TranscriptSource } from './transcript-turns.js';
+
+export interface GroundedSession extends TranscriptSource {
+  summaryMd: string | null;
+  /** The speaker map as stored (JSON), whose names are matched only as written. */
+  speakers: string | null;
+  patientDisplayName: string;
+}
+
+function speakerNames(json: string | null): string[] {
+  try {
+    const value: unknown = json ? JSON.parse(json) : {};
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return [];
+    return Object.values(value as Record<string, unknown>).flatMap((record) =>
+      record &&
+      typeof record === 'object' &&
+      typeof (record as { displayName?: unknown }).displayName === 'string'
+        ? [(record as { displayName: string }).displayName]
+        : [],
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The grounding to store with a session's summary and transcript, as JSON; null while there is
+ * no summary. Every road that changes either calls it before it answers, so a read finds it ready.
+ */
+export function groundingFor(
+  session: GroundedSession,
+  now: Date,
+  citedByLine?: ReadonlyMap<number, readonly number[]>,
+): string | null {
+  const summaryMd = session.summaryMd ?? '';
+  if (summaryMd.trim() === '') return null;
+  const grounding = groundSummary({
+    summaryMd,
+    turns: transcriptTurns(session),
+    names: [session.patientDisplayName, ...speakerNames(session.speakers)],
+    ...(citedByLine ? { citedByLine } : {}),
+    now,
+  });
+  return JSON.stringify(grounding);
+}
+
+/** The stored grounding as the content answer carries it. */
+export function storedGrounding(json: string | null): Grounding | null {
+  if (!json) return null;
+  try {
+    return JSON.parse(json) as Grounding;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Checks a session's summary against its transcript anew and stores the result; for a road that
+ * changed one of them without computing the grounding itself (a regenerated or restored summary).
+ */
+export async function regroundSession(
+  db: Kysely<Database>,
+  therapistId: string,
+  sessionId: string,
+  now: Date,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('patients', 'patients.id', 'sessions.patientId')
+    .select([
+      'sessions.source',
+      'sessions.summaryMd',
+      'sessions.transcriptCompact',
+      'sessions.transcriptText',
+      'sessions.speakers',
+      'patients.displayName as patientDisplayName',
+    ])
+    .where('sessions.id', '=', sessionId)
+    .where('sessions.therapistId', '=', therapistId)
+    .executeTakeFirst();
+  if (!row) return null;
+  const grounding = groundingFor(row, now);
+  await db
+    .updateTable('sessions')
+    .set({ grounding })
+    .where('id', '=', sessionId)
+    .where('therapistId', '=', therapistId)
+    .execute();
+  return grounding;
+}

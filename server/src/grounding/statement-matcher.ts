@@ -1,0 +1,323 @@
+// The grounding check: does what was said in the session support a statement of its summary, and
+// in which turns? Offline and deterministic: words are compared by their Hebrew forms (prefixes,
+// endings, spelling), a few clinical paraphrases count as the same word, numbers, names and clinical
+// claim terms must have been said as such, and a turn that negates or says the opposite of the
+// statement does not support it.
+
+import {
+  CLAIM_TERMS,
+  COMMON_NAMES,
+  FRAMING_WORDS,
+  NEGATORS,
+  OPPOSITES,
+  STOP_WORDS,
+  SYNONYM_GROUPS,
+} from './clinical-lexicon.js';
+import {
+  numberValue,
+  prefixVariants,
+  skeleton,
+  stemsOf,
+  wordTokens,
+  type WordToken,
+} from './hebrew-words.js';
+
+export interface Support {
+  /** The turns that support the statement, in order; empty when none does. */
+  turns: number[];
+  supported: boolean;
+  /** The words of the best supporting turn that matched, as said. */
+  quote?: string;
+}
+
+export interface MatcherOptions {
+  /** Names of this session's people (the patient, speaker labels): matched only as written. */
+  names?: readonly string[];
+}
+
+type WordKind = 'word' | 'number' | 'name' | 'claim';
+
+/** What the matcher knows of one distinct word. */
+interface WordInfo {
+  kind: WordKind;
+  /** Keys it is found by in turns: x = as written, s = stem, k = skeleton, g = paraphrase group, n = number. */
+  turnKeys: string[];
+  /** Keys a statement's word of this spelling looks for. */
+  statementKeys: string[];
+  /** Its prefix variants and stems, for the table lookups. */
+  forms: string[];
+  stop: boolean;
+  negator: boolean;
+}
+
+interface Token extends WordToken {
+  info: WordInfo;
+  negated: boolean;
+}
+
+interface Turn {
+  text: string;
+  tokens: Token[];
+  question: boolean;
+}
+
+const QUOTE_LIMIT = 200;
+// How many best turns are tried as the main support, and how far away its neighbours may be.
+const ANCHORS = 6;
+const NEIGHBOURS = 2;
+const MAX_NEIGHBOURS = 2;
+
+/** How many content words of a statement may go unmatched (a paraphrase's own words). */
+function allowance(contentWords: number): number {
+  if (contentWords >= 8) return 2;
+  if (contentWords >= 4) return 1;
+  return 0;
+}
+
+export class TurnIndex {
+  private readonly turns: Turn[];
+  private readonly words = new Map<string, WordInfo>();
+  /** Key → the distinct words of the transcript that carry it. */
+  private readonly byKey = new Map<string, string[]>();
+  /** Word → its places, as turn and token index pairs laid out flat. */
+  private readonly places = new Map<string, number[]>();
+  private readonly names: ReadonlySet<string>;
+
+  constructor(turns: readonly string[], options: MatcherOptions = {}) {
+    this.names = new Set([
+      ...COMMON_NAMES,
+      ...(options.names ?? []).flatMap((n) => wordTokens(n).map((t) => t.norm)).filter((n) => n.length > 1),
+    ]);
+    this.turns = turns.map((text, t) => {
+      const tokens = this.tokens(text);
+      tokens.forEach((token, i) => {
+        let list = this.places.get(token.norm);
+        if (!list) {
+          list = [];
+          this.places.set(token.norm, list);
+          for (const key of token.info.turnKeys) {
+            const owners = this.byKey.get(key);
+            if (owners) owners.push(token.norm);
+            else this.byKey.set(key, [token.norm]);
+          }
+        }
+        list.push(t, i);
+      });
+      return { text, tokens, question: /\?\s*["״)]?\s*$/.test(text) };
+    });
+  }
+
+  get size(): number {
+    return this.turns.length;
+  }
+
+  private info(norm: string): WordInfo {
+    const known = this.words.get(norm);
+    if (known) return known;
+    const variants = prefixVariants(norm);
+    const stems = stemsOf(norm);
+    const forms = [...new Set([...variants, ...stems])];
+    const number = numberValue(norm);
+    const stop = variants.some((v) => STOP_WORDS.has(v) || FRAMING_WORDS.has(v)) || norm.length < 2;
+    const negator = variants.some((v) => NEGATORS.has(v));
+    const groups = SYNONYM_GROUPS.flatMap((g, i) => (forms.some((f) => g.has(f)) ? [`g${i}`] : []));
+    const exact = variants.map((v) => `x${v}`);
+    const stemKeys = stems.map((s) => `s${s}`);
+    const skeletons = stems
+      .map((s) => skeleton(s))
+      .filter((s) => s.length >= 3)
+      .map((s) => `k${s}`);
+    let kind: WordKind = 'word';
+    let statementKeys: string[];
+    if (number !== null) {
+      kind = 'number';
+      statementKeys = [`n${number}`];
+    } else if (variants.some((v) => this.names.has(v))) {
+      kind = 'name';
+      statementKeys = variants.filter((v) => this.names.has(v)).map((v) => `x${v}`);
+    } else if (forms.some((f) => CLAIM_TERMS.has(f))) {
+      kind = 'claim';
+      statementKeys = [...exact, ...stemKeys];
+    } else {
+      statementKeys = [...new Set([...exact, ...stemKeys, ...skeletons, ...groups])];
+    }
+    const turnKeys = [
+      ...new Set([
+        ...exact,
+        ...stemKeys,
+        ...skeletons,
+        ...groups,
+        ...(number !== null ? [`n${number}`] : []),
+      ]),
+    ];
+    const info: WordInfo = { kind, turnKeys, statementKeys, forms, stop, negator };
+    this.words.set(norm, info);
+    return info;
+  }
+
+  private tokens(text: string): Token[] {
+    const raw = wordTokens(text);
+    const tokens: Token[] = raw.map((t) => ({ ...t, info: this.info(t.norm), negated: false }));
+    // A word is negated when a negation stands before it in its clause with no other content word
+    // between ("כמעט לא ישנתי", "אין לי כוח"); fillers and function words may stand between.
+    for (let k = 0; k < tokens.length; k += 1) {
+      for (let j = k - 1; j >= 0 && j >= k - 4; j -= 1) {
+        if (tokens[j + 1]!.clauseStart) break;
+        const before = tokens[j]!.info;
+        if (before.negator) {
+          tokens[k]!.negated = true;
+          break;
+        }
+        if (!before.stop) break;
+      }
+    }
+    return tokens;
+  }
+
+  /** Whether the transcript supports the statement, and by which turns. */
+  check(statement: string, cited: readonly number[] = []): Support {
+    const tokens = this.tokens(statement);
+    const content = tokens.filter((t) => !t.info.stop && !t.info.negator);
+    if (content.length === 0) return this.checkWithoutContent(tokens);
+
+    // For each content word, the first place in each turn where it is found.
+    const found: Array<Map<number, number>> = content.map((word) => this.placesOf(word));
+    const counts = new Map<number, number>();
+    for (const perTurn of found) for (const t of perTurn.keys()) counts.set(t, (counts.get(t) ?? 0) + 1);
+    const citedSet = new Set(cited);
+    const anchors = [...counts.entries()]
+      .sort((a, b) => b[1] - a[1] || Number(citedSet.has(b[0])) - Number(citedSet.has(a[0])) || a[0] - b[0])
+      .slice(0, ANCHORS)
+      .map(([t]) => t);
+
+    for (const anchor of anchors) {
+      const support = this.supportFrom(anchor, content, found);
+      if (!support) continue;
+      // A cited turn the check confirms on its own is kept beside the one it found.
+      for (const t of citedSet) {
+        if (!support.includes(t) && counts.has(t) && this.supportFrom(t, content, found, false)) {
+          support.push(t);
+        }
+      }
+      support.sort((a, b) => a - b);
+      return { turns: support, supported: true, quote: this.quoteOf(anchor, found) };
+    }
+    return { turns: [], supported: false };
+  }
+
+  private placesOf(word: Token): Map<number, number> {
+    const perTurn = new Map<number, number>();
+    for (const key of word.info.statementKeys) {
+      for (const norm of this.byKey.get(key) ?? []) {
+        const list = this.places.get(norm)!;
+        for (let i = 0; i < list.length; i += 2) {
+          const t = list[i]!;
+          const at = list[i + 1]!;
+          const seen = perTurn.get(t);
+          if (seen === undefined || at < seen) perTurn.set(t, at);
+        }
+      }
+    }
+    return perTurn;
+  }
+
+  /** The anchor turn with the neighbours that cover what it lacks, when together they support it. */
+  private supportFrom(
+    anchor: number,
+    content: Token[],
+    found: Array<Map<number, number>>,
+    withNeighbours = true,
+  ): number[] | null {
+    const support = [anchor];
+    const coveredBy = content.map((_, w) => (found[w]!.has(anchor) ? anchor : -1));
+    const anchorCovers = coveredBy.filter((t) => t >= 0).length;
+    if (anchorCovers * 2 < content.length) return null;
+    for (let added = 0; withNeighbours && added < MAX_NEIGHBOURS; added += 1) {
+      let best = -1;
+      let bestGain = 0;
+      for (let t = anchor - NEIGHBOURS; t <= anchor + NEIGHBOURS; t += 1) {
+        if (t < 0 || t >= this.turns.length || support.includes(t)) continue;
+        const gain = coveredBy.filter((c, w) => c < 0 && found[w]!.has(t)).length;
+        if (gain > bestGain) {
+          best = t;
+          bestGain = gain;
+        }
+      }
+      if (best < 0) break;
+      support.push(best);
+      coveredBy.forEach((c, w) => {
+        if (c < 0 && found[w]!.has(best)) coveredBy[w] = best;
+      });
+    }
+
+    let missing = 0;
+    for (let w = 0; w < content.length; w += 1) {
+      if (coveredBy[w]! >= 0) continue;
+      if (content[w]!.info.kind !== 'word') return null;
+      missing += 1;
+    }
+    if (missing > allowance(content.length)) return null;
+    if (this.contradicts(content, coveredBy, found, support)) return null;
+    return support;
+  }
+
+  /**
+   * A turn of the support that says the statement's word under a negation the statement lacks (or
+   * the other way round), or says its plain opposite, contradicts it. The answer to a supporting
+   * question is read too: "ישנת טוב?" "כמעט לא ישנתי" does not support "ישן היטב".
+   */
+  private contradicts(
+    content: Token[],
+    coveredBy: number[],
+    found: Array<Map<number, number>>,
+    support: number[],
+  ): boolean {
+    const read = new Set(support);
+    for (const t of support) if (this.turns[t]!.question && t + 1 < this.turns.length) read.add(t + 1);
+    for (let w = 0; w < content.length; w += 1) {
+      const word = content[w]!;
+      for (const t of read) {
+        const at = found[w]!.get(t);
+        if (at !== undefined && this.turns[t]!.tokens[at]!.negated !== word.negated) {
+          // A negated word in an answer after the question that supports it, or in the support itself.
+          if (coveredBy[w] === t || !support.includes(t)) return true;
+        }
+      }
+      const opposites = word.info.forms.flatMap((f) => [...(OPPOSITES.get(f) ?? [])]);
+      if (opposites.length === 0) continue;
+      for (const t of read) {
+        for (const token of this.turns[t]!.tokens) {
+          if (token.negated === word.negated && token.info.forms.some((f) => opposites.includes(f))) {
+            return true;
+          }
+        }
+      }
+    }
+    return false;
+  }
+
+  /** A statement of function words alone is supported by a turn that holds all its words. */
+  private checkWithoutContent(tokens: Token[]): Support {
+    const wanted = tokens.map((t) => t.norm);
+    if (wanted.length === 0) return { turns: [], supported: false };
+    for (let t = 0; t < this.turns.length; t += 1) {
+      const have = new Set(this.turns[t]!.tokens.map((x) => x.norm));
+      if (wanted.every((w) => have.has(w))) return { turns: [t], supported: true };
+    }
+    return { turns: [], supported: false };
+  }
+
+  private quoteOf(anchor: number, found: Array<Map<number, number>>): string | undefined {
+    const turn = this.turns[anchor]!;
+    const at = found.map((perTurn) => perTurn.get(anchor)).filter((i): i is number => i !== undefined);
+    if (at.length === 0) return undefined;
+    const first = turn.tokens[Math.min(...at)]!;
+    const last = turn.tokens[Math.max(...at)]!;
+    let quote = turn.text.slice(first.start, last.end).trim();
+    if (quote.length > QUOTE_LIMIT) {
+      const cut = quote.lastIndexOf(' ', QUOTE_LIMIT);
+      quote = quote.slice(0, cut > 0 ? cut : QUOTE_LIMIT);
+    }
+    return quote;
+  }
+}
