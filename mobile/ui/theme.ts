@@ -54,6 +54,11 @@ export const colors = {
   attentionBorder: '#FCD9D6',
   /** The payment reminder's WhatsApp button: WhatsApp's green, darkened for its white label. */
   whatsapp: '#188842',
+  /** The summary's banner of statements the transcript does not support, with warning text. */
+  warningGround: '#fdf3e4',
+  warningBorder: '#f0d2a8',
+  /** A summary statement or transcript turn just stepped or jumped to, for a moment. */
+  focusGround: '#fef3d6',
 } as const;
 
 /** The Button's variants: its fill, and the colour of its label and spinner. */

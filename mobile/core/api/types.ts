@@ -201,6 +201,8 @@ export interface SessionContent {
   patientDisplayName?: string;
   guardians?: Guardian[];
   billing?: SessionBilling;
+  /** How the session was made: "recorded", "uploaded_audio", "written". */
+  source?: string;
   /** Null while there is no summary yet; absent from services that do not check summaries. */
   grounding?: SummaryGrounding | null;
 }

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { track } from '@/core/analytics';
@@ -21,7 +21,9 @@ import { backChevron } from '@/ui/chevrons';
 import { joinSessionNotes } from '@/ui/dictation-join';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
-import { TranscriptView, type TranscriptSaveDetails } from '@/ui/transcript';
+import { statementsOf, summaryStatements } from '@/ui/markdown';
+import { TranscriptView, type TranscriptFocus, type TranscriptSaveDetails } from '@/ui/transcript';
+import { UnsupportedBanner } from './grounded-summary';
 import { EmptyBox, FailureBox, LoadingBox } from './session-boxes';
 import { SessionNotFound } from './session-not-found';
 import {
@@ -39,6 +41,7 @@ import { NotesTab, type NotesState } from './session-notes-tab';
 import { PaymentTab } from './session-payment-tab';
 import { REPROCESS, canReprocess, statusAfterRetry } from './session-reprocess';
 import { SummaryTab } from './session-summary-tab';
+import { citationCounts, groundingOf, pairStatements, step, unsupportedPlaces } from './summary-grounding';
 
 // One documented session on four tabs. While the service still works on it the screen asks
 // again every 2.5 s (4 s after a failed request) until it is ready or failed, or the screen closes.
@@ -79,6 +82,12 @@ export function SessionScreen() {
   const notesTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [summaryEdit, setSummaryEdit] = useState<string | null>(null);
   const [summarySaving, setSummarySaving] = useState(false);
+  // The turns a tapped statement opens the transcript at, and the walk through the statements
+  // the transcript does not support.
+  const [transcriptFocus, setTranscriptFocus] = useState<TranscriptFocus | null>(null);
+  const [stepAt, setStepAt] = useState<number | null>(null);
+  const scroller = useRef<ScrollView>(null);
+  const scrolled = useRef<View>(null);
   const [billingSaving, setBillingSaving] = useState(false);
   // The payment tab's open price editor and what was typed in it, kept while other tabs show.
   const [feeEdit, setFeeEdit] = useState<string | null>(null);
@@ -166,14 +175,26 @@ export function SessionScreen() {
 
   // ---- Summary
 
+  /**
+   * Applies a saved change with the check the service made of it: from the change's answer, or
+   * when that has none from the session read again. Until then the older check marks only the
+   * statements it still holds.
+   */
+  const takeChecked = (answer: unknown, change: (c: SessionContent) => SessionContent) => {
+    const grounding = groundingOf(answer);
+    setContent((c) => (c ? { ...change(c), ...(grounding !== undefined ? { grounding } : {}) } : c));
+    if (grounding === undefined && contentRef.current?.grounding !== undefined) void load();
+  };
+
   const saveSummary = async () => {
     if (summaryEdit === null) return;
     const text = summaryEdit;
     setSummarySaving(true);
     try {
-      await updateSessionContent(patientSlug, sessionSlug, { summaryMd: text });
+      const answer = await updateSessionContent(patientSlug, sessionSlug, { summaryMd: text });
       if (!open.current) return;
-      setContent((c) => (c ? { ...c, summaryMd: text } : c));
+      takeChecked(answer, (c) => ({ ...c, summaryMd: text }));
+      setStepAt(null);
       track('summary_edited', { session_slug: sessionSlug });
       setSummaryEdit(null);
     } catch {
@@ -186,7 +207,7 @@ export function SessionScreen() {
   // ---- Transcript
 
   const saveTranscript = async (compact: string, details: TranscriptSaveDetails) => {
-    await updateSessionContent(
+    const answer = await updateSessionContent(
       patientSlug,
       sessionSlug,
       details.speakers
@@ -194,11 +215,11 @@ export function SessionScreen() {
         : { transcriptCompact: compact },
     );
     if (!open.current) return;
-    setContent((c) =>
-      c
-        ? { ...c, transcriptCompact: compact, ...(details.speakers ? { speakers: details.speakers } : {}) }
-        : c,
-    );
+    takeChecked(answer, (c) => ({
+      ...c,
+      transcriptCompact: compact,
+      ...(details.speakers ? { speakers: details.speakers } : {}),
+    }));
     track('transcript_edited', { session_slug: sessionSlug, speaker_changed: details.speakerChanged });
   };
 
@@ -332,6 +353,28 @@ export function SessionScreen() {
   const status = content?.status;
   const processing = isProcessing(status);
   const transcript = transcriptTextOf(content);
+  // A written session's notes are its transcript, one turn per paragraph.
+  const paragraphTurns = content?.source === 'written' || !content?.transcriptCompact?.trim();
+
+  const summaryMd = content?.summaryMd ?? '';
+  const checked = content?.grounding;
+  const blocks = useMemo(() => summaryStatements(summaryMd), [summaryMd]);
+  const paired = useMemo(() => pairStatements(statementsOf(blocks), checked?.statements), [blocks, checked]);
+  const citations = useMemo(() => (checked ? citationCounts(paired) : null), [checked, paired]);
+  const unsupported = useMemo(() => unsupportedPlaces(paired), [paired]);
+  const focusedStatement = stepAt === null ? null : (unsupported[stepAt] ?? null);
+
+  const openTurns = useCallback((turns: number[]) => {
+    setTranscriptFocus({ turns, key: Date.now() });
+    setTab('transcript');
+  }, []);
+  const showBlock = useCallback((block: View) => {
+    const content = scrolled.current;
+    if (!content) return;
+    block.measureLayout(content, (_x, y) =>
+      scroller.current?.scrollTo({ y: Math.max(0, y - 24), animated: true }),
+    );
+  }, []);
 
   const banner =
     content === null ? (
@@ -376,6 +419,13 @@ export function SessionScreen() {
           );
         })}
       </View>
+      {tab === 'summary' && summaryEdit === null && summaryMd !== '' && unsupported.length > 0 ? (
+        <UnsupportedBanner
+          count={unsupported.length}
+          at={stepAt === null ? null : Math.min(stepAt, unsupported.length - 1)}
+          onStep={(direction) => setStepAt((at) => step(unsupported.length, at, direction))}
+        />
+      ) : null}
       {tab === 'transcript' && transcript !== '' ? (
         // The transcript view scrolls its own virtualized list.
         <View style={styles.fill}>
@@ -385,46 +435,63 @@ export function SessionScreen() {
             editable={!processing}
             personaOptions={personaOptions(user, content)}
             onSave={saveTranscript}
+            focus={transcriptFocus}
+            citations={citations}
+            paragraphTurns={paragraphTurns}
           />
         </View>
       ) : (
         <ScrollView
+          ref={scroller}
           style={styles.fill}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
         >
-          {tab === 'summary' ? (
-            <SummaryTab
-              content={content}
-              processing={processing}
-              editText={summaryEdit}
-              saving={summarySaving}
-              retrying={retrying}
-              onBeginEdit={() => setSummaryEdit(content?.summaryMd ?? '')}
-              onChangeEdit={setSummaryEdit}
-              onSave={() => void saveSummary()}
-              onCancel={() => setSummaryEdit(null)}
-              onRetry={() => void retry()}
-            />
-          ) : tab === 'transcript' ? (
-            transcriptAbsent()
-          ) : tab === 'notes' ? (
-            <NotesTab
-              notes={notes}
-              patientSlug={patientSlug}
-              onChangeText={changeNotes}
-              onDictated={(dictated) => changeNotes(joinSessionNotes(notesText.current, dictated))}
-              onRetry={() => void saveNotesNow()}
-            />
-          ) : (
-            <PaymentTab
-              billing={content?.billing}
-              saving={billingSaving}
-              onChange={(change) => void changeBillingField(change)}
-              feeEdit={feeEdit}
-              onFeeEdit={setFeeEdit}
-            />
-          )}
+          <View ref={scrolled}>
+            {tab === 'summary' ? (
+              <SummaryTab
+                content={content}
+                processing={processing}
+                editText={summaryEdit}
+                saving={summarySaving}
+                retrying={retrying}
+                onBeginEdit={() => setSummaryEdit(content?.summaryMd ?? '')}
+                onChangeEdit={setSummaryEdit}
+                onSave={() => void saveSummary()}
+                onCancel={() => setSummaryEdit(null)}
+                onRetry={() => void retry()}
+                grounding={
+                  checked
+                    ? {
+                        blocks,
+                        paired,
+                        focused: focusedStatement,
+                        onOpenTurns: openTurns,
+                        onShowBlock: showBlock,
+                      }
+                    : null
+                }
+              />
+            ) : tab === 'transcript' ? (
+              transcriptAbsent()
+            ) : tab === 'notes' ? (
+              <NotesTab
+                notes={notes}
+                patientSlug={patientSlug}
+                onChangeText={changeNotes}
+                onDictated={(dictated) => changeNotes(joinSessionNotes(notesText.current, dictated))}
+                onRetry={() => void saveNotesNow()}
+              />
+            ) : (
+              <PaymentTab
+                billing={content?.billing}
+                saving={billingSaving}
+                onChange={(change) => void changeBillingField(change)}
+                feeEdit={feeEdit}
+                onFeeEdit={setFeeEdit}
+              />
+            )}
+          </View>
         </ScrollView>
       )}
     </View>

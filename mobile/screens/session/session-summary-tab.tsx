@@ -1,15 +1,25 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Pressable, Text, TextInput, View } from 'react-native';
 
-import type { SessionContent } from '@/core/api';
+import type { GroundedStatement, SessionContent } from '@/core/api';
 import { Button } from '@/ui/button';
-import { Markdown } from '@/ui/markdown';
+import { Markdown, type StatementBlock } from '@/ui/markdown';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { EmptyBox, FailureBox, LoadingBox } from './session-boxes';
 import { rtlTextInput } from '@/ui/rtl-text-input';
+import { GroundedSummary } from './grounded-summary';
 
 // The clinical summary, drawn from its markdown, with its own editor once processing is over.
+// Once the service has checked it, each statement carries its source in the transcript.
+
+export interface SummaryGroundingView {
+  blocks: readonly StatementBlock[];
+  paired: readonly (GroundedStatement | null)[];
+  focused: number | null;
+  onOpenTurns: (turns: number[]) => void;
+  onShowBlock?: (block: View) => void;
+}
 
 export interface SummaryTabProps {
   content: SessionContent | null;
@@ -22,6 +32,8 @@ export interface SummaryTabProps {
   onSave: () => void;
   onCancel: () => void;
   onRetry: () => void;
+  /** Absent while the service has no check of the summary. */
+  grounding?: SummaryGroundingView | null;
 }
 
 export function SummaryTab(props: SummaryTabProps) {
@@ -59,7 +71,7 @@ export function SummaryTab(props: SummaryTabProps) {
           <Text style={styles.editText}>עריכת הסיכום</Text>
         </Pressable>
       ) : null}
-      <Markdown source={summary} />
+      {props.grounding ? <GroundedSummary {...props.grounding} /> : <Markdown source={summary} />}
     </View>
   );
 }

@@ -45,15 +45,16 @@ describe('pairStatements', () => {
   });
 });
 
-test('citationCounts counts each supported statement once per turn, inside the transcript', () => {
+test('citationCounts counts each supported statement once per turn', () => {
   const paired = [
     checked('a', [0, 2, 2]),
     checked('b', [2]),
     null,
     checked('c', [1], false),
-    checked('d', [9]),
+    checked('d', [5]),
   ];
-  expect(citationCounts(paired, 4)).toEqual([1, 0, 2, 0]);
+  const counts = citationCounts(paired);
+  expect([0, 1, 2, 3, 4, 5, 6].map((turn) => counts[turn] ?? 0)).toEqual([1, 0, 2, 0, 0, 1, 0]);
 });
 
 test('unsupportedPlaces names the drawn places of the statements the check did not support', () => {

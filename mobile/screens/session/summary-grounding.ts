@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import type { GroundedStatement, SummaryGrounding } from '@/core/api';
 import { statementKey, type DrawnStatement } from '@/ui/markdown';
+import { texts } from '@/ui/texts';
 
 // The service's check of a summary against its transcript, laid over the summary as drawn: which
 // drawn statement the check speaks of, how many statements cite each turn, and the walk through
@@ -57,12 +58,12 @@ export function pairStatements(
   });
 }
 
-/** How many supported statements cite each turn, for `turnCount` turns. */
-export function citationCounts(paired: readonly (GroundedStatement | null)[], turnCount: number): number[] {
-  const counts = new Array<number>(turnCount).fill(0);
+/** How many supported statements cite each turn; a turn no statement cites may be absent. */
+export function citationCounts(paired: readonly (GroundedStatement | null)[]): number[] {
+  const counts: number[] = [];
   for (const statement of paired) {
     if (!statement?.supported) continue;
-    for (const turn of new Set(statement.turns)) if (turn < turnCount) counts[turn]! += 1;
+    for (const turn of new Set(statement.turns)) counts[turn] = (counts[turn] ?? 0) + 1;
   }
   return counts;
 }
@@ -98,9 +99,7 @@ export const GROUNDING_TEXTS = {
     const shown = turns.slice(0, 3).map((t) => t + 1);
     const more = turns.length - shown.length;
     const list = shown.join(', ');
-    const head = turns.length === 1 ? `קטע ${list}` : `קטעים ${list}`;
+    const head = turns.length === 1 ? texts.turnNumber(turns[0]!) : `קטעים ${list}`;
     return more > 0 ? `${head} ועוד ${more}` : head;
   },
-  turnNumber: (turn: number) => `קטע ${turn + 1}`,
-  citedBy: (n: number) => (n === 1 ? 'משפט אחד בסיכום' : `${n} משפטים בסיכום`),
 } as const;

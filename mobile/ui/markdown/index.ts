@@ -1,4 +1,4 @@
-export { Markdown } from './markdown';
+export { InlineRuns, Markdown, MarkdownBlock, markdownStyles } from './markdown';
 export { parseBlocks, type Block } from './parse-blocks';
 export { renderInline, type InlineRun } from './render-inline';
 export {

@@ -4,50 +4,56 @@ import { breakLongWords } from '@/platform/long-words';
 
 import { colors, fonts } from '../theme';
 import { parseBlocks, type Block } from './parse-blocks';
-import { renderInline } from './render-inline';
+import { renderInline, type InlineRun } from './render-inline';
 
 function Inline({ text }: { text: string }) {
-  return renderInline(text).map((run, i) =>
+  return <InlineRuns runs={renderInline(text)} />;
+}
+
+/** Bold and italic runs inside a Text. */
+export function InlineRuns({ runs }: { runs: readonly InlineRun[] }) {
+  return runs.map((run, i) =>
     run.style === 'plain' ? (
       run.text
     ) : (
-      <Text key={i} style={run.style === 'bold' ? styles.bold : styles.italic}>
+      <Text key={i} style={run.style === 'bold' ? markdownStyles.bold : markdownStyles.italic}>
         {run.text}
       </Text>
     ),
   );
 }
 
-function BlockView({ block }: { block: Block }) {
+/** One block as the Markdown view draws it. */
+export function MarkdownBlock({ block }: { block: Block }) {
   switch (block.kind) {
     case 'hr':
-      return <View testID="markdown-rule" style={styles.rule} />;
+      return <View testID="markdown-rule" style={markdownStyles.rule} />;
     case 'h':
       // The rule under a major heading is the border of its own row, which every platform draws.
       return block.level <= 2 ? (
-        <View style={styles.headingMajorRow}>
-          <Text accessibilityRole="header" style={styles.headingMajor}>
+        <View style={markdownStyles.headingMajorRow}>
+          <Text accessibilityRole="header" style={markdownStyles.headingMajor}>
             <Inline text={block.text} />
           </Text>
         </View>
       ) : (
-        <Text accessibilityRole="header" style={styles.headingMinor}>
+        <Text accessibilityRole="header" style={markdownStyles.headingMinor}>
           <Inline text={block.text} />
         </Text>
       );
     case 'li':
       // A row follows the layout direction, so the marker stands at the start (right) side.
       return (
-        <View style={styles.item}>
-          <Text style={styles.marker}>{block.marker}</Text>
-          <Text style={[styles.paragraphText, styles.itemText]}>
+        <View style={markdownStyles.item}>
+          <Text style={markdownStyles.marker}>{block.marker}</Text>
+          <Text style={[markdownStyles.paragraphText, markdownStyles.itemText]}>
             <Inline text={block.text} />
           </Text>
         </View>
       );
     case 'p':
       return (
-        <Text style={[styles.paragraphText, styles.paragraph]}>
+        <Text style={[markdownStyles.paragraphText, markdownStyles.paragraph]}>
           <Inline text={block.text} />
         </Text>
       );
@@ -61,13 +67,14 @@ export function Markdown({ source }: { source: string }) {
   return (
     <View>
       {blocks.map((block, i) => (
-        <BlockView key={i} block={block} />
+        <MarkdownBlock key={i} block={block} />
       ))}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+/** The blocks' looks, shared with views that draw the same blocks with more in them. */
+export const markdownStyles = StyleSheet.create({
   headingMajorRow: {
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.cream[400],

@@ -2,9 +2,10 @@ import { parseSourceBlocks } from './parse-blocks';
 import { renderInline, type InlineRun } from './render-inline';
 
 // A summary cut into the statements the service checks against the transcript: each list item
-// whole, and each sentence of a paragraph, a sentence ending at ".", "!" or "?" followed by a
-// space or the end of its line, or at the end of the line. Headings and rules are no statements.
-// The service cuts by the same rule, so the n-th statement drawn is the n-th it checked.
+// whole, and each sentence of a paragraph line, a sentence ending at ".", "!" or "?" (with the
+// closing quotes or brackets after them) before a space, or at the end of the line. Headings,
+// rules and pieces without a letter or digit are no statements. The service cuts by the same rule
+// (the two tables of cases are the same), so the n-th statement drawn is the n-th it checked.
 
 export interface DrawnStatement {
   /** Place among the summary's statements, from 0. */
@@ -25,6 +26,8 @@ export type StatementBlock =
 const SENTENCE_END = /[.!?]+["'”’״)\]]*(?=\s|$)/g;
 
 const plainOf = (runs: readonly InlineRun[]) => runs.map((run) => run.text).join('');
+// A piece without a letter or a digit ("...", a lone "?") is no statement.
+const hasWords = (runs: readonly InlineRun[]) => /[\p{L}\p{N}]/u.test(plainOf(runs));
 
 /** The runs between two offsets of their plain text, spaces at both ends removed. */
 function sliceRuns(runs: readonly InlineRun[], from: number, to: number): InlineRun[] {
@@ -53,7 +56,7 @@ export function lineSentences(line: string): InlineRun[][] {
   let start = 0;
   for (const end of ends) {
     const sentence = sliceRuns(runs, start, end);
-    if (sentence.length > 0) sentences.push(sentence);
+    if (hasWords(sentence)) sentences.push(sentence);
     start = end;
   }
   return sentences;
@@ -63,7 +66,7 @@ export function summaryStatements(source: string): StatementBlock[] {
   let next = 0;
   const statement = (runs: InlineRun[]): DrawnStatement => ({
     index: next++,
-    text: plainOf(runs).trim(),
+    text: plainOf(runs).replace(/\s+/g, ' ').trim(),
     runs,
   });
   const blocks: StatementBlock[] = [];
@@ -73,7 +76,7 @@ export function summaryStatements(source: string): StatementBlock[] {
       if (statements.length > 0) blocks.push({ kind: 'p', statements });
     } else if (block.kind === 'li') {
       const runs = sliceRuns(renderInline(block.text), 0, Number.MAX_SAFE_INTEGER);
-      if (runs.length > 0) {
+      if (hasWords(runs)) {
         blocks.push({ kind: 'li', ordered: block.ordered, marker: block.marker, statement: statement(runs) });
       }
     } else {

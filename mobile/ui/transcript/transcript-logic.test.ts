@@ -43,9 +43,9 @@ describe('parseTurns', () => {
 
 describe('parseParagraphs', () => {
   test.each<[string, string, string[]]>([
-    ['blank lines part paragraphs, single line ends do not', 'א\nב\n\nג', ['א\nב', 'ג']],
-    ['lines holding spaces, CR LF, several blank lines', ' א \r\n \t \r\n\r\n\nב ', ['א', 'ב']],
-    ['labels are words like any other', '[דנה] שלום\n\n[רון] היי', ['[דנה] שלום', '[רון] היי']],
+    ['each line that is not blank', 'א\nב\n\nג', ['א', 'ב', 'ג']],
+    ['lines holding spaces, CR LF and CR', ' א \r\n \t \r\rב ', ['א', 'ב']],
+    ['labels are words like any other', '[דנה] שלום\n[רון] היי', ['[דנה] שלום', '[רון] היי']],
     ['empty text', '  \n\n ', []],
   ])('%s', (_name, text, paragraphs) => {
     expect(parseParagraphs(text)).toEqual(paragraphs);

@@ -1,7 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { SpeakerMap } from '@/core/api';
 import { fakeAlerts } from '@/test/fake-alert';
+import { colors } from '@/ui/theme';
 import { TranscriptView, type TranscriptSaveDetails } from './transcript-view';
 
 jest.mock('@/platform/alert', () => jest.requireActual('@/test/fake-alert'));
@@ -131,4 +133,29 @@ test('draws the settings that the offline notice names as left-to-right runs', a
     '\u2066AI_PROVIDER=openai\u2069',
     '\u2066AI_API_KEY\u2069',
   ]);
+});
+
+test('opens a long transcript at the turn it is asked to show, lit, with each bubble numbered', async () => {
+  const long = Array.from({ length: 2000 }, (_, i) => `[${i % 2 ? 'דובר 2' : 'דובר 1'}] משפט ${i + 1}`).join(
+    '\n',
+  );
+  render(
+    <TranscriptView
+      compact={long}
+      speakers={SPEAKERS}
+      onSave={async () => {}}
+      focus={{ turns: [1502, 1500], key: 1 }}
+      citations={[]}
+    />,
+  );
+  await act(async () => {});
+  const lit = screen
+    .getAllByTestId('transcript-turn')
+    .filter((bubble) => StyleSheet.flatten(bubble.props.style).backgroundColor === colors.focusGround);
+  expect(lit.map((bubble) => [within(bubble).getByText(/^משפט/).props.children].flat().join(''))).toEqual([
+    'משפט 1501',
+    'משפט 1503',
+  ]);
+  expect(within(lit[0]!).getByText('קטע 1501')).toBeTruthy();
+  expect(screen.queryByText('משפט 1')).toBeNull();
 });

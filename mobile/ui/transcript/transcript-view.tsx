@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { FlashList } from '@shopify/flash-list';
-import { useEffect, useMemo, useState } from 'react';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SpeakerMap } from '@/core/api';
@@ -11,7 +11,7 @@ import { applyEdit, type TurnEdit } from './edit';
 import { roleByName, speakerOptions, turnSides, type SpeakerOption } from './speakers';
 import { TurnEditor } from './turn-editor';
 import { TurnText } from './turn-text';
-import { isLabelled, parseTurns, type Turn } from './turns';
+import { isLabelled, parseParagraphs, parseTurns, type Turn } from './turns';
 
 // A session's transcript as speaker bubbles, corrected one turn at a time. The turns sit in a
 // virtualized list, so a three-hour session (some 2,000 turns) opens without drawing them all;
@@ -31,9 +31,37 @@ export interface TranscriptViewProps {
   onSave: (compact: string, details: TranscriptSaveDetails) => Promise<void>;
   /** Shown above the turns, inside the same scroller. */
   header?: React.ReactElement | null;
+  /** The turns to scroll to and light up for a moment; a new `key` asks again. */
+  focus?: TranscriptFocus | null;
+  /** How many summary statements cite each turn; shown on its bubble, with the turn's number. */
+  citations?: readonly number[] | null;
+  /** A written session's text: its turns are its paragraphs rather than one block. */
+  paragraphTurns?: boolean;
 }
 
+export interface TranscriptFocus {
+  turns: readonly number[];
+  key: number;
+}
+
+/** How long a turn jumped to stays lit. */
+export const FOCUS_MS = 2500;
+
 const NO_OPTIONS: readonly SpeakerOption[] = [];
+
+const citedBy = (n: number) => (n === 1 ? 'משפט אחד בסיכום' : `${n} משפטים בסיכום`);
+
+/** The turns of `focus` lit until the moment passes or another focus comes. */
+function useLitTurns(focus: TranscriptFocus | null | undefined): ReadonlySet<number> {
+  const [lit, setLit] = useState<ReadonlySet<number>>(() => new Set(focus?.turns ?? []));
+  useEffect(() => {
+    if (!focus) return;
+    setLit(new Set(focus.turns));
+    const timer = setTimeout(() => setLit(new Set()), FOCUS_MS);
+    return () => clearTimeout(timer);
+  }, [focus]);
+  return lit;
+}
 
 export function TranscriptView({
   compact,
@@ -42,8 +70,22 @@ export function TranscriptView({
   personaOptions = NO_OPTIONS,
   onSave,
   header = null,
+  focus = null,
+  citations = null,
+  paragraphTurns = false,
 }: TranscriptViewProps) {
   const [turns, setTurns] = useState<Turn[]>(() => parseTurns(compact));
+  const lit = useLitTurns(focus);
+  const list = useRef<FlashListRef<Turn>>(null);
+  const firstFocused = focus && focus.turns.length > 0 ? Math.min(...focus.turns) : null;
+  // The list opens at the focused turn; a later focus scrolls the open list.
+  const [initialFocus] = useState(firstFocused);
+  const scrolledFor = useRef(focus?.key);
+  useEffect(() => {
+    if (!focus || scrolledFor.current === focus.key || firstFocused === null) return;
+    scrolledFor.current = focus.key;
+    void list.current?.scrollToIndex({ index: firstFocused, animated: true, viewPosition: 0.2 });
+  }, [focus, firstFocused]);
   const [edit, setEdit] = useState<TurnEdit | null>(null);
   const [saving, setSaving] = useState(false);
 
@@ -103,34 +145,26 @@ export function TranscriptView({
 
   if (!labelled) {
     return (
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {header}
-        {edit !== null && edit.index === 0 ? (
-          editor(0)
-        ) : (
-          <>
-            {editable ? (
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => beginEdit(0)}
-                style={styles.editAll}
-                hitSlop={10}
-              >
-                <Ionicons name="pencil" size={14} color={colors.brand[600]} />
-                <Text style={styles.editAllText}>עריכת התמלול</Text>
-              </Pressable>
-            ) : null}
-            <TurnText style={styles.plain} text={turns.map((turn) => turn.text).join('\n\n')} />
-          </>
-        )}
-      </ScrollView>
+      <UnlabelledText
+        turns={turns}
+        compact={compact}
+        header={header}
+        paragraphTurns={paragraphTurns}
+        lit={lit}
+        focus={focus}
+        citations={citations}
+        editor={edit !== null && edit.index === 0 ? editor(0) : null}
+        onEdit={editable ? () => beginEdit(0) : null}
+      />
     );
   }
 
   return (
     <FlashList
+      ref={list}
       data={turns}
-      extraData={{ edit, saving, editable, sides, options }}
+      extraData={{ edit, saving, editable, sides, options, lit, citations }}
+      initialScrollIndex={initialFocus}
       keyExtractor={(_turn, index) => String(index)}
       ListHeaderComponent={header}
       contentContainerStyle={styles.content}
@@ -143,6 +177,9 @@ export function TranscriptView({
               right={sides[index] ?? false}
               editable={editable}
               onEdit={() => beginEdit(index)}
+              number={citations ? index : null}
+              cited={citations?.[index] ?? 0}
+              lit={lit.has(index)}
             />
           )}
         </View>
@@ -151,23 +188,125 @@ export function TranscriptView({
   );
 }
 
+/**
+ * A transcript without speakers: one block, or for a written session one block per paragraph,
+ * each of which the summary can cite.
+ */
+function UnlabelledText({
+  turns,
+  compact,
+  header,
+  paragraphTurns,
+  lit,
+  focus,
+  citations,
+  editor,
+  onEdit,
+}: {
+  turns: readonly Turn[];
+  compact: string;
+  header: React.ReactElement | null;
+  paragraphTurns: boolean;
+  lit: ReadonlySet<number>;
+  focus: TranscriptFocus | null;
+  citations: readonly number[] | null;
+  editor: React.ReactElement | null;
+  onEdit: (() => void) | null;
+}) {
+  const scroller = useRef<ScrollView>(null);
+  // Where each block starts, and the block to scroll to once it is laid out.
+  const tops = useRef<number[]>([]);
+  const pending = useRef<number | null>(null);
+  const showBlock = useCallback((index: number) => {
+    const top = tops.current[index];
+    if (top === undefined) {
+      pending.current = index;
+      return;
+    }
+    pending.current = null;
+    scroller.current?.scrollTo({ y: Math.max(0, top - 16), animated: true });
+  }, []);
+  const blocks = paragraphTurns ? parseParagraphs(compact) : [turns.map((turn) => turn.text).join('\n\n')];
+  useEffect(() => {
+    if (!focus || focus.turns.length === 0) return;
+    showBlock(paragraphTurns ? Math.min(...focus.turns) : 0);
+  }, [focus, paragraphTurns, showBlock]);
+
+  return (
+    <ScrollView ref={scroller} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      {header}
+      {editor ?? (
+        <>
+          {onEdit ? (
+            <Pressable accessibilityRole="button" onPress={onEdit} style={styles.editAll} hitSlop={10}>
+              <Ionicons name="pencil" size={14} color={colors.brand[600]} />
+              <Text style={styles.editAllText}>עריכת התמלול</Text>
+            </Pressable>
+          ) : null}
+          {blocks.map((text, index) => (
+            <View
+              key={index}
+              testID="transcript-paragraph"
+              style={[styles.paragraph, lit.has(index) && styles.lit]}
+              onLayout={(event) => {
+                tops.current[index] = event.nativeEvent.layout.y;
+                if (pending.current === index) showBlock(index);
+              }}
+            >
+              {citations && paragraphTurns ? (
+                <TurnMarks number={index} cited={citations[index] ?? 0} />
+              ) : null}
+              <TurnText style={styles.plain} text={text} />
+            </View>
+          ))}
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+/** A turn's number and, when the summary cites it, how many of its statements do. */
+function TurnMarks({ number, cited }: { number: number; cited: number }) {
+  return (
+    <>
+      <Text style={styles.number}>{texts.turnNumber(number)}</Text>
+      {cited > 0 ? (
+        <Text style={styles.cited} testID="turn-citations">
+          {citedBy(cited)}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
 function Bubble({
   turn,
   right,
   editable,
   onEdit,
+  number,
+  cited,
+  lit,
 }: {
   turn: Turn;
   right: boolean;
   editable: boolean;
   onEdit: () => void;
+  /** Shown once the summary can cite turns. */
+  number: number | null;
+  cited: number;
+  lit: boolean;
 }) {
   return (
-    <View style={[styles.bubble, right ? styles.bubbleRight : styles.bubbleLeft]} testID="transcript-turn">
+    <View
+      style={[styles.bubble, right ? styles.bubbleRight : styles.bubbleLeft, lit && styles.lit]}
+      testID="transcript-turn"
+    >
       <View style={styles.bubbleHead}>
         <Text style={[styles.label, { color: right ? colors.brand[700] : colors.ink[500] }]}>
           {turn.label}
         </Text>
+        {number !== null ? <TurnMarks number={number} cited={cited} /> : null}
         {editable ? (
           <Pressable
             accessibilityRole="button"
@@ -202,4 +341,17 @@ const styles = StyleSheet.create({
   editAll: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: 6, marginBottom: 10 },
   editAllText: { fontFamily: fonts.medium, fontSize: 14, color: colors.brand[600] },
   plain: { fontFamily: fonts.regular, fontSize: 15, lineHeight: 24, color: colors.ink[900] },
+  paragraph: { borderRadius: radius.card, paddingVertical: 4, marginBottom: 8, gap: 2 },
+  // A turn jumped to from the summary, for a moment.
+  lit: { backgroundColor: colors.focusGround, borderColor: colors.accent[300], borderWidth: 1 },
+  number: { fontFamily: fonts.regular, fontSize: 12, color: colors.ink[300] },
+  cited: {
+    fontFamily: fonts.medium,
+    fontSize: 11,
+    color: colors.brand[700],
+    backgroundColor: colors.brand[100],
+    borderRadius: radius.pill,
+    paddingHorizontal: 6,
+    overflow: 'hidden',
+  },
 });

@@ -40,19 +40,12 @@ export function isLabelled(turns: readonly Turn[]): boolean {
 }
 
 /**
- * A written session's text in the turns the summary's check numbers: one per paragraph, the
- * paragraphs apart by blank lines, each line trimmed.
+ * A written session's notes in the turns the summary's check numbers: each paragraph, a
+ * paragraph being a line that is not blank, trimmed.
  */
 export function parseParagraphs(text: string): string[] {
   return text
-    .replace(/\r\n/g, '\n')
-    .split(/\n[ \t]*\n/)
-    .map((paragraph) =>
-      paragraph
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line !== '')
-        .join('\n'),
-    )
-    .filter((paragraph) => paragraph !== '');
+    .split(/\r\n?|\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 }
