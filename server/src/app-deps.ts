@@ -1,3 +1,4 @@
+import type { Locker } from '@tus/utils';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
@@ -23,6 +24,8 @@ export interface AppDeps {
   // Areas add their optional dependencies below (blob store, engines, …).
   /** Where audio is kept; by default the one the settings name (BLOB_STORE). */
   blobStore?: BlobStore;
+  /** Locks of resumable uploads; by default over PostgreSQL's advisory locks, or in-process on SQLite. */
+  uploadLocker?: Locker;
   /** Transcription and summary engines; by default the ones the settings name (AI_PROVIDER). */
   engines?: Engines;
   /** The assistant's model; by default the provider's text model, or the offline assistant. */

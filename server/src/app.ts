@@ -22,10 +22,10 @@ import { webApp } from './web/web-app.js';
 export type { AppDeps } from './app-deps.js';
 
 /**
- * Paths that bring their own size limit: the signed audio PUT streams up to its own maximum, and
- * feedback carries the app's whole diagnostic log.
+ * Paths that bring their own size limit: the signed audio PUT and the resumable upload's pieces
+ * stream up to their own maximum, and feedback carries the app's whole diagnostic log.
  */
-const OWN_BODY_LIMIT = /^\/upload\/|^\/api\/audio\/dictate$|^\/api\/feedback$/;
+const OWN_BODY_LIMIT = /^\/upload\/|^\/api\/audio\/tus(\/|$)|^\/api\/audio\/dictate$|^\/api\/feedback$/;
 
 /** Routes an account waiting for approval may use: identity, the waitlist request, feedback, health. */
 const OPEN_TO_UNAPPROVED = [

@@ -112,7 +112,7 @@ export async function createTestContext(
     env?: Record<string, string>;
     clock?: TestClock;
     /** Dependencies only a test gives (the others come from the settings). */
-    deps?: Pick<AppDeps, 'assistantTreatAsPublic'>;
+    deps?: Pick<AppDeps, 'assistantTreatAsPublic' | 'uploadLocker'>;
   } = {},
 ): Promise<TestContext> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'dorvix-test-'));
@@ -142,7 +142,7 @@ export async function createTestContext(
     dbKind: database.kind,
     mailer: createMailer(config, database.db, clock),
     clock,
-    logger: createLogger('silent'),
+    logger: createLogger(process.env.TEST_LOG_LEVEL ?? 'silent'),
     ...options.deps,
   };
   const { app, identity } = buildApp(deps);

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import type { AppDeps } from '../src/app-deps.js';
 import { insertPatient, type PatientRow } from '../src/practice/patients-store.js';
 import { enginesFromConfig } from '../src/engines/from-config.js';
 import type { Engines } from '../src/engines/engine-types.js';
@@ -41,8 +42,11 @@ export interface SessionFixture {
   close(): Promise<void>;
 }
 
-export async function createSessionFixture(env: Record<string, string> = {}): Promise<SessionFixture> {
-  const ctx = await createTestContext({ env: { PROCESSING_RETRY_BASE_MS: '1', ...env } });
+export async function createSessionFixture(
+  env: Record<string, string> = {},
+  deps: Pick<AppDeps, 'uploadLocker'> = {},
+): Promise<SessionFixture> {
+  const ctx = await createTestContext({ env: { PROCESSING_RETRY_BASE_MS: '1', ...env }, deps });
   const therapist = await ctx.createTherapist();
   const patient = await insertPatient(
     ctx.deps.db,

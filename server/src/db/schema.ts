@@ -3,6 +3,7 @@ import type { IdentityTables } from './tables/identity.js';
 import type { MeetingExceptionTables } from './tables/meeting-exceptions.js';
 import type { PracticeTables } from './tables/practice.js';
 import type { SessionGroundingTables } from './tables/session-grounding.js';
+import type { ResumableUploadTables } from './tables/resumable-uploads.js';
 import type { SessionsProcessingTables } from './tables/sessions-processing.js';
 import type { SsoTables } from './tables/sso.js';
 
@@ -13,4 +14,5 @@ export type Database = IdentityTables &
   AssistantTables &
   SsoTables &
   MeetingExceptionTables &
+  ResumableUploadTables &
   SessionGroundingTables;

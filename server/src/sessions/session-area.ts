@@ -3,7 +3,10 @@ import type { AppDeps } from '../app-deps.js';
 import { dictateRoute } from './dictate-route.js';
 import { enginesFromConfig } from '../engines/from-config.js';
 import type { AppEnv } from '../http/app-env.js';
+import { resumableStoreFor } from '../uploads/resumable-store.js';
 import { blobStoreFromConfig } from '../uploads/store-from-config.js';
+import { uploadLockerFor } from '../uploads/upload-locker.js';
+import { resumableUploadRoutes } from './resumable-upload-routes.js';
 import { signedPutRoute, uploadApiRoutes } from './upload-routes.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { sessionRoutes } from './session-routes.js';
@@ -11,18 +14,22 @@ import { writtenSessionRoutes } from './written-session-routes.js';
 
 /** The area's dependencies, with the configured blob store and engines where the caller gave none. */
 export function sessionAreaDeps(deps: AppDeps): SessionAreaDeps {
+  const blobStore = deps.blobStore ?? blobStoreFromConfig(deps.config);
   return {
     ...deps,
-    blobStore: deps.blobStore ?? blobStoreFromConfig(deps.config),
+    blobStore,
     engines: deps.engines ?? enginesFromConfig(deps.config),
+    resumableStore: resumableStoreFor(blobStore),
+    uploadLocker: deps.uploadLocker ?? uploadLockerFor(deps.config, deps.dbKind),
   };
 }
 
-/** Routes under /api: sessions, sign and complete of uploads, written sessions, dictation. */
+/** Routes under /api: sessions, sign and complete of uploads, resumable uploads, written sessions, dictation. */
 export function sessionApiRoutes(area: SessionAreaDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.route('/', sessionRoutes(area));
   app.route('/', uploadApiRoutes(area));
+  app.route('/', resumableUploadRoutes(area));
   app.route('/', writtenSessionRoutes(area));
   app.route('/', dictateRoute(area));
   return app;

@@ -209,7 +209,7 @@ describe('signed audio upload', () => {
     } as RequestInit);
     expect(res.status).toBe(400);
     const audioDir = join(f.ctx.config.DATA_DIR, 'audio');
-    expect((await readdir(audioDir)).filter((n) => n !== '.incoming')).toEqual([]);
+    expect((await readdir(audioDir)).filter((n) => n !== '.incoming' && n !== '.tus')).toEqual([]);
     expect(await readdir(join(audioDir, '.incoming'))).toEqual([]);
     expect((await f.complete(signed.json.sessionSlug)).status).toBe(409);
 

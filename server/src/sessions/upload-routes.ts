@@ -15,6 +15,7 @@ import { isCalendarDate } from '../practice/local-time.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { requireSession } from './session-store.js';
+import { TUS_PATH } from './resumable-upload-path.js';
 import { probeAudio, NotAudioError, type AudioFacts } from '../uploads/audio-probe.js';
 import { isSupportedAudioType, newBlobKey } from '../uploads/blob-key.js';
 import { BlobExistsError, BlobTooLargeError } from '../uploads/blob-store.js';
@@ -37,6 +38,8 @@ const signRequest = z.object({
   source: z.enum(['recorded', 'uploaded_audio']),
   sessionDate: calendarDate,
   startAt: z.iso.datetime({ offset: true }).optional(),
+  /** The client can send by tus: the answer adds the endpoint. */
+  resumable: z.boolean().optional(),
 });
 
 const completeRequest = z.object({
@@ -103,6 +106,9 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       contentType: body.mime,
       expiresAt: expires * 1000,
       status: 'pending_upload',
+      ...(body.resumable === true
+        ? { tusEndpoint: `${addressBaseFor(c, config).replace(/\/+$/, '')}${TUS_PATH}` }
+        : {}),
     });
   });
 

@@ -41,7 +41,8 @@ export class LocalBlobStore implements BlobStore {
   private readonly incomingDir: string;
 
   constructor(
-    private readonly dir: string,
+    /** The audio folder; resumable uploads collect their pieces in a folder inside it. */
+    readonly dir: string,
     private readonly secret: Buffer,
   ) {
     this.incomingDir = join(dir, INCOMING);
@@ -83,6 +84,19 @@ export class LocalBlobStore implements BlobStore {
     } finally {
       await unlink(temp).catch(() => undefined);
     }
+  }
+
+  /**
+   * Takes a finished file from elsewhere on the same disk (a resumable upload's folder) as the
+   * object of `key`: linked into place, so an object already there is never replaced
+   * (BlobExistsError), then removed from where it was.
+   */
+  async adoptFile(key: string, path: string): Promise<void> {
+    assertKey(key);
+    await link(path, join(this.dir, key)).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'EEXIST' ? new BlobExistsError(key) : error;
+    });
+    await unlink(path);
   }
 
   /** The PUT already links a complete body into place, and refuses a second one. */

@@ -1,6 +1,7 @@
 import {
   CopyObjectCommand,
   DeleteObjectCommand,
+  DeleteObjectsCommand,
   GetObjectCommand,
   type GetObjectCommandOutput,
   HeadObjectCommand,
@@ -16,7 +17,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isBlobKey } from './blob-key.js';
-import type { BlobStore, LocalFile, UploadAddressInput } from './blob-store.js';
+import { BlobExistsError, type BlobStore, type LocalFile, type UploadAddressInput } from './blob-store.js';
 
 export interface S3BlobStoreSettings {
   bucket: string;
@@ -127,6 +128,39 @@ export class S3BlobStore implements BlobStore {
       new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.uploadKey(key) }),
     );
     return this.stat(key);
+  }
+
+  /**
+   * Takes a finished object of the same bucket (a resumable upload's) as the object of `key`, then
+   * deletes it and `leftovers` (its bookkeeping objects). An object already under `key` is never
+   * replaced (BlobExistsError).
+   */
+  async adoptObject(key: string, source: string, leftovers: string[] = []): Promise<void> {
+    if (await this.stat(key)) throw new BlobExistsError(key);
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: this.objectKey(key),
+        CopySource: `${this.settings.bucket}/${source}`,
+      }),
+    );
+    await this.deleteObjects([source, ...leftovers]);
+  }
+
+  /** Deletes objects of the bucket by their own keys (not blob keys); missing ones are no error. */
+  async deleteObjects(objectKeys: string[]): Promise<void> {
+    if (objectKeys.length === 0) return;
+    await this.client.send(
+      new DeleteObjectsCommand({
+        Bucket: this.settings.bucket,
+        Delete: { Objects: objectKeys.map((Key) => ({ Key })), Quiet: true },
+      }),
+    );
+  }
+
+  /** The settings the store was made with, for a resumable upload store in the same bucket. */
+  get bucketSettings(): Readonly<S3BlobStoreSettings> & { prefix: string } {
+    return { ...this.settings, prefix: this.prefix };
   }
 
   /** Rewrites the object's metadata in place (a copy onto itself) when its type is not already this one. */

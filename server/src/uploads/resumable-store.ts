@@ -1,0 +1,144 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { FileStore } from '@tus/file-store';
+import { S3Store } from '@tus/s3-store';
+import { ERRORS, type DataStore } from '@tus/utils';
+import type { BlobStore } from './blob-store.js';
+import { LocalBlobStore } from './local-blob-store.js';
+import { S3BlobStore } from './s3-blob-store.js';
+
+/** A resumable upload's id in its address: 32 lower-case hex digits, nothing that could make a path. */
+export const UPLOAD_ID = /^[0-9a-f]{32}$/;
+
+export function newUploadId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The pieces of an S3 multipart upload: tus sends and stores 8 MiB at a time. */
+export const PIECE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Where resumable uploads collect their pieces until they are whole, beside the blob store they
+ * finish into: a folder next to the local audio (same disk, so finishing is a link), or a prefix of
+ * the same bucket (a multipart upload, finished by a copy inside the store).
+ */
+export interface ResumableStore {
+  readonly datastore: DataStore;
+  /** The id the datastore knows an upload by: S3 keys carry the prefix, files do not. */
+  storeId(uploadId: string): string;
+  uploadIdOf(storeId: string): string;
+  /** Lower-case hex SHA-256 of the whole uploaded file, read as a stream. */
+  sha256(uploadId: string): Promise<string>;
+  /** Moves the finished upload to the blob key (BlobExistsError when audio is already there). */
+  moveToBlob(uploadId: string, key: string): Promise<void>;
+  /** Removes an unfinished upload's pieces; one already gone is no error. */
+  remove(uploadId: string): Promise<void>;
+}
+
+async function hashOf(stream: Readable | AsyncIterable<Uint8Array>): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of stream) hash.update(chunk as Uint8Array);
+  return hash.digest('hex');
+}
+
+function isMissing(error: unknown): boolean {
+  return error === ERRORS.FILE_NOT_FOUND || (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+class LocalResumableStore implements ResumableStore {
+  readonly datastore: FileStore;
+
+  constructor(
+    private readonly blobs: LocalBlobStore,
+    private readonly dir: string,
+  ) {
+    // Owner-only, as everything under the data folder.
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.datastore = new FileStore({ directory: dir });
+  }
+
+  storeId(uploadId: string): string {
+    return uploadId;
+  }
+
+  uploadIdOf(storeId: string): string {
+    return storeId;
+  }
+
+  sha256(uploadId: string): Promise<string> {
+    return hashOf(this.datastore.read(uploadId));
+  }
+
+  async moveToBlob(uploadId: string, key: string): Promise<void> {
+    await this.blobs.adoptFile(key, join(this.dir, uploadId));
+    await this.datastore.configstore.delete(uploadId);
+  }
+
+  async remove(uploadId: string): Promise<void> {
+    await unlink(join(this.dir, uploadId)).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
+    await this.datastore.configstore.delete(uploadId);
+  }
+}
+
+class S3ResumableStore implements ResumableStore {
+  readonly datastore: S3Store;
+  private readonly prefix: string;
+
+  constructor(private readonly blobs: S3BlobStore) {
+    const settings = blobs.bucketSettings;
+    this.prefix = `${settings.prefix}tus/`;
+    this.datastore = new S3Store({
+      partSize: PIECE_BYTES,
+      s3ClientConfig: {
+        bucket: settings.bucket,
+        region: settings.region,
+        // Pieces stream in: with checksums on every request the SDK sends them aws-chunked with a
+        // trailer, which S3-compatible stores do not all take (some keep the framing as data).
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
+        ...(settings.accessKeyId && settings.secretAccessKey
+          ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
+          : {}),
+      },
+    });
+  }
+
+  storeId(uploadId: string): string {
+    return this.prefix + uploadId;
+  }
+
+  uploadIdOf(storeId: string): string {
+    return storeId.slice(this.prefix.length);
+  }
+
+  async sha256(uploadId: string): Promise<string> {
+    return hashOf((await this.datastore.read(this.storeId(uploadId))) as Readable);
+  }
+
+  async moveToBlob(uploadId: string, key: string): Promise<void> {
+    const id = this.storeId(uploadId);
+    await this.blobs.adoptObject(key, id, [`${id}.info`]);
+  }
+
+  async remove(uploadId: string): Promise<void> {
+    const id = this.storeId(uploadId);
+    // Aborts the multipart upload; its objects (and a piece shorter than a part) go below.
+    await this.datastore.remove(id).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
+    await this.blobs.deleteObjects([id, `${id}.info`, `${id}.part`]);
+  }
+}
+
+/** The resumable store beside the blob store in use. */
+export function resumableStoreFor(blobs: BlobStore): ResumableStore {
+  if (blobs instanceof LocalBlobStore) return new LocalResumableStore(blobs, join(blobs.dir, '.tus'));
+  if (blobs instanceof S3BlobStore) return new S3ResumableStore(blobs);
+  throw new Error(`no resumable upload store for a ${blobs.kind} blob store`);
+}
