@@ -67,9 +67,19 @@ export interface SummaryInput {
   signal?: AbortSignal | undefined;
 }
 
-export interface Summariser {
+/** A summary as its writer hands it over. */
+export interface SummaryDraft {
   /** A clinical summary in Hebrew, in the app's Markdown subset (headings, items, bold). */
-  summarise(input: SummaryInput): Promise<string>;
+  markdown: string;
+  /**
+   * The transcript turns (numbered from 0) the writer says each line of `markdown` rests on, by
+   * line number. Only a hint: the grounding check keeps a cited turn only when it confirms it.
+   */
+  cited: ReadonlyMap<number, readonly number[]>;
+}
+
+export interface Summariser {
+  summarise(input: SummaryInput): Promise<SummaryDraft>;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Transcript } from './engine-types.js';
-import { OFFLINE_SUMMARY_NOTE, summariseOffline } from './offline-summariser.js';
+import { OFFLINE_SUMMARY_NOTE, offlineSummary, summariseOffline } from './offline-summariser.js';
 import { OfflineTranscriber } from './offline-transcriber.js';
 
 /** The offline transcriber works from the duration alone; opening the recording is a fault. */
@@ -65,12 +65,28 @@ describe('offline extractive summary', () => {
     expect(parts['התערבויות המטפל/ת']!.join('\n')).not.toContain('לא ישנתי');
   });
 
-  it('names the recurring subjects as key words and quotes no sentence twice', () => {
-    expect(parts['נושאים מרכזיים']![0]).toMatch(/^- מילות מפתח: .*\*\*(שינה|השינה)\*\*/);
-    const quoted = Object.values(parts)
-      .flat()
-      .filter((l) => !l.includes('מילות מפתח'));
+  it('quotes no sentence twice, and each item cites the one turn it was said in', () => {
+    const quoted = Object.values(parts).flat();
     expect(new Set(quoted).size).toBe(quoted.length);
+    const { markdown, cited } = offlineSummary(session);
+    const lines = markdown.split('\n');
+    const items = lines.flatMap((line, i) =>
+      /^(- |\d+\. )/.test(line) && line !== '- לא עלו בתמלול' ? [i] : [],
+    );
+    expect(items.length).toBeGreaterThan(4);
+    for (const i of items) {
+      const turns = cited.get(i);
+      expect(turns, lines[i]).toHaveLength(1);
+      const said = session.turns[turns![0]!]!.text;
+      expect(said).toContain(lines[i]!.replace(/^(- |\d+\. )/, ''));
+    }
+  });
+
+  it('cites a line of written notes as its turn', () => {
+    const notes = 'דיברנו על הטיול לצפון.\n\nהמטופל דיווח על חרדה לפני מבחנים.';
+    const { markdown, cited } = offlineSummary({ text: notes, turns: [], speakers: {} });
+    const line = markdown.split('\n').findIndex((l) => l.includes('חרדה לפני מבחנים'));
+    expect(cited.get(line)).toEqual([1]);
   });
 
   it('uses only the Markdown subset the app draws: headings, items, the italic note, paragraphs', () => {

@@ -1,5 +1,5 @@
-import type { SpeakerMap, Summariser, SummaryInput, Transcript } from './engine-types.js';
-import { normaliseWord, splitSentences, STOP_WORDS, stemmer, tokenise } from './hebrew-text.js';
+import type { SpeakerMap, Summariser, SummaryDraft, SummaryInput, Transcript } from './engine-types.js';
+import { splitSentences, STOP_WORDS, stemmer, tokenise } from './hebrew-text.js';
 
 export const OFFLINE_SUMMARY_NOTE =
   'סיכום זה נכתב במצב לא מקוון, ללא מודל שפה: המשפטים נבחרו מתוך התמלול עצמו.';
@@ -7,6 +7,8 @@ const NOTHING_FOUND = 'לא עלו בתמלול';
 
 interface Sentence {
   index: number;
+  /** The transcript turn it was said in, numbered from 0. */
+  turn: number;
   text: string;
   role: string;
   stems: string[];
@@ -150,18 +152,27 @@ function roleOf(speakers: SpeakerMap, id: string): string {
 }
 
 function sentencesOf(transcript: Transcript): Sentence[] {
-  const raw: Array<{ text: string; role: string }> = [];
-  const turns = transcript.turns.length > 0 ? transcript.turns : [{ speaker: '', text: transcript.text }];
-  for (const turn of turns) {
+  const raw: Array<{ text: string; role: string; turn: number }> = [];
+  // Text without speaker turns (written notes) has a turn per line, as the grounding check counts them.
+  const turns =
+    transcript.turns.length > 0
+      ? transcript.turns
+      : transcript.text
+          .split(/\r\n?|\n/)
+          .map((line) => line.trim())
+          .filter((line) => line !== '')
+          .map((text) => ({ speaker: '', text }));
+  turns.forEach((turn, index) => {
     const role = roleOf(transcript.speakers, turn.speaker);
     // Turns of the system (the offline transcriber's notice) are not the session's words.
-    if (role === 'system') continue;
-    for (const text of splitSentences(turn.text)) raw.push({ text, role });
-  }
+    if (role === 'system') return;
+    for (const text of splitSentences(turn.text)) raw.push({ text, role, turn: index });
+  });
   const vocabulary = new Set(raw.flatMap((s) => tokenise(s.text)));
   const stem = stemmer(vocabulary);
   return raw.map((s, index) => ({
     index,
+    turn: s.turn,
     text: s.text,
     role: s.role,
     stems: tokenise(s.text)
@@ -246,28 +257,12 @@ function quote(text: string): string {
     .trim();
 }
 
-function keywords(sentences: Sentence[], weights: Map<string, number>, limit: number): string[] {
-  const firstSeen = new Map<string, string>();
-  for (const s of sentences) {
-    const words = (s.text.match(/[\p{L}\p{N}"״'׳]+/gu) ?? []).filter((w) => w.length > 1);
-    for (const w of words) {
-      const n = normaliseWord(w);
-      if (!STOP_WORDS.has(n) && !firstSeen.has(n)) firstSeen.set(n, w);
-    }
-  }
-  return [...weights.entries()]
-    .filter(([w, count]) => count > 1 && w.length > 2)
-    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
-    .slice(0, limit)
-    .map(([w]) => firstSeen.get(w) ?? w);
-}
-
 /**
  * The offline summary: the session's own sentences, chosen by how central their words are to the
- * session and by cue words of each section, in the order they were said. Deterministic: the same
- * transcript always gives the same summary.
+ * session and by cue words of each section, in the order they were said, each citing the turn it
+ * was taken from. Deterministic: the same transcript always gives the same summary.
  */
-export function summariseOffline(transcript: Transcript): string {
+export function offlineSummary(transcript: Transcript): SummaryDraft {
   const sentences = sentencesOf(transcript);
   const weights = stemWeights(sentences);
   const hasRoles = sentences.some((s) => s.role === 'therapist' || s.role === 'patient');
@@ -289,28 +284,32 @@ export function summariseOffline(transcript: Transcript): string {
   }
 
   const lines: string[] = [`_${OFFLINE_SUMMARY_NOTE}_`, ''];
+  const cited = new Map<number, number[]>();
   if (sentences.length === 0) {
     lines.push('אין בתמלול דיבור שאפשר לסכם.');
-    return lines.join('\n');
+    return { markdown: lines.join('\n'), cited };
   }
   for (const section of PRINT_ORDER) {
     lines.push(`## ${HEADINGS[section]}`);
-    if (section === 'themes') {
-      const words = keywords(sentences, weights, 5);
-      if (words.length > 0) lines.push(`- מילות מפתח: ${words.map((w) => `**${quote(w)}**`).join(', ')}`);
-    }
-    const items = chosen[section].map((s) => quote(s.text)).filter(Boolean);
-    if (items.length === 0 && !(section === 'themes' && lines[lines.length - 1]?.startsWith('- '))) {
-      lines.push(`- ${NOTHING_FOUND}`);
-    }
-    items.forEach((text, i) => lines.push(section === 'tasks' ? `${i + 1}. ${text}` : `- ${text}`));
+    const items = chosen[section]
+      .map((s) => ({ text: quote(s.text), turn: s.turn }))
+      .filter((item) => item.text !== '');
+    if (items.length === 0) lines.push(`- ${NOTHING_FOUND}`);
+    items.forEach((item, i) => {
+      cited.set(lines.length, [item.turn]);
+      lines.push(section === 'tasks' ? `${i + 1}. ${item.text}` : `- ${item.text}`);
+    });
     lines.push('');
   }
-  return lines.join('\n').trimEnd() + '\n';
+  return { markdown: lines.join('\n').trimEnd() + '\n', cited };
+}
+
+export function summariseOffline(transcript: Transcript): string {
+  return offlineSummary(transcript).markdown;
 }
 
 export class OfflineSummariser implements Summariser {
-  async summarise(input: SummaryInput): Promise<string> {
-    return summariseOffline(input.transcript);
+  async summarise(input: SummaryInput): Promise<SummaryDraft> {
+    return offlineSummary(input.transcript);
   }
 }

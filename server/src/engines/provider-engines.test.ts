@@ -4,7 +4,14 @@ import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.
 import { createEngines } from './create-engines.js';
 import { withScratchFile } from './audio-chunks.js';
 import { EngineFinalError, type RecordingInput } from './engine-types.js';
-import { NO_SPEECH_SUMMARY, parseTurnLines, partsOf, unfence } from './provider-engines.js';
+import {
+  NO_SPEECH_SUMMARY,
+  numberedTurns,
+  parseTurnLines,
+  partsOf,
+  takeCitations,
+  unfence,
+} from './provider-engines.js';
 
 let fake: FakeOpenAi;
 beforeAll(async () => {
@@ -93,9 +100,11 @@ describe('provider engines over the OpenAI protocol', () => {
       },
       patientDisplayName: 'דנה',
     });
-    expect(summary).toBe('## נושאים מרכזיים\n- **שינה** ולחץ בעבודה\n');
+    expect(summary.markdown).toBe('## נושאים מרכזיים\n- **שינה** ולחץ בעבודה\n');
     expect(fake.received[0]).toMatchObject({ stream: true, model: 'local-text' });
-    expect(JSON.stringify(fake.received[0]!.messages)).toContain('[דנה] לא ישנתי');
+    // The model reads numbered turns and is asked to cite them.
+    expect(JSON.stringify(fake.received[0]!.messages)).toContain('קטע 0: [דנה] לא ישנתי');
+    expect(JSON.stringify(fake.received[0]!.messages)).toContain('[3, 7]');
   });
 
   it.each([
@@ -119,7 +128,7 @@ describe('provider engines over the OpenAI protocol', () => {
     fake.transcript = '';
     const e = engines();
     const t = await e.transcriber.transcribe(audio);
-    expect(await e.summariser.summarise({ transcript: t })).toBe(NO_SPEECH_SUMMARY);
+    expect((await e.summariser.summarise({ transcript: t })).markdown).toBe(NO_SPEECH_SUMMARY);
     expect(fake.received.map((r) => r.path)).toEqual(['/v1/audio/transcriptions']);
   });
 
@@ -186,6 +195,47 @@ describe('reading model output', () => {
     const parts = partsOf(text, 4);
     expect(parts).toEqual(['א ב ג.', 'ד ה ו ז.', 'ח ט']);
     expect(parts.join(' ')).toBe(text);
+  });
+
+  it.each<[string, string, Array<[number, number[]]>]>([
+    [
+      '- ישנה רע [1]\n- כועסת [2, 4]',
+      '- ישנה רע\n- כועסת',
+      [
+        [0, [1]],
+        [1, [2, 4]],
+      ],
+    ],
+    ['ישנה רע [קטע 1]. כועסת [קטעים: 3-5].', 'ישנה רע. כועסת.', [[0, [1, 3, 4, 5]]]],
+    ['## כותרת\n\n- בלי מספר', '## כותרת\n\n- בלי מספר', []],
+    ['- [x] לא ציטוט, [12] כן', '- [x] לא ציטוט, כן', [[0, [12]]]],
+    // A range over the whole session names no turn in particular.
+    ['- הכול [0-400]', '- הכול', []],
+  ])('takes the cited turns out of %j', (answer, markdown, cited) => {
+    const draft = takeCitations(answer);
+    expect(draft.markdown).toBe(markdown);
+    expect([...draft.cited.entries()]).toEqual(cited);
+  });
+
+  it('numbers the turns as the grounding check does', () => {
+    const speakersMap = {
+      t: { displayName: 'מטפל/ת', role: 'therapist', source: 'engine' },
+      p: { displayName: 'דנה', role: 'patient', source: 'engine' },
+    };
+    expect(
+      numberedTurns({
+        text: '',
+        turns: [
+          { speaker: 't', text: 'שלום' },
+          { speaker: 'p', text: 'היי\nמה נשמע' },
+        ],
+        speakers: speakersMap,
+      }),
+    ).toEqual(['[מטפל/ת] שלום', '[דנה] היי מה נשמע']);
+    expect(numberedTurns({ text: 'שורה א\n\n  שורה ב  ', turns: [], speakers: {} })).toEqual([
+      'שורה א',
+      'שורה ב',
+    ]);
   });
 
   it('removes a fence around the whole answer only', () => {

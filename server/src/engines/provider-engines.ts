@@ -8,13 +8,14 @@ import type {
   RecordingInput,
   SpeakerMap,
   Summariser,
+  SummaryDraft,
   SummaryInput,
   Transcriber,
   Transcript,
   TranscriptTurn,
 } from './engine-types.js';
 import { forEachPiece, withScratchFile } from './audio-chunks.js';
-import { toCompact } from './compact-transcript.js';
+import { parseCompact, toCompact } from './compact-transcript.js';
 import { containerOfFile } from '../uploads/audio-container.js';
 
 /** OpenAI's speech API refuses files over 25 MB. */
@@ -218,7 +219,52 @@ function coverage(turns: TranscriptTurn[], part: string): number {
 const SUMMARY_SYSTEM = `את/ה עוזר/ת תיעוד קליני למטפל/ת בפרקטיקה פרטית. כתוב/כתבי סיכום קליני בעברית של הפגישה לפי התמלול.
 כתוב/כתבי רק בתחביר הזה: כותרות "## ", פריטים "- " או "1. ", והדגשה **כך**. בלי טבלאות, בלי קישורים, בלי קוד.
 הסעיפים, בסדר הזה: "## נושאים מרכזיים", "## התערבויות המטפל/ת", "## מצב המטופל/ת", "## משימות להמשך", "## נקודות פתוחות".
-היצמד/י למה שנאמר בפגישה; אם סעיף לא עלה, כתוב/כתבי בו "- לא עלו בפגישה". אל תמציא/י פרטים.`;
+היצמד/י למה שנאמר בפגישה; אם סעיף לא עלה, כתוב/כתבי בו "- לא עלו בפגישה". אל תמציא/י פרטים.
+כתוב/כתבי רק מה שהתמלול תומך בו: בלי תרופות, אבחנות, הערכות או היסטוריה שלא נאמרו בו.
+קטעי התמלול ממוספרים ("קטע 3: ..."). בסוף כל פריט וכל משפט כתוב/כתבי בסוגריים מרובעים את מספרי הקטעים שהוא נשען עליהם, למשל [3] או [3, 7].`;
+
+// "[3]", "[3, 7]", "[קטע 3]", "[קטעים 2-4]": the turns the model cites for the line it stands on.
+const CITATION = /\s*\[\s*(?:קטעים|קטע|turns?)?\s*:?\s*(\d+(?:\s*(?:[,،;]|-|–)\s*\d+)*)\s*\]/gu;
+
+/**
+ * Removes the model's turn citations from its summary and keeps them by the line they stood on,
+ * numbered as the final Markdown's lines.
+ */
+export function takeCitations(markdown: string): SummaryDraft {
+  const cited = new Map<number, number[]>();
+  const lines = markdown.split('\n').map((line, index) => {
+    const turns: number[] = [];
+    const clean = line.replace(CITATION, (_m, list: string) => {
+      for (const part of list.split(/\s*[,،;]\s*/)) {
+        const range = /^(\d+)\s*[-–]\s*(\d+)$/.exec(part);
+        const from = Number(range ? range[1] : part);
+        const to = Number(range ? range[2] : part);
+        // A range is a few neighbouring turns; a wide one is no citation of any turn in particular.
+        if (to >= from && to - from <= 10) for (let t = from; t <= to; t += 1) turns.push(t);
+      }
+      return '';
+    });
+    if (turns.length > 0) cited.set(index, [...new Set(turns)]);
+    return clean.trimEnd();
+  });
+  return { markdown: lines.join('\n'), cited };
+}
+
+/**
+ * The turns as the grounding check numbers them: the compact transcript's turns, or the lines of a
+ * text without turns (written notes).
+ */
+export function numberedTurns(transcript: Transcript): string[] {
+  if (transcript.turns.length > 0) {
+    return parseCompact(toCompact(transcript)).map((turn) =>
+      (turn.label ? `[${turn.label}] ${turn.text}` : turn.text).replace(/\s+/g, ' '),
+    );
+  }
+  return transcript.text
+    .split(/\r\n?|\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
 
 export const NO_SPEECH_SUMMARY = 'לא נשמע דיבור בהקלטה, ולכן לא נכתב סיכום.\n';
 
@@ -235,10 +281,11 @@ export class ProviderSummariser implements Summariser {
     private readonly textModel: string,
   ) {}
 
-  async summarise(input: SummaryInput): Promise<string> {
-    const transcript = toCompact(input.transcript) || input.transcript.text;
+  async summarise(input: SummaryInput): Promise<SummaryDraft> {
+    const turns = numberedTurns(input.transcript);
     // Nothing was heard: a model asked to summarise nothing would invent a session.
-    if (!/[\p{L}\p{N}]/u.test(transcript)) return NO_SPEECH_SUMMARY;
+    if (!/[\p{L}\p{N}]/u.test(turns.join(' '))) return { markdown: NO_SPEECH_SUMMARY, cited: new Map() };
+    const transcript = turns.map((text, i) => `קטע ${i}: ${text}`).join('\n');
     const patient = input.patientDisplayName ? `המטופל/ת: ${input.patientDisplayName}\n` : '';
     let failure: unknown;
     const result = streamText({
@@ -259,6 +306,6 @@ export class ProviderSummariser implements Summariser {
     }
     if (failure !== undefined) throw classifyEngineError(failure);
     if (!text.trim()) throw new Error('the text model returned an empty summary');
-    return unfence(text);
+    return takeCitations(unfence(text));
   }
 }

@@ -316,7 +316,7 @@ export class ProcessingWorker {
         ? transcriptFromCompact(session.transcriptCompact, speakers)
         : { text: session.transcriptText ?? '', turns: [], speakers };
     }
-    const summary = await engines.summariser.summarise({
+    const draft = await engines.summariser.summarise({
       transcript,
       patientDisplayName: session.patientDisplayName,
       signal,
@@ -326,20 +326,21 @@ export class ProcessingWorker {
     const grounding = groundingFor(
       {
         source: session.source,
-        summaryMd: summary,
+        summaryMd: draft.markdown,
         transcriptCompact,
         transcriptText,
         speakers: speakersJson,
         patientDisplayName: session.patientDisplayName,
       },
       new Date(at),
+      draft.cited,
     );
     await db.transaction().execute(async (tx) => {
       await assertHeld(tx, job);
       await finishJob(tx, job);
       await tx
         .updateTable('sessions')
-        .set({ summaryMd: summary, grounding, status: 'ready', updatedAt: at })
+        .set({ summaryMd: draft.markdown, grounding, status: 'ready', updatedAt: at })
         .where('id', '=', job.sessionId)
         .where('therapistId', '=', job.therapistId)
         .execute();
