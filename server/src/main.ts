@@ -10,6 +10,7 @@ import { createMailer } from './mail/create-mailer.js';
 import { startProcessing } from './processing/start-processing.js';
 import { seedDemoAtStart } from './seed/demo-startup.js';
 import { startPartialUploadSweep } from './uploads/partial-upload-sweep.js';
+import { resumableStoreFor } from './uploads/resumable-store.js';
 import { blobStoreFromConfig } from './uploads/store-from-config.js';
 
 async function main(): Promise<void> {
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   const partialUploads = startPartialUploadSweep(blobStore, {
     maxAgeMs: config.UPLOAD_URL_TTL_SECONDS * 1000,
     logger,
+    resumable: { db: database.db, store: resumableStoreFor(blobStore) },
   });
   await partialUploads.done;
 

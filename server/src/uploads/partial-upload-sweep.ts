@@ -1,6 +1,10 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
 import type { Logger } from '../logger.js';
 import type { BlobStore } from './blob-store.js';
 import { LocalBlobStore } from './local-blob-store.js';
+import type { ResumableStore } from './resumable-store.js';
+import { sweepStaleResumableUploads } from './resumable-upload-sweep.js';
 
 export interface PartialUploadSweepSettings {
   /** The signed address's lifetime: a PUT starts before it ends, and its file grows while bytes come. */
@@ -9,6 +13,8 @@ export interface PartialUploadSweepSettings {
   everyMs?: number;
   now?: () => number;
   logger: Logger;
+  /** Resumable uploads to sweep too: their rows and the store their pieces are in. */
+  resumable?: { db: Kysely<Database>; store: ResumableStore };
 }
 
 export function sweepIntervalMs(maxAgeMs: number): number {
@@ -17,22 +23,28 @@ export function sweepIntervalMs(maxAgeMs: number): number {
 
 /**
  * Removes the files of PUTs that broke off without the service noticing (a killed process, a lost
- * machine): at once, then periodically. A file still being written has been written to within the
- * address's lifetime, so only files untouched for longer go. An S3 store keeps no partial objects.
- * The timer does not hold the process open; stop() ends it.
+ * machine), and resumable uploads no piece has reached for as long: at once, then periodically. A
+ * file still being written has been written to within the address's lifetime, so only files
+ * untouched for longer go. An S3 store keeps no partial objects of PUTs. The timer does not hold the
+ * process open; stop() ends it.
  */
 export function startPartialUploadSweep(
   store: BlobStore,
   settings: PartialUploadSweepSettings,
 ): { stop(): void; done: Promise<void> } {
-  if (!(store instanceof LocalBlobStore)) return { stop: () => undefined, done: Promise.resolve() };
+  const { resumable } = settings;
+  if (!(store instanceof LocalBlobStore) && !resumable)
+    return { stop: () => undefined, done: Promise.resolve() };
   const now = settings.now ?? Date.now;
   let running: Promise<void> = Promise.resolve();
   const sweep = (): Promise<void> => {
     running = running.then(async () => {
       try {
-        const removed = await store.sweepIncoming(now() - settings.maxAgeMs);
+        const before = now() - settings.maxAgeMs;
+        const removed = store instanceof LocalBlobStore ? await store.sweepIncoming(before) : 0;
         if (removed > 0) settings.logger.info({ removed }, 'removed the files of broken-off uploads');
+        const stale = resumable ? await sweepStaleResumableUploads(resumable.db, resumable.store, before) : 0;
+        if (stale > 0) settings.logger.info({ removed: stale }, 'removed resumable uploads left unfinished');
       } catch (error) {
         settings.logger.warn({ err: error }, 'sweeping broken-off uploads failed');
       }
