@@ -1,6 +1,6 @@
-import { serve } from '@hono/node-server';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { listen } from './http/listen.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openDatabase } from './db/open-database.js';
 import { pruneIdentity } from './identity/housekeeping.js';
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   });
   await partialUploads.done;
 
-  const server = serve({ fetch: app.fetch, port: config.PORT, hostname: config.HOST }, (info) => {
+  const server = listen(app, { port: config.PORT, hostname: config.HOST }, (info) => {
     logger.info({ port: info.port, db: database.kind, mail: mailer.kind }, 'practice service listening');
     console.log(
       `Practice service on ${config.PUBLIC_URL} (listening on ${config.HOST}:${info.port}, ${database.kind})`,
