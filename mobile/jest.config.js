@@ -41,6 +41,8 @@ module.exports = {
         '^@/platform/sqlite$': '<rootDir>/test/sqlite-node.ts',
         '^@/platform/files$': '<rootDir>/test/files-node.ts',
         '^@/platform/upload$': '<rootDir>/test/upload-node.ts',
+        '^@/platform/file-pieces$': '<rootDir>/test/file-pieces-node.ts',
+        '^@/platform/file-digest$': '<rootDir>/test/file-digest-node.ts',
         // Node's fetch streams like the browser's.
         '^@/platform/stream-fetch$': '<rootDir>/platform/stream-fetch.web.ts',
         ...shared.moduleNameMapper,

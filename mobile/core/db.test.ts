@@ -45,6 +45,15 @@ const OLD_JOBS = `CREATE TABLE jobs (
   sessionSlug TEXT, state TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, error TEXT,
   createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL)`;
 
+// The `jobs` table as version 4 made it.
+const V4_JOBS = `CREATE TABLE jobs (
+  id TEXT PRIMARY KEY NOT NULL, localUri TEXT NOT NULL, patientSlug TEXT NOT NULL,
+  patientDisplayName TEXT, sessionDate TEXT NOT NULL, source TEXT NOT NULL, durationSec INTEGER,
+  sessionSlug TEXT, state TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, error TEXT, startAt TEXT,
+  billable INTEGER NOT NULL DEFAULT 1, accountId TEXT, uploadUrl TEXT, uploadContentType TEXT,
+  uploadExpiresAt INTEGER, retryable INTEGER NOT NULL DEFAULT 0, createdAt INTEGER NOT NULL,
+  updatedAt INTEGER NOT NULL)`;
+
 function seedOldDatabase(file: string, version: number, localUris: string[]): void {
   const raw = new BetterSqlite3(file);
   raw.exec(OLD_JOBS);
@@ -110,7 +119,7 @@ describe('getDb', () => {
     expect(await handle.getAllAsync('SELECT * FROM jobs')).toEqual([]);
     expect(fs.readdirSync(docs).sort()).toEqual(['app-logs.json', 'notes-1736000000000.txt']);
     expect(fs.existsSync(outsideFile)).toBe(false);
-    expect(await versionOf(handle)).toBe(4);
+    expect(await versionOf(handle)).toBe(5);
     expect(await columnsOfJobs(handle)).toEqual(expect.arrayContaining(['startAt', 'billable']));
   });
 
@@ -131,7 +140,7 @@ describe('getDb', () => {
       { id: 'job-1', startAt: null, billable: 1 },
     ]);
     expect(fs.readdirSync(docs).sort()).toEqual([path.basename(a), path.basename(b)]);
-    expect(await versionOf(handle)).toBe(4);
+    expect(await versionOf(handle)).toBe(5);
     // Rows from before accounts have no owner and no kept upload yet.
     expect(
       await handle.getAllAsync(
@@ -143,13 +152,89 @@ describe('getDb', () => {
     ]);
   });
 
-  it('creates a new database at version 4 with the columns in order, leaving recording files alone', async () => {
+  it('adds the resumable upload columns to a version-4 database, keeping every row and value', async () => {
+    const { db, sqlite } = await load();
+    const raw = new BetterSqlite3(sqlite.databasePath(db.DB_NAME));
+    raw.exec(V4_JOBS);
+    const insert = raw.prepare(
+      `INSERT INTO jobs (id, localUri, patientSlug, patientDisplayName, sessionDate, source, durationSec,
+         sessionSlug, state, attempts, error, startAt, billable, accountId, uploadUrl, uploadContentType,
+         uploadExpiresAt, retryable, createdAt, updatedAt)
+       VALUES (@id, @localUri, @patientSlug, @patientDisplayName, @sessionDate, @source, @durationSec,
+         @sessionSlug, @state, @attempts, @error, @startAt, @billable, @accountId, @uploadUrl,
+         @uploadContentType, @uploadExpiresAt, @retryable, @createdAt, @updatedAt)`,
+    );
+    const v4Rows = [
+      {
+        id: '1736000000000-aaaaaa',
+        localUri: '/docs/rec-dana-1736000000000.m4a',
+        patientSlug: 'dana',
+        patientDisplayName: 'דנה לוי',
+        sessionDate: '2026-01-05',
+        source: 'recorded',
+        durationSec: 3600,
+        sessionSlug: 's-1',
+        state: 'uploading',
+        attempts: 2,
+        error: 'gcs put network error',
+        startAt: '2026-01-05T08:00:00.000Z',
+        billable: 0,
+        accountId: 'user_first',
+        uploadUrl: 'http://service/upload/s-1?sig=x',
+        uploadContentType: 'audio/m4a',
+        uploadExpiresAt: 1736003600000,
+        retryable: 1,
+        createdAt: 1736000000000,
+        updatedAt: 1736000001000,
+      },
+      {
+        id: '1736000000001-bbbbbb',
+        localUri: '/docs/rec-yossi-1736000000001.m4a',
+        patientSlug: 'yossi',
+        patientDisplayName: null,
+        sessionDate: '2026-01-06',
+        source: 'uploaded',
+        durationSec: null,
+        sessionSlug: null,
+        state: 'recorded',
+        attempts: 0,
+        error: null,
+        startAt: null,
+        billable: 1,
+        accountId: null,
+        uploadUrl: null,
+        uploadContentType: null,
+        uploadExpiresAt: null,
+        retryable: 0,
+        createdAt: 1736000000001,
+        updatedAt: 1736000000001,
+      },
+    ];
+    for (const row of v4Rows) insert.run(row);
+    raw.pragma('user_version = 4');
+    raw.close();
+
+    const handle = await db.getDb();
+
+    expect(await versionOf(handle)).toBe(5);
+    expect(await handle.getAllAsync('SELECT * FROM jobs ORDER BY id')).toEqual(
+      v4Rows.map((row) => ({
+        ...row,
+        tusEndpoint: null,
+        tusUploadUrl: null,
+        tusOffset: null,
+        fileDigest: null,
+      })),
+    );
+  });
+
+  it('creates a new database at version 5 with the columns in order, leaving recording files alone', async () => {
     const { db, files } = await load();
     touch(files.documentDirectory(), 'rec-dana-1736000000000.m4a');
 
     const handle = await db.getDb();
 
-    expect(await versionOf(handle)).toBe(4);
+    expect(await versionOf(handle)).toBe(5);
     expect(await columnsOfJobs(handle)).toEqual([
       'id',
       'localUri',
@@ -169,6 +254,10 @@ describe('getDb', () => {
       'uploadContentType',
       'uploadExpiresAt',
       'retryable',
+      'tusEndpoint',
+      'tusUploadUrl',
+      'tusOffset',
+      'fileDigest',
       'createdAt',
       'updatedAt',
     ]);
@@ -191,7 +280,7 @@ describe('getDb', () => {
       level: 'fatal',
       tags: { db_action: 'nuke_and_recreate' },
     });
-    expect(await versionOf(handle)).toBe(4);
+    expect(await versionOf(handle)).toBe(5);
     await cache.cacheSet('today', [1, 2]);
     expect((await cache.cacheGet('today'))?.value).toEqual([1, 2]);
     const wal = fs.existsSync(`${dbFile}-wal`) ? fs.readFileSync(`${dbFile}-wal`, 'utf8') : '';
@@ -210,7 +299,7 @@ describe('getDb', () => {
 
     fs.rmdirSync(dbPath);
     const handle = await db.getDb();
-    expect(await versionOf(handle)).toBe(4);
+    expect(await versionOf(handle)).toBe(5);
     expect(captureException).toHaveBeenCalledTimes(1); // the new opening worked at once
   });
 

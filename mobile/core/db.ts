@@ -9,7 +9,7 @@ import { deleteDatabase, openDatabase, type Database } from '@/platform/sqlite';
 export type { Database };
 
 export const DB_NAME = 'dorvix.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** "rec-{patientSlug}-{13-digit ms time}.{extension}", whole name, case-sensitive. */
 const RECORDING_FILE_NAME = /^rec-.+-[0-9]{13}\.[A-Za-z0-9_]+$/;
@@ -37,6 +37,10 @@ const CREATE_JOBS = `CREATE TABLE IF NOT EXISTS jobs (
   uploadContentType TEXT,
   uploadExpiresAt INTEGER,
   retryable INTEGER NOT NULL DEFAULT 0,
+  tusEndpoint TEXT,
+  tusUploadUrl TEXT,
+  tusOffset INTEGER,
+  fileDigest TEXT,
   createdAt INTEGER NOT NULL,
   updatedAt INTEGER NOT NULL
 )`;
@@ -146,6 +150,12 @@ async function migrate(db: Database): Promise<void> {
   await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN uploadContentType TEXT');
   await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN uploadExpiresAt INTEGER');
   await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN retryable INTEGER NOT NULL DEFAULT 0');
+  // Version 5: the resumable upload kept across attempts (its endpoint, address and confirmed
+  // offset) and the file's digest, computed once.
+  await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN tusEndpoint TEXT');
+  await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN tusUploadUrl TEXT');
+  await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN tusOffset INTEGER');
+  await addColumnIfMissing(db, 'ALTER TABLE jobs ADD COLUMN fileDigest TEXT');
   await setVersion(db, SCHEMA_VERSION);
 }
 

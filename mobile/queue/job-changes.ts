@@ -31,6 +31,10 @@ export async function makeJob(input: JobInput, state: JobState): Promise<string>
     uploadContentType: null,
     uploadExpiresAt: null,
     retryable: 0,
+    tusEndpoint: null,
+    tusUploadUrl: null,
+    tusOffset: null,
+    fileDigest: null,
     createdAt: now,
     updatedAt: now,
   });

@@ -42,6 +42,10 @@ function row(i: number): JobRow {
     uploadContentType: null,
     uploadExpiresAt: null,
     retryable: 0,
+    tusEndpoint: null,
+    tusUploadUrl: null,
+    tusOffset: null,
+    fileDigest: null,
     createdAt: 1718000000000 + i,
     updatedAt: 1718000000000 + i,
   };

@@ -97,8 +97,8 @@ export async function insertJob(row: JobRow): Promise<void> {
   const result = await handle.runAsync(
     `INSERT INTO jobs (id, localUri, patientSlug, patientDisplayName, sessionDate, source, durationSec,
        sessionSlug, state, attempts, error, startAt, billable, accountId, uploadUrl, uploadContentType,
-       uploadExpiresAt, retryable, createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       uploadExpiresAt, retryable, tusEndpoint, tusUploadUrl, tusOffset, fileDigest, createdAt, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     row.id,
     row.localUri,
     row.patientSlug,
@@ -117,6 +117,10 @@ export async function insertJob(row: JobRow): Promise<void> {
     row.uploadContentType,
     row.uploadExpiresAt,
     row.retryable,
+    row.tusEndpoint,
+    row.tusUploadUrl,
+    row.tusOffset,
+    row.fileDigest,
     row.createdAt,
     row.updatedAt,
   );
@@ -130,6 +134,8 @@ export interface SignedUpload {
   uploadContentType: string;
   /** Ms; null when the service did not say. */
   uploadExpiresAt: number | null;
+  /** The session's tus endpoint; null when the service offered none. */
+  tusEndpoint: string | null;
 }
 
 export interface StateChange {
@@ -141,7 +147,10 @@ export interface StateChange {
   attempts?: number;
   /** Whether the failure may pass; every change without it clears the mark. */
   retryable?: boolean;
-  /** Replaces the signed upload when given; null forgets it (the address is spent or unusable). */
+  /**
+   * Replaces the signed upload when given; null forgets it (the address is spent or unusable).
+   * Either way the tus upload of the old session is forgotten with it.
+   */
   upload?: SignedUpload | null;
 }
 
@@ -172,11 +181,13 @@ export async function writeState(
   ];
   const { upload } = change;
   if (upload !== undefined) {
-    sets += ', uploadUrl = ?, uploadContentType = ?, uploadExpiresAt = ?';
+    sets += `, uploadUrl = ?, uploadContentType = ?, uploadExpiresAt = ?, tusEndpoint = ?,
+       tusUploadUrl = NULL, tusOffset = NULL`;
     params.push(
       upload?.uploadUrl ?? null,
       upload?.uploadContentType ?? null,
       upload?.uploadExpiresAt ?? null,
+      upload?.tusEndpoint ?? null,
     );
   }
   params.push(id);
@@ -204,12 +215,42 @@ export async function writeState(
             uploadUrl: upload?.uploadUrl ?? null,
             uploadContentType: upload?.uploadContentType ?? null,
             uploadExpiresAt: upload?.uploadExpiresAt ?? null,
+            tusEndpoint: upload?.tusEndpoint ?? null,
+            tusUploadUrl: null,
+            tusOffset: null,
           }),
       updatedAt,
     });
   } else {
     kept = null; // a row the kept list does not know: read the table anew next time
   }
+  return true;
+}
+
+/** What an upload in progress writes to its row without changing its state. */
+export type UploadMark = Partial<Pick<JobRow, 'tusUploadUrl' | 'tusOffset' | 'fileDigest'>>;
+
+/**
+ * Writes the tus upload's address and confirmed offset, or the file's digest, as they become
+ * known; false when the job is gone.
+ */
+export async function markUpload(id: string, mark: UploadMark): Promise<boolean> {
+  const entries = (['tusUploadUrl', 'tusOffset', 'fileDigest'] as const).filter((key) => key in mark);
+  if (entries.length === 0) return true;
+  // Column names come from the list above, never from the caller.
+  const sets = entries.map((key) => `${key} = ?`).join(', ');
+  const handle = await getDb();
+  const result = await handle.runAsync(
+    `UPDATE jobs SET ${sets} WHERE id = ?`,
+    ...entries.map((key) => mark[key] ?? null),
+    id,
+  );
+  if (result.changes === 0) return false;
+  const list = ownWrite(handle, result.changes);
+  const before = list?.rows.find((r) => r.id === id);
+  const written = Object.fromEntries(entries.map((key) => [key, mark[key] ?? null]));
+  if (list && before) keepRow(list, { ...before, ...written });
+  else kept = null;
   return true;
 }
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
-import { startFaultProxy, type FaultProxy, type ProxyFault } from '@/test/fault-proxy';
+import { startFaultProxy, WITHOUT_TUS, type FaultProxy, type ProxyFault } from '@/test/fault-proxy';
 import {
   freePort,
   signInDemo,
@@ -48,6 +48,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   proxy.rule = () => null;
+  proxy.dropAnswerFields = () => [];
   proxy.onAnswer = () => {};
   proxy.log = [];
   process.env.EXPO_PUBLIC_API_BASE_URL = proxy.url;
@@ -159,10 +160,12 @@ it('a complete whose answer is lost is not uploaded again as a second session', 
   await expectOneSession(before, job, file);
 });
 
-type Stage = 'sign' | 'put' | 'complete';
+type Stage = 'sign' | 'put' | 'create' | 'piece' | 'complete';
 const PATHS: Record<Stage, (method: string, path: string) => boolean> = {
   sign: (method, path) => method === 'POST' && path === '/api/audio/upload/sign',
   put: (method, path) => method === 'PUT' && path.startsWith('/upload/'),
+  create: (method, path) => method === 'POST' && path === '/api/audio/tus',
+  piece: (method, path) => method === 'PATCH' && path.startsWith('/api/audio/tus/'),
   complete: (method, path) => method === 'POST' && path === '/api/audio/upload/complete',
 };
 
@@ -172,15 +175,30 @@ interface Kill {
   when: 'request' | 'answer';
   /** What then happens to the request the dead app had sent. */
   fault: ProxyFault | null;
+  /** Played against a service without tus, whose sign answer leads to the signed PUT. */
+  withoutTus?: true;
 }
 
 // A held request is passed on long after the test (never, as the proxy closes first).
 const HELD: ProxyFault = { delayMs: 600_000 };
 
 it.each<[string, Kill]>([
-  ['after the sign, before the PUT', { stage: 'put', when: 'request', fault: HELD }],
-  ['during the PUT', { stage: 'put', when: 'request', fault: { dropAfterBytes: 8_000 } }],
-  ['after the PUT, before complete', { stage: 'complete', when: 'request', fault: HELD }],
+  [
+    'after the sign, before the PUT of a service without tus',
+    { stage: 'put', when: 'request', fault: HELD, withoutTus: true },
+  ],
+  [
+    'during the PUT of a service without tus',
+    { stage: 'put', when: 'request', fault: { dropAfterBytes: 8_000 }, withoutTus: true },
+  ],
+  [
+    'after the PUT of a service without tus, before complete',
+    { stage: 'complete', when: 'request', fault: HELD, withoutTus: true },
+  ],
+  ['after the sign, before the tus upload was made', { stage: 'create', when: 'request', fault: HELD }],
+  ['after the tus upload was made, before its piece', { stage: 'piece', when: 'request', fault: HELD }],
+  ['during the piece', { stage: 'piece', when: 'request', fault: { dropAfterBytes: 8_000 } }],
+  ['after the piece, before complete', { stage: 'complete', when: 'request', fault: HELD }],
   [
     'once complete reached the service, its answer lost',
     { stage: 'complete', when: 'answer', fault: { dropAnswer: true } },
@@ -191,6 +209,7 @@ it.each<[string, Kill]>([
   ],
 ])('killed %s, the next start makes it one session', async (_name, kill) => {
   const first = start();
+  if (kill.withoutTus) proxy.dropAnswerFields = WITHOUT_TUS;
   const before = await books();
   let killed = false;
   const die = () => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
-import { startFaultProxy, type FaultProxy } from '@/test/fault-proxy';
+import { startFaultProxy, WITHOUT_TUS, type FaultProxy } from '@/test/fault-proxy';
 import {
   freePort,
   signInDemo,
@@ -51,6 +51,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   proxy.rule = () => null;
+  proxy.dropAnswerFields = () => [];
   proxy.log = [];
   process.env.EXPO_PUBLIC_API_BASE_URL = proxy.url;
   jest.resetModules();
@@ -113,7 +114,8 @@ it('a recording reaches "ready" and the service holds the same bytes', async () 
   expect(service.storedSha256(job.sessionSlug!)).toBe(sha256(file));
 });
 
-it('through a burst of 503s, a connection cut mid-PUT and slow status answers it still ends "ready" with the same bytes', async () => {
+it('from a service without tus, through a burst of 503s, a connection cut mid-PUT and slow status answers it still ends "ready" with the same bytes', async () => {
+  proxy.dropAnswerFields = WITHOUT_TUS;
   let signs = 0;
   let puts = 0;
   proxy.rule = (method, path) => {
@@ -135,7 +137,8 @@ it('through a burst of 503s, a connection cut mid-PUT and slow status answers it
   ]);
 });
 
-it('a PUT the storage refuses ends "failed" with its reason, and the recording stays on the device', async () => {
+it('a PUT the storage of a service without tus refuses ends "failed" with its reason, and the recording stays on the device', async () => {
+  proxy.dropAnswerFields = WITHOUT_TUS;
   proxy.rule = (method, path) => (method === 'PUT' && path.startsWith('/upload/') ? { status: 403 } : null);
   const file = m4a();
   const id = await enqueue(file);

@@ -9,7 +9,11 @@ import {
 } from '@/core/api/upload-audio';
 import { queueNow } from './clock';
 import { changeJob } from './job-changes';
+import { JobGoneError } from './job-gone';
+import { sendByTus } from './send-by-tus';
 import type { JobRow } from './types';
+
+export { JobGoneError } from './job-gone';
 
 // One attempt at getting a job's audio into a session on the service, so that however often it is
 // tried, and wherever the app was cut off before, the recording becomes one session. The signed
@@ -25,14 +29,6 @@ export interface SendHooks {
   signal: AbortSignal;
 }
 
-/** The job left the table while its session was being signed. */
-export class JobGoneError extends Error {
-  constructor() {
-    super('job deleted while uploading');
-    this.name = 'JobGoneError';
-  }
-}
-
 function answered(error: unknown, status: number): boolean {
   return error instanceof ApiError && error.status === status;
 }
@@ -45,26 +41,45 @@ export function keptTarget(job: JobRow): UploadTarget | null {
     uploadUrl: job.uploadUrl,
     contentType: job.uploadContentType,
     expiresAt: job.uploadExpiresAt,
+    tusEndpoint: job.tusEndpoint,
   };
+}
+
+/**
+ * The one switch between the two roads of the bytes: in resumable pieces where the service
+ * offered a tus endpoint for the session, else the signed PUT (an older service). `keptUploadUrl`
+ * is a tus upload an earlier attempt made for this same session.
+ */
+function sendAudio(
+  job: JobRow,
+  target: UploadTarget,
+  keptUploadUrl: string | null,
+  input: UploadInput,
+  hooks: SendHooks,
+): Promise<number | undefined> {
+  const { tusEndpoint } = target;
+  if (tusEndpoint) return sendByTus(job, { ...target, tusEndpoint }, keptUploadUrl, input, hooks);
+  return putRecording(target, input, hooks.onProgress, { signal: hooks.signal });
 }
 
 /** Answers the slug of the session that now holds the audio (its processing started). */
 export async function sendRecording(job: JobRow, input: UploadInput, hooks: SendHooks): Promise<string> {
   const kept = keptTarget(job);
-  if (kept && (await resume(kept, input, hooks))) return kept.sessionSlug;
+  if (kept && (await resume(job, kept, input, hooks))) return kept.sessionSlug;
   if (hooks.signal.aborted) throw new Error('upload aborted');
 
-  const target = await signUpload(input, hooks.signal);
+  const target = await signUpload(input, hooks.signal, { resumable: true });
   hooks.onSigned(target.sessionSlug);
   const upload = {
     uploadUrl: target.uploadUrl,
     uploadContentType: target.contentType,
     uploadExpiresAt: target.expiresAt,
+    tusEndpoint: target.tusEndpoint,
   };
   if (!(await changeJob(job.id, 'uploading', { sessionSlug: target.sessionSlug, upload }))) {
     throw new JobGoneError();
   }
-  const fileBytes = await putRecording(target, input, hooks.onProgress, { signal: hooks.signal });
+  const fileBytes = await sendAudio(job, target, null, input, hooks);
   await completeUpload(input, target.sessionSlug, fileBytes, hooks.signal);
   return target.sessionSlug;
 }
@@ -74,7 +89,12 @@ export async function sendRecording(job: JobRow, input: UploadInput, hooks: Send
  * (complete again), or waiting without it (the PUT again, then complete). False when the session
  * cannot take the audio any more: the service no longer has it, or its address expired.
  */
-async function resume(kept: UploadTarget, input: UploadInput, hooks: SendHooks): Promise<boolean> {
+async function resume(
+  job: JobRow,
+  kept: UploadTarget,
+  input: UploadInput,
+  hooks: SendHooks,
+): Promise<boolean> {
   const { patientSlug } = input;
   let status: unknown;
   try {
@@ -101,7 +121,7 @@ async function resume(kept: UploadTarget, input: UploadInput, hooks: SendHooks):
   }
   let fileBytes: number | undefined;
   try {
-    fileBytes = await putRecording(kept, input, hooks.onProgress, { signal: hooks.signal });
+    fileBytes = await sendAudio(job, kept, job.tusUploadUrl, input, hooks);
   } catch (error) {
     // The storage refuses the address (expired, or spent): the session cannot take the audio.
     if (!answered(error, 403)) throw error;

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
-import { startFaultProxy, type FaultProxy } from '@/test/fault-proxy';
+import { startFaultProxy, WITHOUT_TUS, type FaultProxy } from '@/test/fault-proxy';
 import {
   freePort,
   signInAs,
@@ -91,6 +91,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   proxy.rule = () => null;
+  proxy.dropAnswerFields = () => [];
   proxy.log = [];
   process.env.EXPO_PUBLIC_API_BASE_URL = proxy.url;
   jest.resetModules();
@@ -118,10 +119,13 @@ function subjectOf(bearer: string | null): string | null {
   return (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub: string }).sub;
 }
 
-/** The service's requests (not the signed PUT, whose address is its credential) and whose token each carried. */
+/**
+ * The service's requests, tus pieces included (not the signed PUT, whose address is its
+ * credential), and whose token each carried.
+ */
 function apiRequests(): { request: string; account: string | null }[] {
   return proxy.log
-    .filter((entry) => entry.request.startsWith('POST /api/') || entry.request.startsWith('GET /api/'))
+    .filter((entry) => /^(POST|GET|HEAD|PATCH) \/api\//.test(entry.request))
     .map((entry) => ({ request: entry.request, account: subjectOf(entry.bearer) }));
 }
 
@@ -228,36 +232,44 @@ describe('a job of one account while another is signed in', () => {
     expect(whileFirst.map((entry) => entry.account)).toEqual(whileFirst.map(() => first.id));
   });
 
-  it('an upload under way when the account changes is stopped, and resumes at its own sign-in', async () => {
-    signIn(first);
-    // The PUT is held back long enough for the account to change during it.
-    proxy.rule = (method, path) =>
-      method === 'PUT' && path.startsWith('/upload/') ? { delayMs: 2_000 } : null;
-    const file = m4a(first.patientSlug);
-    const firstJob = await enqueue(first, file);
-    await until('the PUT', async () => proxy.log.some((entry) => entry.request.startsWith('PUT /upload/')));
+  it.each([
+    ['PUT of a service without tus', 'PUT /upload/'],
+    ['tus piece', 'PATCH /api/audio/tus/'],
+  ])(
+    'an upload under way when the account changes (a %s) is stopped, and resumes at its own sign-in',
+    async (_road, held) => {
+      signIn(first);
+      if (held.startsWith('PUT')) proxy.dropAnswerFields = WITHOUT_TUS;
+      // The bytes are held back long enough for the account to change while they go.
+      proxy.rule = (method, path) => (`${method} ${path}`.startsWith(held) ? { delayMs: 2_000 } : null);
+      const file = m4a(first.patientSlug);
+      const firstJob = await enqueue(first, file);
+      await until('the upload', async () => proxy.log.some((entry) => entry.request.startsWith(held)));
 
-    authToken.setTokenGetter(null);
-    signIn(second);
-    const changedAt = apiRequests().length;
-    await until('the job back in line', async () => {
-      const row = await rowOf(firstJob);
-      return row.state === 'queued' && registry.runningUploads.size === 0;
-    });
-    // Nothing of the first's job went out with the second's token: no complete, no status.
-    expect(apiRequests().slice(changedAt)).toEqual([]);
-    expect(await rowOf(firstJob)).toMatchObject({ state: 'queued', attempts: 0 });
+      authToken.setTokenGetter(null);
+      signIn(second);
+      const changedAt = apiRequests().length;
+      await until('the job back in line', async () => {
+        const row = await rowOf(firstJob);
+        return row.state === 'queued' && registry.runningUploads.size === 0;
+      });
+      // Nothing of the first's job went out with the second's token: no complete, no status.
+      expect(apiRequests().slice(changedAt)).toEqual([]);
+      expect(await rowOf(firstJob)).toMatchObject({ state: 'queued', attempts: 0 });
 
-    proxy.rule = () => null;
-    authToken.setTokenGetter(null);
-    signIn(first);
-    const done = await settled(firstJob);
-    expect(done).toMatchObject({ state: 'ready', attempts: 0 });
-    expect(service.storedSha256(done.sessionSlug!)).toBe(sha256(file));
-    // The session signed before the change took the audio: one sign request in all.
-    expect(apiRequests().filter((entry) => entry.request === 'POST /api/audio/upload/sign')).toHaveLength(1);
-    expect(apiRequests().every((entry) => entry.account === first.id)).toBe(true);
-  });
+      proxy.rule = () => null;
+      authToken.setTokenGetter(null);
+      signIn(first);
+      const done = await settled(firstJob);
+      expect(done).toMatchObject({ state: 'ready', attempts: 0 });
+      expect(service.storedSha256(done.sessionSlug!)).toBe(sha256(file));
+      // The session signed before the change took the audio: one sign request in all.
+      expect(apiRequests().filter((entry) => entry.request === 'POST /api/audio/upload/sign')).toHaveLength(
+        1,
+      );
+      expect(apiRequests().every((entry) => entry.account === first.id)).toBe(true);
+    },
+  );
 });
 
 describe('the response cache', () => {

@@ -36,6 +36,14 @@ export interface JobRow {
   uploadExpiresAt: number | null;
   /** 1 when the last failure may pass (a failed job of this kind is retried when the device is back). */
   retryable: number;
+  /** The signed session's tus endpoint; null when the service offered none (the PUT is used). */
+  tusEndpoint: string | null;
+  /** The tus upload made for the signed session, which a later attempt resumes. */
+  tusUploadUrl: string | null;
+  /** Bytes of that upload the service last confirmed holding. */
+  tusOffset: number | null;
+  /** The file's digest, "sha256:{hex}" or "md5:{hex}", computed once for the job. */
+  fileDigest: string | null;
   createdAt: number;
   updatedAt: number;
 }

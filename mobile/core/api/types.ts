@@ -260,6 +260,8 @@ export interface SignAudioUploadRequest {
   source: AudioSource;
   sessionDate: string;
   startAt?: string;
+  /** Asks for the resumable (tus) road beside the signed PUT. */
+  resumable?: boolean;
 }
 
 export interface SignedAudioUpload {
@@ -268,6 +270,8 @@ export interface SignedAudioUpload {
   contentType: string;
   /** When the address stops being accepted, ms since the epoch. */
   expiresAt?: number;
+  /** The tus endpoint, when the request asked for it and the service has one. */
+  tusEndpoint?: string;
 }
 
 export interface CompleteAudioUploadRequest {

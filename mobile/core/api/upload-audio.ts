@@ -48,6 +48,8 @@ export interface UploadTarget {
   contentType: string;
   /** When the address stops being accepted, ms; null when the service did not say. */
   expiresAt: number | null;
+  /** Where the session also takes its audio in resumable pieces; null for a service without it. */
+  tusEndpoint: string | null;
 }
 
 function checkSigned(answer: SignedAudioUpload | null): UploadTarget {
@@ -62,19 +64,27 @@ function checkSigned(answer: SignedAudioUpload | null): UploadTarget {
   }
   const expiresAt =
     typeof answer.expiresAt === 'number' && Number.isFinite(answer.expiresAt) ? answer.expiresAt : null;
+  const tusEndpoint =
+    typeof answer.tusEndpoint === 'string' && answer.tusEndpoint !== '' ? answer.tusEndpoint : null;
   return {
     sessionSlug: answer.sessionSlug,
     uploadUrl: answer.uploadUrl,
     contentType: answer.contentType,
     expiresAt,
+    tusEndpoint,
   };
 }
 
 /**
- * Phase one: the service makes the session, which waits for its audio at the signed address.
- * An aborted signal stops the request, also before it is sent.
+ * Phase one: the service makes the session, which waits for its audio at the signed address (and,
+ * asked with `resumable`, at its tus endpoint). An aborted signal stops the request, also before
+ * it is sent.
  */
-export async function signUpload(input: UploadInput, signal?: AbortSignal): Promise<UploadTarget> {
+export async function signUpload(
+  input: UploadInput,
+  signal?: AbortSignal,
+  { resumable = false }: { resumable?: boolean } = {},
+): Promise<UploadTarget> {
   return checkSigned(
     await signAudioUpload(
       {
@@ -83,6 +93,7 @@ export async function signUpload(input: UploadInput, signal?: AbortSignal): Prom
         source: input.source,
         sessionDate: input.sessionDate,
         startAt: input.startAt ?? undefined,
+        resumable: resumable || undefined,
       },
       signal,
     ),
