@@ -10,8 +10,8 @@ import { storedRows } from '../support/stored';
 
 // A recording made in a browser that opened the app at another address than the service's
 // default one (127.0.0.1, or the machine's address on the network, as a phone on the LAN uses)
-// reaches the service: without PUBLIC_URL, the signed upload address is on the address the page
-// was opened at. The service listens on every interface, as `npm start` does.
+// reaches the service: without PUBLIC_URL, the upload's address (the tus endpoint, or the signed
+// PUT of a service without tus) is on the address the page was opened at. The service listens on every interface, as `npm start` does.
 //
 // A page at a plain-HTTP address other than localhost is not a secure context, and the browser
 // then offers no microphone or origin-private files; the browser here treats the one address as
@@ -57,11 +57,14 @@ async function pageAt(origin: string): Promise<Page> {
   return page;
 }
 
-/** Signs in at `origin`, records a few seconds for the first patient and saves; answers the PUT's address. */
+/**
+ * Signs in at `origin`, records a few seconds for the first patient and saves; answers the address
+ * its bytes went to (a tus piece, or the signed PUT of a service without tus).
+ */
 async function recordAndSave(
   page: Page,
   origin: string,
-): Promise<{ patient: string; putUrl: Promise<string> }> {
+): Promise<{ patient: string; uploadUrl: Promise<string> }> {
   const [first] = await storedRows<{ displayName: string }>(
     service.dataDir,
     "SELECT displayName FROM patients WHERE status = 'active' ORDER BY displayName LIMIT 1",
@@ -78,16 +81,18 @@ async function recordAndSave(
   await expect(page.getByLabel('זמן הקלטה')).toHaveText('00:02', { timeout: 10_000 });
   await page.getByRole('button', { name: 'סיים' }).click();
   await expect(page.getByText('״שמירה״ למעלה תשלח את ההקלטה להפקת סיכום')).toBeVisible();
-  const putUrl = page
-    .waitForRequest((request) => request.method() === 'PUT', { timeout: 30_000 })
+  const uploadUrl = page
+    .waitForRequest((request) => request.method() === 'PATCH' || request.method() === 'PUT', {
+      timeout: 30_000,
+    })
     .then((request) => request.url());
   await page.getByRole('button', { name: 'שמירה' }).click();
-  return { patient, putUrl };
+  return { patient, uploadUrl };
 }
 
 async function expectUploadedAndFinished(page: Page, origin: string, name: string): Promise<void> {
-  const { patient, putUrl } = await recordAndSave(page, origin);
-  expect(new URL(await putUrl).origin).toBe(origin);
+  const { patient, uploadUrl } = await recordAndSave(page, origin);
+  expect(new URL(await uploadUrl).origin).toBe(origin);
   await expect(page.getByText('הפגישות שלי היום')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByRole('heading', { name: 'הסתיים' })).toBeVisible({ timeout: 60_000 });
   await expect(page.getByRole('heading', { name: 'בתהליך' })).toHaveCount(0);

@@ -8,11 +8,12 @@ export const MAX_RETRIES = 4;
 /**
  * A failure is worth retrying when the request never got an answer (status 0, or a failure
  * that is not an ApiError: no network, an unreadable answer), when the token had expired
- * (401), or when the service failed (500 and above). Other answers will not change.
+ * (401), when the service still held the upload for a request cut off a moment before (423), or
+ * when the service failed (500 and above). Other answers will not change.
  */
 export function isRetryable(error: unknown): boolean {
   if (!(error instanceof ApiError)) return true;
-  return error.status === 0 || error.status === 401 || error.status >= 500;
+  return error.status === 0 || error.status === 401 || error.status === 423 || error.status >= 500;
 }
 
 /**

@@ -240,6 +240,27 @@ it.each([
   },
 );
 
+it('an upload the service still holds for a cut request (423) is tried again and finishes', async () => {
+  const app = start();
+  const file = wav(app.queue, 12);
+  let patches = 0;
+  let locked = false;
+  proxy.rule = (method) => {
+    if (method === 'PATCH' && ++patches === 1) return { dropAfterBytes: 1024 * 1024 };
+    if (method === 'HEAD' && !locked) {
+      locked = true;
+      return { status: 423 };
+    }
+    return null;
+  };
+  const job = await delivered(app.queue, await enqueue(app.queue, file));
+
+  await expectSameBytes(job, file);
+  expect(locked).toBe(true);
+  expect(job.attempts).toBe(2);
+  expect(creations()).toBe(1);
+});
+
 it('a piece changed on the way is refused by the digest and the file is sent again from byte 0', async () => {
   const app = start();
   const file = wav(app.queue, 12);
