@@ -1,3 +1,5 @@
+import type { NoteTemplate } from './note-template.js';
+
 /** Who speaks in a turn; the app draws therapist and patient on their own sides. */
 export type SpeakerRole = 'therapist' | 'patient' | 'unknown';
 
@@ -63,6 +65,8 @@ export interface Transcriber {
 
 export interface SummaryInput {
   transcript: Transcript;
+  /** The sections to write, in order; without one, the narrative summary. */
+  template?: NoteTemplate | undefined;
   patientDisplayName?: string | undefined;
   signal?: AbortSignal | undefined;
 }

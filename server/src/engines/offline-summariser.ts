@@ -1,11 +1,13 @@
 import type { SpeakerMap, Summariser, SummaryDraft, SummaryInput, Transcript } from './engine-types.js';
+import { NARRATIVE_TEMPLATE_ID } from './note-template.js';
+import { offlineTemplateSummary } from './offline-template-summary.js';
 import { splitSentences, STOP_WORDS, stemmer, tokenise } from './hebrew-text.js';
 
 export const OFFLINE_SUMMARY_NOTE =
   'סיכום זה נכתב במצב לא מקוון, ללא מודל שפה: המשפטים נבחרו מתוך התמלול עצמו.';
 const NOTHING_FOUND = 'לא עלו בתמלול';
 
-interface Sentence {
+export interface Sentence {
   index: number;
   /** The transcript turn it was said in, numbered from 0. */
   turn: number;
@@ -16,7 +18,8 @@ interface Sentence {
 
 type SectionName = 'themes' | 'interventions' | 'state' | 'tasks' | 'open';
 
-const HEADINGS: Record<SectionName, string> = {
+/** The sections of the narrative summary, the one written when no other template is chosen. */
+export const NARRATIVE_HEADINGS: Record<SectionName, string> = {
   themes: 'נושאים מרכזיים',
   interventions: 'התערבויות המטפל/ת',
   state: 'מצב המטופל/ת',
@@ -25,7 +28,7 @@ const HEADINGS: Record<SectionName, string> = {
 };
 
 // Word beginnings that mark a sentence as belonging to a section; matched against normalised tokens.
-const CUES: Record<Exclude<SectionName, 'themes'>, string[]> = {
+export const CUES: Record<Exclude<SectionName, 'themes'>, string[]> = {
   interventions: [
     'ננסה',
     'נתרגל',
@@ -151,7 +154,7 @@ function roleOf(speakers: SpeakerMap, id: string): string {
   return speakers[id]?.role ?? 'unknown';
 }
 
-function sentencesOf(transcript: Transcript): Sentence[] {
+export function sentencesOf(transcript: Transcript): Sentence[] {
   const raw: Array<{ text: string; role: string; turn: number }> = [];
   // Text without speaker turns (written notes) has a turn per line, as the grounding check counts them.
   const turns =
@@ -182,14 +185,20 @@ function sentencesOf(transcript: Transcript): Sentence[] {
   }));
 }
 
+/** Cue phrases as the matcher compares them: normalised tokens joined by one space. */
+export function normaliseCues(cues: readonly string[]): string[] {
+  return cues.map((cue) => tokenise(cue).join(' '));
+}
+
 const NORMALISED_CUES = Object.fromEntries(
-  Object.entries(CUES).map(([name, cues]) => [name, cues.map((cue) => tokenise(cue).join(' '))]),
+  Object.entries(CUES).map(([name, cues]) => [name, normaliseCues(cues)]),
 ) as Record<keyof typeof CUES, string[]>;
 
-function cueHits(sentence: Sentence, section: keyof typeof CUES): number {
-  const words = tokenise(sentence.text);
+/** How many of the (normalised) cue phrases occur in the text. */
+export function cueCount(text: string, cues: readonly string[]): number {
+  const words = tokenise(text);
   let hits = 0;
-  for (const cue of NORMALISED_CUES[section]) {
+  for (const cue of cues) {
     const parts = cue.split(' ');
     for (let i = 0; i + parts.length <= words.length; i += 1) {
       const matches = parts.every((part, k) => {
@@ -208,14 +217,18 @@ function cueHits(sentence: Sentence, section: keyof typeof CUES): number {
   return hits;
 }
 
+function cueHits(sentence: Sentence, section: keyof typeof CUES): number {
+  return cueCount(sentence.text, NORMALISED_CUES[section]);
+}
+
 /** Weight of each stem: how often the session uses it, so recurring subjects rise. */
-function stemWeights(sentences: Sentence[]): Map<string, number> {
+export function stemWeights(sentences: Sentence[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const s of sentences) for (const w of new Set(s.stems)) counts.set(w, (counts.get(w) ?? 0) + 1);
   return counts;
 }
 
-function baseScore(sentence: Sentence, weights: Map<string, number>): number {
+export function baseScore(sentence: Sentence, weights: Map<string, number>): number {
   const unique = new Set(sentence.stems);
   if (unique.size === 0) return 0;
   let sum = 0;
@@ -249,7 +262,7 @@ function sectionScore(
   }
 }
 
-function quote(text: string): string {
+export function quote(text: string): string {
   // Markers of the Markdown subset inside a quoted sentence would change how it is drawn.
   return text
     .replace(/[*_]/g, '')
@@ -290,7 +303,7 @@ export function offlineSummary(transcript: Transcript): SummaryDraft {
     return { markdown: lines.join('\n'), cited };
   }
   for (const section of PRINT_ORDER) {
-    lines.push(`## ${HEADINGS[section]}`);
+    lines.push(`## ${NARRATIVE_HEADINGS[section]}`);
     const items = chosen[section]
       .map((s) => ({ text: quote(s.text), turn: s.turn }))
       .filter((item) => item.text !== '');
@@ -310,6 +323,9 @@ export function summariseOffline(transcript: Transcript): string {
 
 export class OfflineSummariser implements Summariser {
   async summarise(input: SummaryInput): Promise<SummaryDraft> {
-    return offlineSummary(input.transcript);
+    const template = input.template;
+    return template && template.id !== NARRATIVE_TEMPLATE_ID
+      ? offlineTemplateSummary(input.transcript, template)
+      : offlineSummary(input.transcript);
   }
 }

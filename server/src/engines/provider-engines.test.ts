@@ -100,7 +100,10 @@ describe('provider engines over the OpenAI protocol', () => {
       },
       patientDisplayName: 'דנה',
     });
-    expect(summary.markdown).toBe('## נושאים מרכזיים\n- **שינה** ולחץ בעבודה\n');
+    // The narrative's other sections, which the answer left out, are completed in their order.
+    expect(summary.markdown).toBe(
+      '## נושאים מרכזיים\n- **שינה** ולחץ בעבודה\n\n## התערבויות המטפל/ת\n- לא נדון בפגישה\n\n## מצב המטופל/ת\n- לא נדון בפגישה\n\n## משימות להמשך\n- לא נדון בפגישה\n\n## נקודות פתוחות\n- לא נדון בפגישה\n',
+    );
     expect(fake.received[0]).toMatchObject({ stream: true, model: 'local-text' });
     // The model reads numbered turns and is asked to cite them.
     expect(JSON.stringify(fake.received[0]!.messages)).toContain('קטע 0: [דנה] לא ישנתי');

@@ -17,6 +17,9 @@ import type {
 import { forEachPiece, withScratchFile } from './audio-chunks.js';
 import { parseCompact, toCompact } from './compact-transcript.js';
 import { containerOfFile } from '../uploads/audio-container.js';
+import { NARRATIVE_TEMPLATE } from './built-in-templates.js';
+import type { NoteTemplate } from './note-template.js';
+import { completeSections, sectionsPrompt } from './template-sections.js';
 
 /** OpenAI's speech API refuses files over 25 MB. */
 export const DEFAULT_TRANSCRIBE_MAX_BYTES = 24 * 1024 * 1024;
@@ -216,12 +219,15 @@ function coverage(turns: TranscriptTurn[], part: string): number {
   return got > want * 1.1 ? 0 : got / want;
 }
 
-const SUMMARY_SYSTEM = `את/ה עוזר/ת תיעוד קליני למטפל/ת בפרקטיקה פרטית. כתוב/כתבי סיכום קליני בעברית של הפגישה לפי התמלול.
+/** The summary's instructions, with the template's sections in their order. */
+export function summarySystem(template: NoteTemplate): string {
+  return `את/ה עוזר/ת תיעוד קליני למטפל/ת בפרקטיקה פרטית. כתוב/כתבי סיכום קליני בעברית של הפגישה לפי התמלול, בתבנית "${template.name}".
 כתוב/כתבי רק בתחביר הזה: כותרות "## ", פריטים "- " או "1. ", והדגשה **כך**. בלי טבלאות, בלי קישורים, בלי קוד.
-הסעיפים, בסדר הזה: "## נושאים מרכזיים", "## התערבויות המטפל/ת", "## מצב המטופל/ת", "## משימות להמשך", "## נקודות פתוחות".
-היצמד/י למה שנאמר בפגישה; אם סעיף לא עלה, כתוב/כתבי בו "- לא עלו בפגישה". אל תמציא/י פרטים.
+${sectionsPrompt(template.sections)}
+היצמד/י למה שנאמר בפגישה. אל תמציא/י פרטים.
 כתוב/כתבי רק מה שהתמלול תומך בו: בלי תרופות, אבחנות, הערכות או היסטוריה שלא נאמרו בו.
 קטעי התמלול ממוספרים ("קטע 3: ..."). בסוף כל פריט וכל משפט כתוב/כתבי בסוגריים מרובעים את מספרי הקטעים שהוא נשען עליהם, למשל [3] או [3, 7].`;
+}
 
 // "[3]", "[3, 7]", "[קטע 3]", "[קטעים 2-4]": the turns the model cites for the line it stands on.
 const CITATION = /\s*\[\s*(?:קטעים|קטע|turns?)?\s*:?\s*(\d+(?:\s*(?:[,،;]|-|–)\s*\d+)*)\s*\]/gu;
@@ -282,6 +288,7 @@ export class ProviderSummariser implements Summariser {
   ) {}
 
   async summarise(input: SummaryInput): Promise<SummaryDraft> {
+    const template = input.template ?? NARRATIVE_TEMPLATE;
     const turns = numberedTurns(input.transcript);
     // Nothing was heard: a model asked to summarise nothing would invent a session.
     if (!/[\p{L}\p{N}]/u.test(turns.join(' '))) return { markdown: NO_SPEECH_SUMMARY, cited: new Map() };
@@ -290,7 +297,7 @@ export class ProviderSummariser implements Summariser {
     let failure: unknown;
     const result = streamText({
       model: this.provider.chat(this.textModel),
-      system: SUMMARY_SYSTEM,
+      system: summarySystem(template),
       prompt: `${patient}תמלול הפגישה:\n${transcript}`,
       temperature: 0.2,
       maxRetries: 0,
@@ -306,6 +313,7 @@ export class ProviderSummariser implements Summariser {
     }
     if (failure !== undefined) throw classifyEngineError(failure);
     if (!text.trim()) throw new Error('the text model returned an empty summary');
-    return takeCitations(unfence(text));
+    // Every heading of the template stands in the summary, in order, whatever the model left out.
+    return takeCitations(completeSections(unfence(text), template.sections));
   }
 }

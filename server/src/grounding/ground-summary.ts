@@ -1,4 +1,5 @@
 import { OFFLINE_SUMMARY_NOTE } from '../engines/offline-summariser.js';
+import { NOT_DISCUSSED } from '../engines/note-template.js';
 import { NO_SPEECH_SUMMARY } from '../engines/provider-engines.js';
 import { TurnIndex } from './statement-matcher.js';
 import { plainText, summaryStatements } from './summary-statements.js';
@@ -34,6 +35,7 @@ const NOTICES = new Set(
     NO_SPEECH_SUMMARY,
     'לא עלו בתמלול',
     'לא עלו בפגישה',
+    NOT_DISCUSSED,
     'אין בתמלול דיבור שאפשר לסכם.',
   ].map(plainText),
 );

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
+import { NOT_DISCUSSED } from '../engines/note-template.js';
 
 let fake: FakeOpenAi;
 let f: SessionFixture;
@@ -39,7 +40,9 @@ async function summarised(answer: string) {
     summaryMd: string;
     grounding: { statements: Array<{ text: string; turns: number[]; supported: boolean }> };
   }>('GET', `/api/sessions/${f.patient.slug}/${made.json.sessionSlug}/content`);
-  return res.json;
+  // The sections the model left out are completed by the service; they make no claim to check.
+  const statements = res.json.grounding.statements.filter((s) => s.text !== NOT_DISCUSSED);
+  return { ...res.json, grounding: { ...res.json.grounding, statements } };
 }
 
 describe('a provider summary and the turns it cites', () => {
@@ -51,9 +54,10 @@ describe('a provider summary and the turns it cites', () => {
     const prompt = JSON.stringify(fake.received.find((r) => r.path.endsWith('/chat/completions'))?.messages);
     expect(prompt).toContain('קטע 1: הבוס שלה צעק עליה');
     // The citations are the service's to keep, not part of the summary the therapist reads.
-    expect(c.summaryMd).toBe(
+    expect(c.summaryMd).toContain(
       '## מצב המטופל/ת\n- הבוס צעק עליה מול הצוות והיא בכתה\n- כמעט לא ישנה השבוע בגלל לחץ בעבודה\n',
     );
+    expect(c.summaryMd).not.toMatch(/\[\d/);
     expect(c.grounding.statements).toEqual([
       expect.objectContaining({ text: 'הבוס צעק עליה מול הצוות והיא בכתה', turns: [1], supported: true }),
       expect.objectContaining({ text: 'כמעט לא ישנה השבוע בגלל לחץ בעבודה', turns: [0], supported: true }),

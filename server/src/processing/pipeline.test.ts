@@ -122,7 +122,8 @@ describe('processing pipeline', () => {
       status: 'ready',
       transcriptCompact: '[מטפל/ת] שלום, מה שלומך השבוע?\n[נועה לוי] השבוע היה קשה, לא ישנתי טוב.',
       transcriptText: fake.transcript,
-      summaryMd: '## נושאים מרכזיים\n- **שינה**\n',
+      summaryMd:
+        '## נושאים מרכזיים\n- **שינה**\n\n## התערבויות המטפל/ת\n- לא נדון בפגישה\n\n## מצב המטופל/ת\n- לא נדון בפגישה\n\n## משימות להמשך\n- לא נדון בפגישה\n\n## נקודות פתוחות\n- לא נדון בפגישה\n',
       speakers: { therapist: { role: 'therapist' }, patient: { displayName: 'נועה לוי', role: 'patient' } },
     });
     const upload = fake.received.find((r) => r.path.endsWith('/audio/transcriptions'));
