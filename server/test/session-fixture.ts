@@ -8,7 +8,13 @@ import { workerSettings } from '../src/processing/worker-from-config.js';
 import { ProcessingWorker, type WorkerSettings } from '../src/processing/worker.js';
 import type { LocalBlobStore } from '../src/uploads/local-blob-store.js';
 import { blobStoreFromConfig } from '../src/uploads/store-from-config.js';
-import { createTestContext, type TestContext, type TestResponse, type TestTherapist } from './helpers.js';
+import {
+  createTestContext,
+  type TestClock,
+  type TestContext,
+  type TestResponse,
+  type TestTherapist,
+} from './helpers.js';
 
 export interface SessionFixture {
   ctx: TestContext;
@@ -44,9 +50,13 @@ export interface SessionFixture {
 
 export async function createSessionFixture(
   env: Record<string, string> = {},
-  deps: Pick<AppDeps, 'uploadLocker'> = {},
+  { clock, ...deps }: Pick<AppDeps, 'uploadLocker'> & { clock?: TestClock } = {},
 ): Promise<SessionFixture> {
-  const ctx = await createTestContext({ env: { PROCESSING_RETRY_BASE_MS: '1', ...env }, deps });
+  const ctx = await createTestContext({
+    env: { PROCESSING_RETRY_BASE_MS: '1', ...env },
+    deps,
+    ...(clock ? { clock } : {}),
+  });
   const therapist = await ctx.createTherapist();
   const patient = await insertPatient(
     ctx.deps.db,

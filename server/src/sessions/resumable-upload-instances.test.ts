@@ -1,0 +1,253 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemoryLocker } from '@tus/server';
+import * as tus from 'tus-js-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  endServices,
+  exited,
+  killGroup,
+  listeningPort,
+  spawnService,
+  until,
+} from '../../test/killable-service.js';
+import { createTestClock } from '../../test/helpers.js';
+import { startLocalS3, type LocalS3 } from '../../test/s3-server.js';
+import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
+import { sha256Hex, tusMetadata } from '../../test/tus-requests.js';
+import { PostgresLocker } from '../uploads/postgres-locker.js';
+import { resumableStoreFor } from '../uploads/resumable-store.js';
+
+// The real service as child processes over one database and one store: killed with SIGKILL in the
+// middle of a piece, and two instances taking the pieces of one upload in turn.
+const PIECE = 8 * 1024 * 1024;
+let s3: LocalS3;
+let file: Buffer;
+let scratch: string;
+
+beforeAll(async () => {
+  s3 = await startLocalS3();
+  file = randomBytes(2 * PIECE + 1234);
+  scratch = await mkdtemp(join(tmpdir(), 'dorvix-tus-instances-'));
+}, 60_000);
+
+afterEach(async () => {
+  await endServices();
+});
+
+afterAll(async () => {
+  await endServices();
+  await s3?.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+interface Service {
+  child: ChildProcess;
+  origin: string;
+  tmp: string;
+}
+
+async function startService(f: SessionFixture, name: string): Promise<Service> {
+  // Each instance's own temporary folder, where the S3 store keeps a piece while it sends it.
+  const tmp = await mkdtemp(join(scratch, `${name}-`));
+  const child = spawnService({
+    ...f.ctx.childEnv(),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PROCESSING_WORKER: 'false',
+    SEED_DEMO: 'false',
+    TMPDIR: tmp,
+  });
+  return { child, tmp, origin: `http://127.0.0.1:${await listeningPort(child)}` };
+}
+
+async function signed(f: SessionFixture): Promise<string> {
+  const answer = await f.sign({ resumable: true });
+  expect(answer.status).toBe(200);
+  return answer.json.sessionSlug;
+}
+
+async function create(f: SessionFixture, service: Service, sessionSlug: string): Promise<string> {
+  const res = await fetch(`${service.origin}/api/audio/tus`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${await f.ctx.tokenFor(f.therapist)}`,
+      'Tus-Resumable': '1.0.0',
+      'Upload-Length': String(file.length),
+      'Upload-Metadata': tusMetadata({
+        patientSlug: f.patient.slug,
+        sessionSlug,
+        filetype: 'audio/m4a',
+        sha256: sha256Hex(file),
+      }),
+    },
+  });
+  expect(res.status, await res.text()).toBe(201);
+  return res.headers.get('Location')!;
+}
+
+async function patch(f: SessionFixture, service: Service, location: string, offset: number, end: number) {
+  const res = await fetch(`${service.origin}${location}`, {
+    method: 'PATCH',
+    headers: {
+      Authorization: `Bearer ${await f.ctx.tokenFor(f.therapist)}`,
+      'Tus-Resumable': '1.0.0',
+      'Upload-Offset': String(offset),
+      'Content-Type': 'application/offset+octet-stream',
+    },
+    body: new Uint8Array(file.subarray(offset, end)),
+  });
+  return { status: res.status, offset: Number(res.headers.get('Upload-Offset')), text: await res.text() };
+}
+
+async function offsetAt(f: SessionFixture, service: Service, location: string): Promise<number> {
+  const res = await fetch(`${service.origin}${location}`, {
+    method: 'HEAD',
+    headers: { Authorization: `Bearer ${await f.ctx.tokenFor(f.therapist)}`, 'Tus-Resumable': '1.0.0' },
+  });
+  expect(res.status).toBe(200);
+  return Number(res.headers.get('Upload-Offset'));
+}
+
+async function storedDigest(f: SessionFixture, sessionSlug: string): Promise<string> {
+  const row = await f.ctx.deps.db
+    .selectFrom('sessions')
+    .select('blobKey')
+    .where('slug', '=', sessionSlug)
+    .executeTakeFirstOrThrow();
+  return sha256Hex(Buffer.concat(await (await f.store.read(row.blobKey!)).toArray()));
+}
+
+/** The largest file under `dir` (the piece being received), in bytes. */
+async function largestFile(dir: string): Promise<number> {
+  let largest = 0;
+  for (const name of await readdir(dir, { recursive: true }).catch(() => [] as string[])) {
+    const info = await stat(join(dir, name)).catch(() => null);
+    if (info?.isFile()) largest = Math.max(largest, info.size);
+  }
+  return largest;
+}
+
+describe.each([
+  { name: 'local disk', env: (): Record<string, string> => ({}) },
+  { name: 'S3', env: (): Record<string, string> => s3.env },
+])('resumable upload to the real service on the $name store', ({ env }) => {
+  it('keeps what a killed service had received, and finishes with the same bytes after a restart', async () => {
+    const f = await createSessionFixture(env(), {
+      uploadLocker: new MemoryLocker(),
+      clock: createTestClock(Date.now()),
+    });
+    try {
+      const first = await startService(f, 'killed');
+      const sessionSlug = await signed(f);
+      const location = await create(f, first, sessionSlug);
+
+      // Half of the first piece is sent; the rest never comes, as the service is killed meanwhile.
+      const sent = PIECE / 2;
+      const cut = request(`${first.origin}${location}`, {
+        method: 'PATCH',
+        headers: {
+          Authorization: `Bearer ${await f.ctx.tokenFor(f.therapist)}`,
+          'Tus-Resumable': '1.0.0',
+          'Upload-Offset': '0',
+          'Content-Type': 'application/offset+octet-stream',
+          'Content-Length': String(PIECE),
+        },
+      });
+      cut.on('error', () => undefined);
+      cut.write(file.subarray(0, sent));
+      const receiving =
+        f.ctx.config.BLOB_STORE === 's3' ? first.tmp : join(f.ctx.config.DATA_DIR, 'audio', '.tus');
+      await until('the service receiving the piece', async () =>
+        (await largestFile(receiving)) >= sent / 2 ? true : undefined,
+      );
+      killGroup(first.child);
+      await exited(first.child);
+      cut.destroy();
+
+      const second = await startService(f, 'restarted');
+      const kept = await offsetAt(f, second, location);
+      expect(kept).toBeLessThanOrEqual(sent);
+      // (the local store keeps what it had written; S3 only whole parts)
+
+      // tus-js-client resumes the kept address from the service's offset, 8 MiB at a time.
+      const resent: number[] = [];
+      await new Promise<void>((resolve, reject) => {
+        const upload = new tus.Upload(file, {
+          uploadUrl: `${second.origin}${location}`,
+          chunkSize: PIECE,
+          retryDelays: [],
+          onBeforeRequest: async (req) => {
+            req.setHeader('Authorization', `Bearer ${await f.ctx.tokenFor(f.therapist)}`);
+          },
+          onAfterResponse: (req, res) => {
+            if (req.getMethod() === 'PATCH') resent.push(Number(res.getHeader('Upload-Offset')));
+          },
+          onSuccess: () => resolve(),
+          onError: reject,
+        });
+        upload.start();
+      });
+      expect(resent.at(-1)).toBe(file.length);
+      expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+    } finally {
+      await endServices();
+      await f.close();
+    }
+  }, 60_000);
+
+  it.skipIf(!process.env.DATABASE_URL)(
+    'takes the pieces of one upload on two instances, each waiting for the lock the other holds',
+    async () => {
+      const f = await createSessionFixture(env(), {
+        uploadLocker: new MemoryLocker(),
+        clock: createTestClock(Date.now()),
+      });
+      const elsewhere = new PostgresLocker(f.ctx.config.DATABASE_URL);
+      try {
+        const [a, b] = await Promise.all([startService(f, 'a'), startService(f, 'b')]);
+        const sessionSlug = await signed(f);
+        const location = await create(f, a, sessionSlug);
+        expect(await patch(f, a, location, 0, PIECE)).toMatchObject({ status: 204, offset: PIECE });
+
+        // While a third instance holds the upload's lock, b's piece waits and asks it to let go.
+        const storeId = resumableStoreFor(f.store).storeId(location.split('/').pop()!);
+        const lock = elsewhere.newLock(storeId);
+        let asked!: () => void;
+        const releaseAsked = new Promise<void>((resolve) => (asked = resolve));
+        await lock.lock(new AbortController().signal, () => asked());
+        let landed = false;
+        const second = patch(f, b, location, PIECE, 2 * PIECE).then((answer) => {
+          landed = true;
+          return answer;
+        });
+        await Promise.race([
+          releaseAsked,
+          second.then(() => {
+            throw new Error('the piece landed while another instance held the lock');
+          }),
+        ]);
+        expect(landed).toBe(false);
+        await lock.unlock();
+        expect(await second).toMatchObject({ status: 204, offset: 2 * PIECE });
+
+        expect(await offsetAt(f, a, location)).toBe(2 * PIECE);
+        expect(await patch(f, a, location, 2 * PIECE, file.length)).toMatchObject({
+          status: 204,
+          offset: file.length,
+        });
+        expect(await offsetAt(f, b, location)).toBe(file.length);
+        expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+      } finally {
+        await elsewhere.close();
+        await endServices();
+        await f.close();
+      }
+    },
+    60_000,
+  );
+});
