@@ -1,6 +1,7 @@
 import type { AssistantTables } from './tables/assistant.js';
 import type { IdentityTables } from './tables/identity.js';
 import type { MeetingExceptionTables } from './tables/meeting-exceptions.js';
+import type { NoteTemplateTables } from './tables/note-templates.js';
 import type { PracticeTables } from './tables/practice.js';
 import type { SessionGroundingTables } from './tables/session-grounding.js';
 import type { ResumableUploadTables } from './tables/resumable-uploads.js';
@@ -15,4 +16,5 @@ export type Database = IdentityTables &
   SsoTables &
   MeetingExceptionTables &
   ResumableUploadTables &
-  SessionGroundingTables;
+  SessionGroundingTables &
+  NoteTemplateTables;

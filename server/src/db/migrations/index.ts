@@ -10,13 +10,15 @@ import * as practiceProfile from './0008-practice-profile.js';
 import * as meetingExceptions from './0009-meeting-exceptions.js';
 import * as resumableUploads from './0010-resumable-uploads.js';
 import * as sessionGrounding from './0011-session-grounding.js';
+import * as noteTemplates from './0012-note-templates.js';
 
 /**
  * Every migration, in order. Names sort in the order they run; add one line per new file.
  * 0002 practice, 0003 sessions processing, 0004 assistant threads, 0005 single-sign-on tickets,
  * 0006 each session's price per session, 0007 one number per message of an assistant thread,
  * 0008 the practice's name and title, 0009 cancelled and moved weekly meetings, 0010 resumable
- * uploads and whose they are, 0011 each summary's grounding in its transcript.
+ * uploads and whose they are, 0011 each summary's grounding in its transcript, 0012 note templates
+ * and every summary a session has had.
  */
 export const migrations: Record<string, Migration> = {
   '0001-identity': identity,
@@ -30,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0009-meeting-exceptions': meetingExceptions,
   '0010-resumable-uploads': resumableUploads,
   '0011-session-grounding': sessionGrounding,
+  '0012-note-templates': noteTemplates,
 };
