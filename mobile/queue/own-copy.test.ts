@@ -77,6 +77,30 @@ describe('a recording handed over by its address', () => {
     expect(fs.readFileSync(source, 'utf8')).toBe('kept by the recorder');
   });
 
+  it('copied in the same millisecond as another, gets a file of its own', async () => {
+    queue.setQueueClock({ now: () => 1_798_000_000_000 });
+    try {
+      const ids = await Promise.all(
+        ['first', 'second'].map((name) =>
+          queue.stashRecording({ ...details, sourceUri: sourceFile(`${name}.m4a`, name), extension: 'm4a' }),
+        ),
+      );
+      const third = await queue.stashRecording({
+        ...details,
+        sourceUri: sourceFile('third.m4a', 'third'),
+        extension: 'm4a',
+      });
+      const jobs = await queue.listJobs();
+      const text = (id: string) => fs.readFileSync(jobs.find((job) => job.id === id)!.localUri, 'utf8');
+      expect([...ids, third].map(text)).toEqual(['first', 'second', 'third']);
+      expect(new Set(jobs.map((job) => job.localUri)).size).toBe(3);
+      await queue.discardRecording(ids[0]!);
+      expect([ids[1]!, third].map(text)).toEqual(['second', 'third']);
+    } finally {
+      queue.setQueueClock(null);
+    }
+  });
+
   it.each([
     ['a source that cannot be read', () => path.join(files.cacheDirectory(), 'gone.m4a'), 'm4a', 'Error'],
     [
