@@ -9,7 +9,7 @@ import { ModePicker } from './mode-picker';
 import { NotesCard } from './notes-card';
 import { PreviewCard } from './preview-card';
 import { readRecordParams } from './record-params';
-import { previewTotalSec, saveControl, type RecordWays } from './record-session';
+import { previewTotalSec, saveControl, type RecordWays } from './record-snapshot';
 import { RecordingCard } from './recording-card';
 import { useRecordSession } from './use-record-session';
 

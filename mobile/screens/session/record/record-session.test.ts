@@ -13,7 +13,8 @@ import { practiceServicePerFile } from '@/test/practice-service-per-file';
 import { signInTestAccount } from '@/test/signed-in';
 import { until } from '@/test/until';
 import { readRecordParams } from './record-params';
-import { RecordSession, saveControl, type RecordSnapshot } from './record-session';
+import { RecordSession } from './record-session';
+import { saveControl, type RecordSnapshot } from './record-snapshot';
 
 // The record screen's session without a screen: over the real upload queue (SQLite in Node), the
 // device's facilities in their test forms and a local service that refuses uploads, so jobs stay

@@ -1,8 +1,7 @@
 import { track } from '@/core/analytics';
 import { createWrittenSession } from '@/core/api/catalogue';
-import { commitRecording, discardRecording, enqueueRecording, stashRecording } from '@/queue';
+import { enqueueRecording } from '@/queue';
 import type { RecordingInput } from '@/queue';
-import { showAlert } from '@/platform/alert';
 import { currentAppState } from '@/platform/app-state';
 import { pickFile, type PickedFile } from '@/platform/document-picker';
 import { vibrate } from '@/platform/haptics';
@@ -11,67 +10,35 @@ import type { Player } from '@/platform/player';
 import { RECORDING_EXTENSION, requestMicrophonePermission, setAudioMode } from '@/platform/recorder';
 import type { Recorder } from '@/platform/recorder';
 import { joinWrittenNotes } from '@/ui/dictation-join';
-import { texts } from '@/ui/texts';
 import { LEVEL_FLOOR, levelFromMetering } from '@/ui/waveform-levels';
 import {
   ELAPSED_TICK_MS,
   END_OF_PLAYBACK_MARGIN_SEC,
   limitStep,
   RECORDER_SAMPLE_MS,
-  recordedMs,
   VIBRATION_MS,
 } from './record-clock';
-import { sessionTimesAt, type RecordParams } from './record-params';
+import {
+  askDeleteRecording,
+  askDropRecording,
+  askLeaveNotes,
+  askReRecord,
+  tellInterrupted,
+  tellMicrophoneRefused,
+  tellNotesNotSaved,
+  tellNothingToSave,
+} from './record-dialogs';
+import { sessionTimesAt } from './record-params';
+import { previewTotalSec, type RecordContext, type RecordMode, type RecordSnapshot } from './record-snapshot';
+import { RecordedTime } from './recorded-time';
 import { pickedFileExtension } from './recording-file';
+import { RecordingStash } from './recording-stash';
 
 // One session of one patient while the record screen is open: the mode, the recorded time and
 // its limit, the recorder's interruption check, and what reaches the upload queue. A finished
-// recording is stashed as a saved job at once, so it outlives the screen (and the app) while it
-// is listened to; "שמירה" commits that job, and leaving discards it only when the therapist
-// says so. Written notes go to the service at once; a picked file goes to the queue at once.
-
-export type RecordMode = 'idle' | 'writing' | 'recording' | 'paused' | 'preview';
-
-export interface RecordSnapshot {
-  mode: RecordMode;
-  /** A hand-over (save, upload) runs: the mode cards and "שמירה" are disabled. */
-  busy: boolean;
-  notes: string;
-  /** The recorder's own file of the finished recording, which the preview plays. */
-  recordedUri: string | null;
-  /** Whole recorded seconds of the finished recording; 0 when there is none. */
-  recordedSec: number;
-  /** The recording was ended by the time limit. */
-  autoStopped: boolean;
-  /** Whole recorded seconds shown while recording or paused. */
-  shownSec: number;
-  /** The input level for the meter, 0.06 to 1. */
-  level: number;
-}
-
-/** Where the screen goes; the screen's router gives them. */
-export interface RecordWays {
-  /** Back to where the screen was opened from. */
-  close(): void;
-  /** On to the today tab after a successful hand-over. */
-  handOver(): void;
-}
-
-export interface RecordContext {
-  params: RecordParams;
-  ways: RecordWays;
-}
-
-/** The preview's total: the recorded seconds, or the player's length when none were counted. */
-export function previewTotalSec(recordedSec: number, playerDurationSec: number): number {
-  return recordedSec > 0 ? recordedSec : Math.floor(playerDurationSec);
-}
-
-/** The header's "שמירה": null where the mode has none, else whether it is disabled. */
-export function saveControl(snapshot: RecordSnapshot): { disabled: boolean } | null {
-  if (snapshot.mode !== 'preview' && snapshot.mode !== 'writing') return null;
-  return { disabled: snapshot.busy || (snapshot.mode === 'writing' && snapshot.notes.trim() === '') };
-}
+// recording is stashed as a saved job at once (recording-stash), so it outlives the screen and
+// the app while it is listened to; "שמירה" sends that job, and it is discarded only when the
+// therapist says so. Written notes go to the service at once; a picked file to the queue at once.
 
 const orNull = (seconds: number) => (seconds > 0 ? seconds : null);
 
@@ -93,18 +60,14 @@ export class RecordSession {
   private sampler: ReturnType<typeof setInterval> | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
 
-  private stashedId: string | null = null;
-  /** The stash of the finished recording while it is being written. */
-  private stashing: Promise<void> | null = null;
+  private readonly stash = new RecordingStash();
+  private readonly time = new RecordedTime();
   private warned = false;
   /** A finish or a cancel is under way: finishing is idempotent and the interruption check silent. */
   private stopping = false;
   /** The recorder reported itself recording since the last start or resume. */
   private seenRecording = false;
   private starting = false;
-  private accumulatedMs = 0;
-  private runStartedAt: number | null = null;
-  private lastTotalMs = 0;
 
   constructor(
     context: RecordContext,
@@ -159,13 +122,12 @@ export class RecordSession {
     try {
       const granted = await requestMicrophonePermission().catch(() => false);
       if (!granted) {
-        showAlert(texts.micPermissionNeeded, 'יש לאשר גישה למיקרופון בהגדרות כדי להקליט.');
+        tellMicrophoneRefused();
         return;
       }
       await requestNotificationPermission().catch(() => false);
       await setAudioMode({ recording: true, background: true }).catch(() => {});
-      this.accumulatedMs = 0;
-      this.lastTotalMs = 0;
+      this.time.reset();
       this.showMs(0);
       try {
         await this.recorder.prepare();
@@ -173,7 +135,7 @@ export class RecordSession {
       } catch {
         return;
       }
-      this.runStartedAt = Date.now();
+      this.time.startRun(Date.now());
       this.stopping = false;
       this.seenRecording = false;
       this.warned = false;
@@ -230,7 +192,7 @@ export class RecordSession {
     } catch {
       return;
     }
-    this.runStartedAt = Date.now();
+    this.time.startRun(Date.now());
     this.setMode('recording');
   }
 
@@ -245,23 +207,14 @@ export class RecordSession {
     } catch {
       // What the recorder wrote so far, if anything, is still offered below.
     }
-    const seconds = Math.floor(this.lastTotalMs / 1000);
+    const seconds = Math.floor(this.time.lastTotalMs / 1000);
     const uri = this.recorder.uri();
     this.update({ recordedSec: seconds, recordedUri: uri });
     setAudioMode({ recording: false, background: false }).catch(() => {});
     this.setMode('preview');
     if (!uri) return;
-    const finishedAt = Date.now();
-    const stash = (async () => {
-      this.stashedId = await stashRecording(
-        this.recordingInput(uri, RECORDING_EXTENSION, orNull(seconds), finishedAt),
-      );
-    })().catch(() => {
-      // No stash: "שמירה" then queues a fresh copy.
-    });
-    this.stashing = stash;
-    await stash;
-    if (this.stashing === stash) this.stashing = null;
+    // Without a stash (it failed), "שמירה" queues a fresh copy.
+    await this.stash.keep(this.recordingInput(uri, RECORDING_EXTENSION, orNull(seconds), Date.now()));
   }
 
   // The preview.
@@ -281,10 +234,7 @@ export class RecordSession {
   }
 
   confirmReRecord(): void {
-    showAlert('למחוק את ההקלטה?', 'ההקלטה הנוכחית תימחק ולא ניתן לשחזר אותה.', [
-      { text: texts.cancel, style: 'cancel' },
-      { text: 'מחיקה והקלטה מחדש', style: 'destructive', onPress: () => this.resetToPicker() },
-    ]);
+    askReRecord(() => this.resetToPicker());
   }
 
   async saveRecording(): Promise<void> {
@@ -292,19 +242,13 @@ export class RecordSession {
     this.update({ busy: true });
     const total = previewTotalSec(this.snapshot.recordedSec, this.player?.status.duration ?? 0);
     try {
-      // A stash still being written is waited for, so one recording never becomes two jobs.
-      if (this.stashing) await this.stashing;
-      const recordedUri = this.snapshot.recordedUri;
-      if (this.stashedId) {
-        await commitRecording(this.stashedId);
-      } else if (!recordedUri) {
-        return;
-      } else {
-        await enqueueRecording(
-          this.recordingInput(recordedUri, RECORDING_EXTENSION, orNull(total), Date.now()),
-        );
-      }
-      this.handedOver('recorded', orNull(total));
+      const sent = await this.stash.send(() => {
+        const { recordedUri } = this.snapshot;
+        return recordedUri
+          ? this.recordingInput(recordedUri, RECORDING_EXTENSION, orNull(total), Date.now())
+          : null;
+      });
+      if (sent) this.handedOver('recorded', orNull(total));
     } catch {
       // Nothing is said; the preview stays for another try.
     } finally {
@@ -325,7 +269,7 @@ export class RecordSession {
   async saveNotes(): Promise<void> {
     const text = this.snapshot.notes.trim();
     if (text === '') {
-      showAlert('אין מה לשמור', 'הקלד/י הערות או הכתב בקול לפני השמירה.');
+      tellNothingToSave();
       return;
     }
     if (this.snapshot.busy) return;
@@ -342,7 +286,7 @@ export class RecordSession {
       });
       this.handedOver('written', null);
     } catch {
-      showAlert('שגיאה בשמירה', 'לא הצלחנו לשמור את ההערות. בדוק/י חיבור לאינטרנט ונסה/י שוב.');
+      tellNotesNotSaved();
     } finally {
       this.update({ busy: false });
     }
@@ -368,31 +312,18 @@ export class RecordSession {
           close();
           return;
         }
-        showAlert('לבטל?', 'הטקסט שהקלדת לא יישמר.', [
-          { text: 'המשך כתיבה', style: 'cancel' },
-          { text: texts.cancel, style: 'destructive', onPress: () => this.context.ways.close() },
-        ]);
+        askLeaveNotes(() => this.context.ways.close());
         return;
       case 'recording':
       case 'paused':
-        showAlert('לבטל את ההקלטה?', 'ההקלטה תיפסק ותימחק.', [
-          { text: 'המשך הקלטה', style: 'cancel' },
-          { text: 'ביטול ומחיקה', style: 'destructive', onPress: () => this.dropRecording() },
-        ]);
+        askDropRecording(() => this.dropRecording());
         return;
       case 'preview':
-        showAlert('למחוק את ההקלטה?', 'ההקלטה תימחק ולא ניתן יהיה לשחזר אותה.', [
-          { text: texts.cancel, style: 'cancel' },
-          {
-            text: texts.delete,
-            style: 'destructive',
-            onPress: () => {
-              this.player?.pause();
-              this.discardStash();
-              this.context.ways.close();
-            },
-          },
-        ]);
+        askDeleteRecording(() => {
+          this.player?.pause();
+          this.stash.discard();
+          this.context.ways.close();
+        });
     }
   }
 
@@ -408,33 +339,14 @@ export class RecordSession {
 
   private resetToPicker(): void {
     this.player?.pause();
-    this.discardStash();
+    this.stash.discard();
     this.warned = false;
-    this.accumulatedMs = 0;
-    this.runStartedAt = null;
-    this.lastTotalMs = 0;
+    this.time.reset();
     this.stopping = false;
     this.seenRecording = false;
     this.update({ recordedUri: null, recordedSec: 0, autoStopped: false });
     this.showMs(0);
     this.setMode('idle');
-  }
-
-  private discardStash(): void {
-    const id = this.stashedId;
-    const pending = this.stashing;
-    this.stashedId = null;
-    this.stashing = null;
-    if (id) void discardRecording(id).catch(() => {});
-    // A stash still being written is discarded once its id is known.
-    else if (pending)
-      void pending
-        .then(() => {
-          const late = this.stashedId;
-          this.stashedId = null;
-          if (late) return discardRecording(late);
-        })
-        .catch(() => {});
   }
 
   private recordingInput(
@@ -468,20 +380,13 @@ export class RecordSession {
     this.context.ways.handOver();
   }
 
-  /** Ends the open run, if any, into the accumulated time, which is then shown. */
+  /** Ends the open run, if any; its total is shown. */
   private closeRun(): void {
-    if (this.runStartedAt !== null) {
-      this.accumulatedMs += Math.max(0, Date.now() - this.runStartedAt);
-      this.runStartedAt = null;
-    }
-    this.lastTotalMs = this.accumulatedMs;
-    this.showMs(this.accumulatedMs);
+    this.showMs(this.time.endRun(Date.now()));
   }
 
   private tick(): void {
-    const total = recordedMs(this.accumulatedMs, this.runStartedAt, Date.now());
-    this.lastTotalMs = total;
-    this.showMs(total);
+    this.showMs(this.time.tick(Date.now()));
   }
 
   /** The shown time; the limit is looked at whenever its whole seconds change. */
@@ -516,10 +421,10 @@ export class RecordSession {
       this.seenRecording = false;
       track('recording_interrupted', {
         patient_slug: this.context.params.patientSlug,
-        elapsed_seconds: Math.floor(recordedMs(this.accumulatedMs, this.runStartedAt, Date.now()) / 1000),
+        elapsed_seconds: Math.floor(this.time.at(Date.now()) / 1000),
         app_state: currentAppState(),
       });
-      showAlert('ההקלטה נקטעה', 'ההקלטה נעצרה — ייתכן בגלל שיחה נכנסת. מה שהוקלט עד כה נשמר במכשיר.');
+      tellInterrupted();
       void this.finish();
     }
   }

@@ -2,7 +2,8 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { usePlayer, type Player } from '@/platform/player';
 import { useRecorder } from '@/platform/recorder';
-import { RecordSession, type RecordContext, type RecordSnapshot } from './record-session';
+import { RecordSession } from './record-session';
+import type { RecordContext, RecordSnapshot } from './record-snapshot';
 
 /**
  * The record screen's session, living as long as the screen, over the screen's own recorder and
