@@ -270,21 +270,29 @@ test('a changed transcript is marked by the check the save answers', async () =>
   expect(screen.getByRole('link', { name: 'קשיי שינה: יקיצות בארבע לפנות בוקר\u00a0קטע 1' })).toBeTruthy();
 });
 
-test("a written session's turns are its notes' paragraphs: the jump lights the cited one", async () => {
-  await open({
-    ...READY,
-    source: 'written',
-    transcriptCompact: '',
-    transcriptText: 'דיברנו על השינה.\nהיא מתעוררת בארבע.\n\nתרגלנו נשימה.',
-    summaryMd: '- יקיצות בארבע',
-    grounding: { statements: [checked('יקיצות בארבע', [1])], checkedAt: 'x' },
-  });
-  fireEvent.press(screen.getByRole('link', { name: 'יקיצות בארבע\u00a0קטע 2' }));
-  await settle(2);
-  const paragraphs = screen.getAllByTestId('transcript-paragraph');
-  expect(paragraphs.map((p) => background(p) === colors.focusGround)).toEqual([false, true, false]);
-  expect(within(paragraphs[1]!).getByTestId('turn-citations').props.children).toBe('משפט אחד בסיכום');
-});
+const NOTES = 'דיברנו על השינה.\nהיא מתעוררת בארבע.\n\nתרגלנו נשימה.';
+
+test.each<[string, Partial<SessionContent>]>([
+  ['as written', { transcriptCompact: '', transcriptText: NOTES }],
+  // A written session whose text was corrected on the transcript tab keeps its paragraphs as turns.
+  ['after a correction', { transcriptCompact: NOTES, transcriptText: NOTES }],
+])(
+  "a written session's turns are its notes' paragraphs, %s: the jump lights the cited one",
+  async (_name, text) => {
+    await open({
+      ...READY,
+      ...text,
+      source: 'written',
+      summaryMd: '- יקיצות בארבע',
+      grounding: { statements: [checked('יקיצות בארבע', [1])], checkedAt: 'x' },
+    });
+    fireEvent.press(screen.getByRole('link', { name: 'יקיצות בארבע\u00a0קטע 2' }));
+    await settle(2);
+    const paragraphs = screen.getAllByTestId('transcript-paragraph');
+    expect(paragraphs.map((p) => background(p) === colors.focusGround)).toEqual([false, true, false]);
+    expect(within(paragraphs[1]!).getByTestId('turn-citations').props.children).toBe('משפט אחד בסיכום');
+  },
+);
 
 test('without a check the summary is drawn as before: no marks, no banner', async () => {
   await open({ ...READY, grounding: undefined });
