@@ -24,7 +24,7 @@ export interface WordToken {
 }
 
 // Words: letters and digits, with a quote mark inside (ד"ר, צ'יפס) or a decimal point (3.5).
-const WORD = /[\p{L}\p{N}]+(?:["״'׳.,:][\p{L}\p{N}]+)*["׳']?/gu;
+const WORD = /[\p{L}\p{N}][\p{L}\p{M}\p{N}]*(?:["״'׳.,:][\p{L}\p{M}\p{N}]+)*["׳']?/gu;
 
 export function wordTokens(text: string): WordToken[] {
   const tokens: WordToken[] = [];
@@ -101,6 +101,7 @@ const SUFFIXES = [
   'ת',
   'י',
   'ו',
+  'כ',
 ];
 
 /** Stems of at least three letters: each prefix variant, and each with one ending removed. */

@@ -8,6 +8,7 @@ import {
   CLAIM_TERMS,
   COMMON_NAMES,
   FRAMING_WORDS,
+  NEGATION_GAP,
   NEGATORS,
   OPPOSITES,
   STOP_WORDS,
@@ -46,7 +47,10 @@ interface WordInfo {
   statementKeys: string[];
   /** Its prefix variants and stems, for the table lookups. */
   forms: string[];
+  /** A function word or filler: it may stand between a negation and the word it negates. */
   stop: boolean;
+  /** A word a summary frames its statements with ("המטופלת", "דיווחה"): no claim of its own. */
+  framing: boolean;
   negator: boolean;
 }
 
@@ -59,7 +63,13 @@ interface Turn {
   text: string;
   tokens: Token[];
   question: boolean;
+  /** Opens with a bare "no" or "yes" ("לא. אני נוסע רק במונית"): the answer to a question before it. */
+  answers: 'no' | 'yes' | null;
 }
+
+const PREFIX_LETTERS = ['ו', 'ה', 'ב', 'כ', 'ל', 'מ', 'ש'];
+// "ולא", "שלא", "כשאין": the prefixes a negation takes.
+const NEGATION_PREFIXES = ['וכש', 'וש', 'כש', 'ו', 'ש'];
 
 const QUOTE_LIMIT = 200;
 // How many best turns are tried as the main support, and how far away its neighbours may be.
@@ -69,10 +79,10 @@ const MAX_NEIGHBOURS = 2;
 
 /** How many content words of a statement may go unmatched (a paraphrase's own words). */
 function allowance(contentWords: number): number {
-  if (contentWords >= 8) return 2;
-  if (contentWords >= 4) return 1;
-  return 0;
+  return Math.floor(contentWords / 3);
 }
+
+const isContent = (t: Token) => !t.info.stop && !t.info.framing && !t.info.negator;
 
 export class TurnIndex {
   private readonly turns: Turn[];
@@ -103,7 +113,10 @@ export class TurnIndex {
         }
         list.push(t, i);
       });
-      return { text, tokens, question: /\?\s*["״)]?\s*$/.test(text) };
+      const bare = tokens.length === 1 || tokens[1]?.clauseStart === true;
+      const first = tokens[0]?.norm;
+      const answers = bare && first === 'לא' ? 'no' : bare && first === 'כנ' ? 'yes' : null;
+      return { text, tokens, question: /\?\s*["״)]?\s*$/.test(text), answers };
     });
   }
 
@@ -118,8 +131,15 @@ export class TurnIndex {
     const stems = stemsOf(norm);
     const forms = [...new Set([...variants, ...stems])];
     const number = numberValue(norm);
-    const stop = variants.some((v) => STOP_WORDS.has(v) || FRAMING_WORDS.has(v)) || norm.length < 2;
-    const negator = variants.some((v) => NEGATORS.has(v));
+    // Only a one-letter prefix makes a function word of a longer word ("והוא"), so that the tail of
+    // a word ("מוכן", "מלא") is never read as one ("כן", "לא").
+    const single = [norm, ...PREFIX_LETTERS.flatMap((p) => (norm.startsWith(p) ? [norm.slice(1)] : []))];
+    const stop = single.some((v) => STOP_WORDS.has(v)) || norm.length < 2;
+    const framing = single.some((v) => FRAMING_WORDS.has(v));
+    const negator = [
+      norm,
+      ...NEGATION_PREFIXES.flatMap((p) => (norm.startsWith(p) ? [norm.slice(p.length)] : [])),
+    ].some((v) => NEGATORS.has(v));
     const groups = SYNONYM_GROUPS.flatMap((g, i) => (forms.some((f) => g.has(f)) ? [`g${i}`] : []));
     const exact = variants.map((v) => `x${v}`);
     const stemKeys = stems.map((s) => `s${s}`);
@@ -150,7 +170,7 @@ export class TurnIndex {
         ...(number !== null ? [`n${number}`] : []),
       ]),
     ];
-    const info: WordInfo = { kind, turnKeys, statementKeys, forms, stop, negator };
+    const info: WordInfo = { kind, turnKeys, statementKeys, forms, stop, framing, negator };
     this.words.set(norm, info);
     return info;
   }
@@ -158,17 +178,17 @@ export class TurnIndex {
   private tokens(text: string): Token[] {
     const raw = wordTokens(text);
     const tokens: Token[] = raw.map((t) => ({ ...t, info: this.info(t.norm), negated: false }));
-    // A word is negated when a negation stands before it in its clause with no other content word
-    // between ("כמעט לא ישנתי", "אין לי כוח"); fillers and function words may stand between.
+    // A negation negates the first word after it in its clause; only a few words of degree, time
+    // or person may stand between ("כמעט לא ישנתי", "אין לי כוח", "לא היה לחץ").
     for (let k = 0; k < tokens.length; k += 1) {
       for (let j = k - 1; j >= 0 && j >= k - 4; j -= 1) {
         if (tokens[j + 1]!.clauseStart) break;
-        const before = tokens[j]!.info;
-        if (before.negator) {
+        const before = tokens[j]!;
+        if (before.info.negator) {
           tokens[k]!.negated = true;
           break;
         }
-        if (!before.stop) break;
+        if (!NEGATION_GAP.has(before.norm)) break;
       }
     }
     return tokens;
@@ -177,7 +197,7 @@ export class TurnIndex {
   /** Whether the transcript supports the statement, and by which turns. */
   check(statement: string, cited: readonly number[] = []): Support {
     const tokens = this.tokens(statement);
-    const content = tokens.filter((t) => !t.info.stop && !t.info.negator);
+    const content = tokens.filter(isContent);
     if (content.length === 0) return this.checkWithoutContent(tokens);
 
     // For each content word, the first place in each turn where it is found.
@@ -231,7 +251,7 @@ export class TurnIndex {
     const support = [anchor];
     const coveredBy = content.map((_, w) => (found[w]!.has(anchor) ? anchor : -1));
     const anchorCovers = coveredBy.filter((t) => t >= 0).length;
-    if (anchorCovers * 2 < content.length) return null;
+    if (anchorCovers * 3 < content.length) return null;
     for (let added = 0; withNeighbours && added < MAX_NEIGHBOURS; added += 1) {
       let best = -1;
       let bestGain = 0;
@@ -253,7 +273,11 @@ export class TurnIndex {
     let missing = 0;
     for (let w = 0; w < content.length; w += 1) {
       if (coveredBy[w]! >= 0) continue;
-      if (content[w]!.info.kind !== 'word') return null;
+      const kind = content[w]!.info.kind;
+      // A person is named once and then spoken of as "she": a name said anywhere in the session counts.
+      if (kind === 'name' && found[w]!.size > 0) continue;
+      // A number, a name, a clinical term and a negation are claims of their own: never left unmatched.
+      if (kind !== 'word' || content[w]!.negated) return null;
       missing += 1;
     }
     if (missing > allowance(content.length)) return null;
@@ -272,20 +296,33 @@ export class TurnIndex {
     found: Array<Map<number, number>>,
     support: number[],
   ): boolean {
+    const negative = content.some((w) => w.negated);
     const read = new Set(support);
-    for (const t of support) if (this.turns[t]!.question && t + 1 < this.turns.length) read.add(t + 1);
+    for (const t of support) {
+      const answer = this.turns[t + 1];
+      if (!this.turns[t]!.question || !answer) continue;
+      // "מאז אתה נוסע באוטובוס?" "לא." says the opposite of a statement that he does.
+      if ((answer.answers === 'no' && !negative) || (answer.answers === 'yes' && negative)) return true;
+      read.add(t + 1);
+    }
     for (let w = 0; w < content.length; w += 1) {
       const word = content[w]!;
+      let asserted = false;
       for (const t of read) {
         const at = found[w]!.get(t);
-        if (at !== undefined && this.turns[t]!.tokens[at]!.negated !== word.negated) {
-          // A negated word in an answer after the question that supports it, or in the support itself.
-          if (coveredBy[w] === t || !support.includes(t)) return true;
-        }
+        // A question asserts nothing either way; its answer does. Of the support, the turn that
+        // covers the word speaks for it.
+        if (at === undefined || this.turns[t]!.question) continue;
+        if (support.includes(t) && coveredBy[w] !== t) continue;
+        if (this.turns[t]!.tokens[at]!.negated !== word.negated) return true;
+        asserted = true;
       }
+      // "לא נהנתה" needs a turn that says so: a question "נהנית?" alone does not.
+      if (word.negated && !asserted && !this.answeredNo(support)) return true;
       const opposites = word.info.forms.flatMap((f) => [...(OPPOSITES.get(f) ?? [])]);
       if (opposites.length === 0) continue;
-      for (const t of read) {
+      for (const t of support) {
+        if (this.turns[t]!.question) continue;
         for (const token of this.turns[t]!.tokens) {
           if (token.negated === word.negated && token.info.forms.some((f) => opposites.includes(f))) {
             return true;
@@ -294,6 +331,10 @@ export class TurnIndex {
       }
     }
     return false;
+  }
+
+  private answeredNo(support: number[]): boolean {
+    return support.some((t) => this.turns[t]!.question && this.turns[t + 1]?.answers === 'no');
   }
 
   /** A statement of function words alone is supported by a turn that holds all its words. */
