@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { GroundedStatement, SessionContent, SummaryGrounding } from '@/core/api';
 import { fakeAlerts } from '@/test/fake-alert';
@@ -119,8 +119,8 @@ type Node = string | { children: Node[] };
 /** All the text inside an element, nested texts included. */
 const textOf = (node: Node): string => (typeof node === 'string' ? node : node.children.map(textOf).join(''));
 
-const background = (element: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(element.props.style as never)?.backgroundColor;
+const background = (element: { props: { style?: StyleProp<ViewStyle> } }) =>
+  StyleSheet.flatten(element.props.style)?.backgroundColor;
 
 /** The bubbles lit as jumped to, by their texts. */
 const litTurns = () =>
