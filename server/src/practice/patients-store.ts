@@ -26,6 +26,7 @@ export interface PatientChanges {
   hourlyRate?: number | null | undefined;
   startDate?: string | null | undefined;
   presentingIssue?: string | null | undefined;
+  noteTemplateId?: string | null | undefined;
 }
 
 export async function insertPatient(

@@ -43,6 +43,7 @@ describe('practice settings', () => {
       reminderTemplate: null,
       defaultReminderTemplate: DEFAULT_REMINDER_TEMPLATE,
       placeholders: ['name', 'sessions', 'total', 'count'],
+      defaultTemplateId: 'narrative',
     });
   });
 

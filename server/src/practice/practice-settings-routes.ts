@@ -2,8 +2,11 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import type { AppEnv } from '../http/app-env.js';
-import { HttpError } from '../http/http-error.js';
+import { HttpError, notFound } from '../http/http-error.js';
 import { jsonBody } from '../http/validate.js';
+import { NARRATIVE_TEMPLATE_ID } from '../engines/note-template.js';
+import { templateIdField } from '../templates/template-schemas.js';
+import { templateExists } from '../templates/template-store.js';
 import { DEFAULT_REMINDER_TEMPLATE, REMINDER_PLACEHOLDERS } from './reminder.js';
 import type { PracticeDeps } from './routes.js';
 import { hourlyRate, PRACTICE_TEXT_MAX } from './schemas.js';
@@ -23,6 +26,8 @@ export const practiceSettingsBody = z.strictObject({
   title: clearableText(PRACTICE_TEXT_MAX.title),
   defaultHourlyRate: hourlyRate,
   reminderTemplate: clearableText(PRACTICE_TEXT_MAX.reminderTemplate),
+  /** A built-in template or one of the practice's own; null goes back to the narrative summary. */
+  defaultTemplateId: templateIdField,
 });
 
 const tooLarge = (): never => {
@@ -31,7 +36,7 @@ const tooLarge = (): never => {
 
 /**
  * The therapist's practice settings: the name and title the practice goes by, the default price per
- * session and the payment reminder's wording. A changed default price applies only to sessions made
+ * session, the payment reminder's wording and the note template summaries are written in. A changed default price applies only to sessions made
  * after it, since every session keeps the price of when it was made.
  */
 export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
@@ -42,7 +47,15 @@ export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
   const view = async (therapistId: string) => {
     const t = await db
       .selectFrom('therapists')
-      .select(['displayName', 'title', 'firstName', 'lastName', 'defaultHourlyRate', 'reminderTemplate'])
+      .select([
+        'displayName',
+        'title',
+        'firstName',
+        'lastName',
+        'defaultHourlyRate',
+        'reminderTemplate',
+        'defaultTemplateId',
+      ])
       .where('id', '=', therapistId)
       .executeTakeFirstOrThrow();
     const ownName = [t.firstName, t.lastName].filter((p) => p && p.trim() !== '').join(' ');
@@ -55,6 +68,8 @@ export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
       reminderTemplate: t.reminderTemplate,
       defaultReminderTemplate: DEFAULT_REMINDER_TEMPLATE,
       placeholders: REMINDER_PLACEHOLDERS,
+      /** the template summaries are written in unless the patient has one of their own */
+      defaultTemplateId: t.defaultTemplateId ?? NARRATIVE_TEMPLATE_ID,
     };
   };
 
@@ -63,6 +78,8 @@ export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
   app.patch('/practice/settings', small, async (c) => {
     const body = await jsonBody(c, practiceSettingsBody);
     const therapistId = c.get('therapistId');
+    if (body.defaultTemplateId && !(await templateExists(db, therapistId, body.defaultTemplateId)))
+      throw notFound('template not found');
     // fields left out are undefined, which the update leaves as they are
     await db
       .updateTable('therapists')

@@ -24,6 +24,7 @@ import { listPayments, patientBalance, patientReminder, toPatientBalance } from 
 import type { PracticeSettings } from './practice-db.js';
 import { loadPracticeContext } from './practice-settings.js';
 import { AnswerCache } from './answer-cache.js';
+import { templateExists } from '../templates/template-store.js';
 import {
   createPatientBody,
   FEEDBACK_LOGS_MAX,
@@ -175,7 +176,7 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
     };
   };
 
-  const detailsView = (p: PatientRow, settings: PracticeSettings) => ({
+  const detailsView = (p: PatientRow & { noteTemplateId?: string | null }, settings: PracticeSettings) => ({
     slug: p.slug,
     displayName: p.displayName,
     status: p.status,
@@ -184,6 +185,8 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
     effectiveHourlyRate: effectiveRate({ patientRate: null, defaultRate: settings.defaultHourlyRate }),
     startDate: p.startDate,
     presentingIssue: p.presentingIssue,
+    /** the patient's own note template; null: the practice default */
+    noteTemplateId: p.noteTemplateId ?? null,
   });
 
   app.get('/patients', async (c) => {
@@ -215,6 +218,8 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
   app.patch('/patients/:p', small, async (c) => {
     const patient = await patientOf(c);
     const body = await jsonBody(c, updatePatientBody);
+    if (body.noteTemplateId && !(await templateExists(db, patient.therapistId, body.noteTemplateId)))
+      throw notFound('template not found');
     const updated = await updatePatient(db, patient, body, now());
     return c.json(detailsView(updated, await settingsOf(c)));
   });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { templateIdField } from '../templates/template-schemas.js';
 import { isCalendarDate } from './local-time.js';
 
 /** Request shapes of the practice routes. Texts have upper bounds so no field can swallow memory. */
@@ -47,6 +48,8 @@ export const updatePatientBody = z.object({
   hourlyRate,
   startDate: calendarDate.nullable().optional(),
   presentingIssue: optionalText(5000),
+  /** The patient's own note template; null goes back to the practice default. */
+  noteTemplateId: templateIdField,
 });
 
 export const scheduleBody = z.object({ slot: weeklySlot.nullable() });
