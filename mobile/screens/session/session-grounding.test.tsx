@@ -173,6 +173,12 @@ test('a tapped statement opens the transcript at its turns, lit for a moment, ea
   });
   expect(litTurns()).toEqual([]);
 
+  // Chosen by hand, the transcript tab opens with nothing lit.
+  fireEvent.press(screen.getByRole('tab', { name: 'סיכום' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'תמלול' }));
+  await settle(2);
+  expect(litTurns()).toEqual([]);
+
   // Back on the summary, another statement lights its own turn.
   fireEvent.press(screen.getByRole('tab', { name: 'סיכום' }));
   fireEvent.press(screen.getByRole('link', { name: /^לחץ בעבודה/ }));

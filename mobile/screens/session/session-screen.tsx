@@ -411,7 +411,11 @@ export function SessionScreen() {
               accessibilityRole="tab"
               accessibilityLabel={label}
               aria-selected={selected}
-              onPress={() => setTab(key)}
+              onPress={() => {
+                // A tab chosen by hand opens the transcript at its start, not at the last jump.
+                setTranscriptFocus(null);
+                setTab(key);
+              }}
               style={[styles.tab, selected && styles.tabSelected]}
             >
               <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
