@@ -1,8 +1,9 @@
-// Signed audio PUT of a 1 GiB file to the real service (a child process) over loopback, against a
-// raw copy of the same bytes through a loopback socket to disk in this process: MB/s of both, their
-// ratio, and the service's peak resident-memory growth while it streams the body to disk.
+// A 1 GiB file to the real service (a child process) over loopback, by the signed PUT and by tus in
+// 8 MiB pieces, against a raw copy of the same bytes through a loopback socket to disk in this
+// process: MB/s of each, their ratios, the service's peak resident-memory growth on each road, and
+// the bytes a tus upload cut off at half sends twice when it resumes.
 import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -14,6 +15,9 @@ import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { openDatabase } from '../server/src/db/open-database.js';
 import { createAccount } from '../server/src/identity/accounts.js';
+import { startSession } from '../server/src/identity/auth-sessions.js';
+import { mintSessionToken } from '../server/src/identity/session-tokens.js';
+import { loadSigningKeys } from '../server/src/identity/signing-keys.js';
 import { insertPatient } from '../server/src/practice/patients-store.js';
 import { newBlobKey } from '../server/src/uploads/blob-key.js';
 import type { LocalBlobStore } from '../server/src/uploads/local-blob-store.js';
@@ -83,6 +87,110 @@ function put(url: URL, bytes: number): Promise<number> {
   });
 }
 
+const PIECE = 8 * 1024 * 1024;
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/**
+ * One request whose body is bytes [start, end) of the source file, read as it is sent; `cutAfter`
+ * destroys it once that many bytes have gone out (a connection lost mid-piece).
+ */
+function send(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  range?: { start: number; end: number; cutAfter?: number },
+): Promise<Answer | 'cut'> {
+  return new Promise((resolve, reject) => {
+    const length = range ? range.end - range.start : 0;
+    const req = request(url, { method, headers: { ...headers, 'Content-Length': String(length) } }, (res) => {
+      res.resume();
+      res.once('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    if (!range || length === 0) {
+      req.once('error', reject);
+      req.end();
+      return;
+    }
+    const body = createReadStream(source, { start: range.start, end: range.end - 1 });
+    let sent = 0;
+    req.once('error', (error) => (range.cutAfter !== undefined ? resolve('cut') : reject(error)));
+    body.on('data', (chunk) => {
+      sent += chunk.length;
+      if (range.cutAfter !== undefined && sent >= range.cutAfter) {
+        body.destroy();
+        req.destroy();
+        resolve('cut');
+      }
+    });
+    void pipeline(body, req).catch((error: unknown) =>
+      range.cutAfter !== undefined ? undefined : reject(error),
+    );
+  });
+}
+
+interface TusRoad {
+  origin: string;
+  token: () => Promise<string>;
+  metadata: (sessionSlug: string) => string;
+}
+
+/** A tus upload of the whole source file in 8 MiB pieces; answers the bytes that went out. */
+async function tusUpload(road: TusRoad, sessionSlug: string, cutAt?: number): Promise<number> {
+  const auth = async () => ({ Authorization: `Bearer ${await road.token()}`, 'Tus-Resumable': '1.0.0' });
+  const created = await send(new URL('/api/audio/tus', road.origin), 'POST', {
+    ...(await auth()),
+    'Upload-Length': String(SIZE),
+    'Upload-Metadata': road.metadata(sessionSlug),
+  });
+  if (created === 'cut' || created.status !== 201)
+    throw new Error(`tus creation answered ${JSON.stringify(created)}`);
+  const location = new URL(String(created.headers.location), road.origin);
+  let offset = 0;
+  let sentBytes = 0;
+  let cut = cutAt;
+  while (offset < SIZE) {
+    const end = Math.min(SIZE, offset + PIECE);
+    const cutAfter = cut !== undefined && cut < end ? cut - offset : undefined;
+    const answer = await send(
+      location,
+      'PATCH',
+      {
+        ...(await auth()),
+        'Upload-Offset': String(offset),
+        'Content-Type': 'application/offset+octet-stream',
+      },
+      {
+        start: offset,
+        end,
+        ...(cutAfter !== undefined ? { cutAfter } : {}),
+      },
+    );
+    if (answer === 'cut') {
+      sentBytes += cutAfter!;
+      cut = undefined;
+      // As the app does after a lost connection: ask the service where to go on from.
+      const head = await send(location, 'HEAD', await auth());
+      if (head === 'cut' || head.status !== 200) throw new Error(`tus HEAD answered ${JSON.stringify(head)}`);
+      offset = Number(head.headers['upload-offset']);
+      continue;
+    }
+    sentBytes += end - offset;
+    if (answer.status !== 204) throw new Error(`tus PATCH answered ${answer.status}`);
+    offset = Number(answer.headers['upload-offset']);
+  }
+  return sentBytes;
+}
+
 async function main(): Promise<void> {
   dir = await mkdtemp(join(tmpdir(), 'dorvix-bench-upload-'));
   source = join(dir, 'source.bin');
@@ -115,12 +223,15 @@ async function main(): Promise<void> {
     approved: true,
   });
   const patient = await insertPatient(database.db, therapist.id, { displayName: 'מטופל' }, now);
+  const authSession = await startSession(database.db, therapist.id, 'bench-upload', new Date(now), 30);
   const warmKey = newBlobKey('audio/m4a');
   const keys = [newBlobKey('audio/m4a'), newBlobKey('audio/m4a')];
+  const tusSessions = ['tus-warm-up', 'tus-1', 'tus-2', 'tus-cut'];
   for (const [slug, blobKey] of [
     ['warm-up', warmKey],
     ['bench-1', keys[0]!],
     ['bench-2', keys[1]!],
+    ...tusSessions.map((name) => [name, newBlobKey('audio/m4a')] as const),
   ] as const) {
     await database.db
       .insertInto('sessions')
@@ -171,57 +282,123 @@ async function main(): Promise<void> {
   // ready to receive; then start-up settles.
   const warm = await put(warmUrl, 8 * 1024 * 1024);
   if (warm !== 200) throw new Error(`warm-up PUT answered ${warm}`);
-  await new Promise((r) => setTimeout(r, 1000));
-  const rssBefore = await rssBytes(pid);
-  const anonBefore = await rssBytes(pid, 'RssAnon');
-  let rssPeak = rssBefore;
-  let anonPeak = anonBefore;
-  const sample = async () => {
-    rssPeak = Math.max(rssPeak, await rssBytes(pid));
-    anonPeak = Math.max(anonPeak, await rssBytes(pid, 'RssAnon'));
+  const keysOfIdentity = await loadSigningKeys(config.DATA_DIR);
+  const token = async () =>
+    (
+      await mintSessionToken(
+        keysOfIdentity,
+        { issuer: config.PUBLIC_URL, audience: 'dorvix', ttlSeconds: config.JWT_TTL_SECONDS },
+        { therapistId: therapist.id, sessionId: authSession.sessionId },
+        new Date(),
+      )
+    ).jwt;
+  const digest = await sha256Of(source);
+  const road: TusRoad = {
+    origin: config.PUBLIC_URL,
+    token,
+    metadata: (sessionSlug) =>
+      Object.entries({ patientSlug: patient.slug, sessionSlug, filetype: 'audio/m4a', sha256: digest })
+        .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
+        .join(','),
   };
-  const sampler = setInterval(() => void sample(), 25);
+  const blobKeyOf = async (slug: string): Promise<string> => {
+    const db = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
+    try {
+      const row = await db.db
+        .selectFrom('sessions')
+        .select('blobKey')
+        .where('slug', '=', slug)
+        .executeTakeFirstOrThrow();
+      return row.blobKey!;
+    } finally {
+      await db.close();
+    }
+  };
+  const tusWarm = await tusUpload(road, 'tus-warm-up').catch(() => 0);
+  void tusWarm;
+  await new Promise((r) => setTimeout(r, 1000));
+
+  /** Best time of two runs of `run` and the service's peak memory growth over both. */
+  const measure = async (run: (i: number) => Promise<void>) => {
+    const rssBefore = await rssBytes(pid);
+    const anonBefore = await rssBytes(pid, 'RssAnon');
+    let rssPeak = rssBefore;
+    let anonPeak = anonBefore;
+    const sample = async () => {
+      rssPeak = Math.max(rssPeak, await rssBytes(pid));
+      anonPeak = Math.max(anonPeak, await rssBytes(pid, 'RssAnon'));
+    };
+    const sampler = setInterval(() => void sample(), 25);
+    let seconds = Infinity;
+    for (const i of [0, 1]) {
+      const start = process.hrtime.bigint();
+      await run(i);
+      seconds = Math.min(seconds, Number(process.hrtime.bigint() - start) / 1e9);
+    }
+    clearInterval(sampler);
+    await sample();
+    return {
+      mbps: SIZE / 1e6 / seconds,
+      rssBefore,
+      growthMB: (rssPeak - rssBefore) / 1024 / 1024,
+      anonMB: (anonPeak - anonBefore) / 1024 / 1024,
+    };
+  };
 
   // Two PUTs of the whole file, the faster counting, as for the baseline.
-  let seconds = Infinity;
-  for (const key of keys) {
-    const start = process.hrtime.bigint();
+  const putRoad = await measure(async (i) => {
+    const key = keys[i]!;
     const status = await put(new URL(await signed(key)), SIZE);
-    seconds = Math.min(seconds, Number(process.hrtime.bigint() - start) / 1e9);
     if (status !== 200) throw new Error(`signed PUT answered ${status}`);
     if ((await store.stat(key))?.size !== SIZE) throw new Error('stored object has the wrong size');
     await store.delete(key);
-  }
-  clearInterval(sampler);
-  await sample();
+  });
+  // The same file by tus, two uploads in 8 MiB pieces.
+  const tusRoad = await measure(async (i) => {
+    const slug = `tus-${i + 1}`;
+    await tusUpload(road, slug);
+    const key = await blobKeyOf(slug);
+    if ((await store.stat(key))?.size !== SIZE) throw new Error('tus: stored object has the wrong size');
+    await store.delete(key);
+  });
+  // Cut off halfway through a piece past the middle, then resumed from the service's offset.
+  const cutAt = SIZE / 2 + PIECE / 2;
+  const sentWithCut = await tusUpload(road, 'tus-cut', cutAt);
+  const cutKey = await blobKeyOf('tus-cut');
+  if ((await store.stat(cutKey))?.size !== SIZE)
+    throw new Error('tus after a cut: stored object has the wrong size');
+  await store.delete(cutKey);
+  const resent = sentWithCut - SIZE;
   service.kill('SIGTERM');
 
-  const serviceMBps = SIZE / 1e6 / seconds;
   const rawMBps = Math.max(rawBefore, await rawCopy());
-  const growthMB = (rssPeak - rssBefore) / 1024 / 1024;
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
   console.log(
-    `signed PUT of ${(SIZE / 1024 ** 3).toFixed(2)} GiB (best of 2): ${serviceMBps.toFixed(0)} MB/s; raw socket-to-disk copy (best of 2): ${rawMBps.toFixed(0)} MB/s; ` +
-      `service RSS ${(rssBefore / 1024 / 1024).toFixed(0)} MB before, peak growth ${growthMB.toFixed(1)} MB ` +
-      `(anonymous memory ${((anonPeak - anonBefore) / 1024 / 1024).toFixed(1)} MB)`,
+    `signed PUT of ${(SIZE / 1024 ** 3).toFixed(2)} GiB (best of 2): ${putRoad.mbps.toFixed(0)} MB/s; raw socket-to-disk copy (best of 2): ${rawMBps.toFixed(0)} MB/s; ` +
+      `service RSS ${mb(putRoad.rssBefore)} MB before, peak growth ${putRoad.growthMB.toFixed(1)} MB ` +
+      `(anonymous memory ${putRoad.anonMB.toFixed(1)} MB)`,
   );
   console.log(
-    JSON.stringify({
-      name: 'upload-rss-growth',
-      value: Number(growthMB.toFixed(1)),
-      unit: 'MB',
-      baseline: 32,
-      ratio: Number((growthMB / 32).toFixed(2)),
-    }),
+    `tus in 8 MiB pieces (best of 2): ${tusRoad.mbps.toFixed(0)} MB/s, ${(tusRoad.mbps / putRoad.mbps).toFixed(2)}× the PUT; ` +
+      `service RSS ${mb(tusRoad.rssBefore)} MB before, peak growth ${tusRoad.growthMB.toFixed(1)} MB ` +
+      `(anonymous memory ${tusRoad.anonMB.toFixed(1)} MB); cut at ${mb(cutAt)} MiB and resumed: ` +
+      `${(resent / 1024 / 1024).toFixed(2)} MiB sent twice (${(resent / PIECE).toFixed(2)} piece)`,
   );
-  console.log(
-    JSON.stringify({
-      name: 'upload',
-      value: Number(serviceMBps.toFixed(1)),
-      unit: 'MB/s',
-      baseline: Number(rawMBps.toFixed(1)),
-      ratio: Number((serviceMBps / rawMBps).toFixed(3)),
-    }),
-  );
+  const line = (name: string, value: number, unit: string, baseline: number) =>
+    console.log(
+      JSON.stringify({
+        name,
+        value: Number(value.toFixed(2)),
+        unit,
+        baseline,
+        ratio: Number((value / baseline).toFixed(3)),
+      }),
+    );
+  line('upload-rss-growth', putRoad.growthMB, 'MB', 16);
+  line('upload-tus-rss-growth', tusRoad.growthMB, 'MB', 16);
+  line('upload-tus-resent-pieces', resent / PIECE, 'pieces', 1);
+  line('upload-tus', tusRoad.mbps, 'MB/s', Number(putRoad.mbps.toFixed(1)));
+  line('upload', putRoad.mbps, 'MB/s', Number(rawMBps.toFixed(1)));
 }
 
 main()
