@@ -6,8 +6,8 @@ const FINALS: Record<string, string> = { ם: 'מ', ן: 'נ', ץ: 'צ', ף: 'פ',
 
 /** Vowel points and cantillation go, final letters fold, quote marks inside a word (ד"ר, צ') go. */
 export function normaliseWord(word: string): string {
-  return word
-    .normalize('NFC')
+  // Composing matters only where a combining mark is (Latin accents); Hebrew points go anyway.
+  return (/\p{M}/u.test(word) ? word.normalize('NFC') : word)
     .toLowerCase()
     .replace(NIQQUD, '')
     .replace(/[םןץףך]/g, (c) => FINALS[c] ?? c)
@@ -26,22 +26,38 @@ export interface WordToken {
 // Words: letters and digits, with a quote mark inside (ד"ר, צ'יפס) or a decimal point (3.5).
 const WORD = /[\p{L}\p{N}][\p{L}\p{M}\p{N}]*(?:["״'׳.,:][\p{L}\p{M}\p{N}]+)*["׳']?/gu;
 
-export function wordTokens(text: string): WordToken[] {
+// Punctuation that ends a clause: between two words it starts a new one.
+const CLAUSE_MARKS = new Set([...'.,;:!?…\n—–()"״']);
+
+function marksClause(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i += 1) if (CLAUSE_MARKS.has(text[i]!)) return true;
+  return false;
+}
+
+/**
+ * The words of a text with their places. `spellings` keeps what each written form normalises to,
+ * for a caller that reads many texts of one vocabulary.
+ */
+export function wordTokens(text: string, spellings?: Map<string, string>): WordToken[] {
   const tokens: WordToken[] = [];
   let last = 0;
   for (const m of text.matchAll(WORD)) {
     const raw = m[0];
     // A point or comma between letters ends a sentence or clause; only digits keep one inside.
-    const parts = /^\d+(?:[.,:]\d+)*$/.test(raw) ? [raw] : raw.split(/[.,:]/);
+    const parts = !/[.,:]/.test(raw) || /^\d+(?:[.,:]\d+)*$/.test(raw) ? [raw] : raw.split(/[.,:]/);
     let offset = m.index;
     for (const part of parts) {
       if (part) {
-        const between = text.slice(last, offset);
+        let norm = spellings?.get(part);
+        if (norm === undefined) {
+          norm = normaliseWord(part);
+          spellings?.set(part, norm);
+        }
         tokens.push({
-          norm: normaliseWord(part),
+          norm,
           start: offset,
           end: offset + part.length,
-          clauseStart: tokens.length === 0 || /[.,;:!?…\n—–()"״]/u.test(between),
+          clauseStart: tokens.length === 0 || marksClause(text, last, offset),
         });
         last = offset + part.length;
       }

@@ -82,6 +82,31 @@ function allowance(contentWords: number): number {
   return Math.floor(contentWords / 3);
 }
 
+/**
+ * The `n` turns that hold the most of a statement's words, a cited turn first among equals, then
+ * the earlier; picked in one pass, since a common word can be found in most of the turns.
+ */
+function bestTurns(counts: ReadonlyMap<number, number>, cited: ReadonlySet<number>, n: number): number[] {
+  const better = (a: number, b: number) => {
+    const ca = counts.get(a)!;
+    const cb = counts.get(b)!;
+    if (ca !== cb) return ca > cb;
+    if (cited.has(a) !== cited.has(b)) return cited.has(a);
+    return a < b;
+  };
+  const best: number[] = [];
+  for (const t of counts.keys()) {
+    if (best.length === n && !better(t, best[n - 1]!)) continue;
+    let at = Math.min(best.length, n - 1);
+    best[at] = t;
+    while (at > 0 && better(best[at]!, best[at - 1]!)) {
+      [best[at - 1], best[at]] = [best[at]!, best[at - 1]!];
+      at -= 1;
+    }
+  }
+  return best;
+}
+
 const isContent = (t: Token) => !t.info.stop && !t.info.framing && !t.info.negator;
 
 export class TurnIndex {
@@ -92,6 +117,7 @@ export class TurnIndex {
   /** Word → its places, as turn and token index pairs laid out flat. */
   private readonly places = new Map<string, number[]>();
   private readonly names: ReadonlySet<string>;
+  private readonly spellings = new Map<string, string>();
 
   constructor(turns: readonly string[], options: MatcherOptions = {}) {
     this.names = new Set([
@@ -176,8 +202,15 @@ export class TurnIndex {
   }
 
   private tokens(text: string): Token[] {
-    const raw = wordTokens(text);
-    const tokens: Token[] = raw.map((t) => ({ ...t, info: this.info(t.norm), negated: false }));
+    const raw = wordTokens(text, this.spellings);
+    const tokens: Token[] = raw.map((t) => ({
+      norm: t.norm,
+      start: t.start,
+      end: t.end,
+      clauseStart: t.clauseStart,
+      info: this.info(t.norm),
+      negated: false,
+    }));
     // A negation negates the first word after it in its clause; only a few words of degree, time
     // or person may stand between ("כמעט לא ישנתי", "אין לי כוח", "לא היה לחץ").
     for (let k = 0; k < tokens.length; k += 1) {
@@ -205,10 +238,7 @@ export class TurnIndex {
     const counts = new Map<number, number>();
     for (const perTurn of found) for (const t of perTurn.keys()) counts.set(t, (counts.get(t) ?? 0) + 1);
     const citedSet = new Set(cited);
-    const anchors = [...counts.entries()]
-      .sort((a, b) => b[1] - a[1] || Number(citedSet.has(b[0])) - Number(citedSet.has(a[0])) || a[0] - b[0])
-      .slice(0, ANCHORS)
-      .map(([t]) => t);
+    const anchors = bestTurns(counts, citedSet, ANCHORS);
 
     for (const anchor of anchors) {
       const support = this.supportFrom(anchor, content, found);
@@ -227,14 +257,18 @@ export class TurnIndex {
 
   private placesOf(word: Token): Map<number, number> {
     const perTurn = new Map<number, number>();
+    const seen = new Set<string>();
     for (const key of word.info.statementKeys) {
       for (const norm of this.byKey.get(key) ?? []) {
+        // Several keys of a word lead to the same spelling; its places are read once.
+        if (seen.has(norm)) continue;
+        seen.add(norm);
         const list = this.places.get(norm)!;
         for (let i = 0; i < list.length; i += 2) {
           const t = list[i]!;
           const at = list[i + 1]!;
-          const seen = perTurn.get(t);
-          if (seen === undefined || at < seen) perTurn.set(t, at);
+          const before = perTurn.get(t);
+          if (before === undefined || at < before) perTurn.set(t, at);
         }
       }
     }
