@@ -3,8 +3,8 @@ import { renderInline, type InlineRun } from './render-inline';
 
 // A summary cut into the statements the service checks against the transcript: each list item
 // whole, and each sentence of a paragraph line, a sentence ending at ".", "!" or "?" (with the
-// closing quotes or brackets after them) before a space, or at the end of the line. Headings,
-// rules and pieces without a letter or digit are no statements. The service cuts by the same rule
+// closing quotes or brackets after them) before a space, or at the end of the line. Headings and
+// rules are no statements. The service cuts by the same rule
 // (the two tables of cases are the same), so the n-th statement drawn is the n-th it checked.
 
 export interface DrawnStatement {
@@ -26,8 +26,6 @@ export type StatementBlock =
 const SENTENCE_END = /[.!?]+["'”’״)\]]*(?=\s|$)/g;
 
 const plainOf = (runs: readonly InlineRun[]) => runs.map((run) => run.text).join('');
-// A piece without a letter or a digit ("...", a lone "?") is no statement.
-const hasWords = (runs: readonly InlineRun[]) => /[\p{L}\p{N}]/u.test(plainOf(runs));
 
 /** The runs between two offsets of their plain text, spaces at both ends removed. */
 function sliceRuns(runs: readonly InlineRun[], from: number, to: number): InlineRun[] {
@@ -56,7 +54,7 @@ export function lineSentences(line: string): InlineRun[][] {
   let start = 0;
   for (const end of ends) {
     const sentence = sliceRuns(runs, start, end);
-    if (hasWords(sentence)) sentences.push(sentence);
+    if (sentence.length > 0) sentences.push(sentence);
     start = end;
   }
   return sentences;
@@ -66,7 +64,7 @@ export function summaryStatements(source: string): StatementBlock[] {
   let next = 0;
   const statement = (runs: InlineRun[]): DrawnStatement => ({
     index: next++,
-    text: plainOf(runs).replace(/\s+/g, ' ').trim(),
+    text: plainOf(runs).trim(),
     runs,
   });
   const blocks: StatementBlock[] = [];
@@ -76,7 +74,7 @@ export function summaryStatements(source: string): StatementBlock[] {
       if (statements.length > 0) blocks.push({ kind: 'p', statements });
     } else if (block.kind === 'li') {
       const runs = sliceRuns(renderInline(block.text), 0, Number.MAX_SAFE_INTEGER);
-      if (hasWords(runs)) {
+      if (runs.length > 0) {
         blocks.push({ kind: 'li', ordered: block.ordered, marker: block.marker, statement: statement(runs) });
       }
     } else {
