@@ -60,6 +60,13 @@ const byText = (c: Content, text: string) => c.grounding?.statements.find((s) =>
 describe('grounding of a session summary', () => {
   it('is checked when a written session is processed: its notes are the turns, one per paragraph', async () => {
     const slug = await writtenSession();
+    // Stored by the processing itself, before anything reads the session.
+    const stored = await f.ctx.deps.db
+      .selectFrom('sessions')
+      .select('grounding')
+      .where('slug', '=', slug)
+      .executeTakeFirstOrThrow();
+    expect(stored.grounding).toContain('כמעט לא ישנה');
     const c = await read(slug);
     expect(c.status).toBe('ready');
     expect(c.grounding).not.toBeNull();
