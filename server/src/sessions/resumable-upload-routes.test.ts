@@ -126,6 +126,10 @@ describe.each(stores)('resumable upload on the $name store', ({ env }) => {
     // A client that lost the last answer learns the upload is whole.
     const again = await tus.head(await token(), location);
     expect(again.headers.get('Upload-Offset')).toBe(String(bytes.length));
+    expect((await tus.patch(await token(), location, bytes.length, new Uint8Array(0))).status).toBe(204);
+    // Ending it now would end the session's audio: refused.
+    expect((await tus.remove(await token(), location)).json).toEqual({ error: 'upload_finished' });
+    expect(await f.store.stat(row.blobKey!)).toEqual({ size: bytes.length });
 
     const done = await f.complete(signed.sessionSlug);
     expect(done.status, done.text).toBe(200);
