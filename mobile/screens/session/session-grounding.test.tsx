@@ -215,6 +215,32 @@ test('the banner walks through the unsupported statements, round from the last t
   ]);
 });
 
+test('a walk whose list shrinks after a change stands at the last statement left', async () => {
+  const twoUnsupported: SummaryGrounding = {
+    ...GROUNDING,
+    statements: [checked(GROUNDING.statements[0]!.text, []), ...GROUNDING.statements.slice(1)],
+  };
+  await open({ ...READY, grounding: twoUnsupported });
+  fireEvent.press(screen.getByRole('button', { name: 'הקודם' }));
+  expect(screen.getByText('משפט 2 מתוך 2')).toBeTruthy();
+
+  // A corrected transcript now supports the first statement again.
+  service.on('PATCH', `${BASE}/content`, { status: 200, body: { ...READY, grounding: GROUNDING } });
+  fireEvent.press(screen.getByRole('tab', { name: 'תמלול' }));
+  await settle(2);
+  fireEvent.press(screen.getAllByRole('button', { name: 'עריכת הקטע של נועה' })[0]!);
+  fireEvent.changeText(screen.getByLabelText('טקסט הקטע'), 'כמעט לא ישנתי, התעוררתי בארבע.');
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'שמירה' })));
+  await settle();
+  fireEvent.press(screen.getByRole('tab', { name: 'סיכום' }));
+  expect(screen.getByText('משפט 1 מתוך 1')).toBeTruthy();
+  const focused = screen
+    .getAllByTestId('summary-statement')
+    .filter((s) => background(s) === colors.focusGround)
+    .map((s) => textOf(s as unknown as Node));
+  expect(focused).toEqual(['המטופלת נוטלת ליתיום.\u00a0לא נמצא בתמליל']);
+});
+
 test("a saved summary is marked by the save's own check, and by the session read again when the answer has none", async () => {
   await open(READY);
   const added = 'המטופלת מדווחת על מחשבות אובדניות.';

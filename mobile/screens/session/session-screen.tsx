@@ -362,7 +362,10 @@ export function SessionScreen() {
   const paired = useMemo(() => pairStatements(statementsOf(blocks), checked?.statements), [blocks, checked]);
   const citations = useMemo(() => (checked ? citationCounts(paired) : null), [checked, paired]);
   const unsupported = useMemo(() => unsupportedPlaces(paired), [paired]);
-  const focusedStatement = stepAt === null ? null : (unsupported[stepAt] ?? null);
+  // A change can shorten the list under the walk: it then stands at the last one.
+  const walkAt =
+    stepAt === null || unsupported.length === 0 ? null : Math.min(stepAt, unsupported.length - 1);
+  const focusedStatement = walkAt === null ? null : unsupported[walkAt]!;
 
   const openTurns = useCallback((turns: number[]) => {
     setTranscriptFocus({ turns, key: Date.now() });
@@ -426,8 +429,8 @@ export function SessionScreen() {
       {tab === 'summary' && summaryEdit === null && summaryMd !== '' && unsupported.length > 0 ? (
         <UnsupportedBanner
           count={unsupported.length}
-          at={stepAt === null ? null : Math.min(stepAt, unsupported.length - 1)}
-          onStep={(direction) => setStepAt((at) => step(unsupported.length, at, direction))}
+          at={walkAt}
+          onStep={(direction) => setStepAt(step(unsupported.length, walkAt, direction))}
         />
       ) : null}
       {tab === 'transcript' && transcript !== '' ? (
