@@ -98,7 +98,10 @@ describe('a service killed mid-transcription', () => {
     expect(ready).toMatchObject({
       status: 'ready',
       transcriptCompact: '[מטפל/ת] שלום, מה שלומך השבוע?\n[נועה] השבוע היה קשה.',
-      summaryMd: '## נושאים מרכזיים\n- שינה\n',
+      // the narrative's sections the answer left out are completed after it
+      summaryMd: expect.stringMatching(
+        /^## נושאים מרכזיים\n- שינה\n\n## התערבויות המטפל\/ת\n- לא נדון בפגישה\n/,
+      ),
     });
     expect(fake.received.filter((r) => r.path.endsWith('/audio/transcriptions'))).toHaveLength(2);
     expect(await db.selectFrom('processingJobs').select('id').execute()).toEqual([]);

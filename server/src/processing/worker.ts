@@ -21,6 +21,8 @@ import {
   type Job,
 } from './job-queue.js';
 import { sweepAbandonedUploads } from './pending-sweep.js';
+import { recordSummaryVersion } from '../summaries/summary-versions.js';
+import { templateForSession } from '../templates/template-store.js';
 
 export interface WorkerSettings {
   pollMs: number;
@@ -248,6 +250,9 @@ export class ProcessingWorker {
         'sessions.transcriptCompact',
         'sessions.transcriptText',
         'sessions.speakers',
+        'sessions.summaryMd',
+        'sessions.templateId',
+        'sessions.updatedAt',
         'patients.displayName as patientDisplayName',
       ])
       .where('sessions.id', '=', job.sessionId)
@@ -316,8 +321,10 @@ export class ProcessingWorker {
         ? transcriptFromCompact(session.transcriptCompact, speakers)
         : { text: session.transcriptText ?? '', turns: [], speakers };
     }
+    const template = await templateForSession(db, job.therapistId, job.sessionId);
     const draft = await engines.summariser.summarise({
       transcript,
+      template,
       patientDisplayName: session.patientDisplayName,
       signal,
     });
@@ -338,9 +345,27 @@ export class ProcessingWorker {
     await db.transaction().execute(async (tx) => {
       await assertHeld(tx, job);
       await finishJob(tx, job);
+      // The summary it replaces stays among the session's versions.
+      await recordSummaryVersion(
+        tx,
+        {
+          therapistId: job.therapistId,
+          sessionId: job.sessionId,
+          summaryMd: session.summaryMd,
+          templateId: session.templateId,
+          updatedAt: Number(session.updatedAt),
+        },
+        { summaryMd: draft.markdown, templateId: template.id, source: 'engine', at },
+      );
       await tx
         .updateTable('sessions')
-        .set({ summaryMd: draft.markdown, grounding, status: 'ready', updatedAt: at })
+        .set({
+          summaryMd: draft.markdown,
+          grounding,
+          templateId: template.id,
+          status: 'ready',
+          updatedAt: at,
+        })
         .where('id', '=', job.sessionId)
         .where('therapistId', '=', job.therapistId)
         .execute();

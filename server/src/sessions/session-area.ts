@@ -10,6 +10,7 @@ import { resumableUploadRoutes } from './resumable-upload-routes.js';
 import { signedPutRoute, uploadApiRoutes } from './upload-routes.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { sessionRoutes } from './session-routes.js';
+import { summaryRoutes } from './summary-routes.js';
 import { writtenSessionRoutes } from './written-session-routes.js';
 
 /** The area's dependencies, with the configured blob store and engines where the caller gave none. */
@@ -24,10 +25,14 @@ export function sessionAreaDeps(deps: AppDeps): SessionAreaDeps {
   };
 }
 
-/** Routes under /api: sessions, sign and complete of uploads, resumable uploads, written sessions, dictation. */
+/**
+ * Routes under /api: sessions, their summaries' versions, sign and complete of uploads, resumable
+ * uploads, written sessions, dictation.
+ */
 export function sessionApiRoutes(area: SessionAreaDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.route('/', sessionRoutes(area));
+  app.route('/', summaryRoutes(area));
   app.route('/', uploadApiRoutes(area));
   app.route('/', resumableUploadRoutes(area));
   app.route('/', writtenSessionRoutes(area));

@@ -8,6 +8,7 @@ import { jsonBody, parseWith } from '../http/validate.js';
 import { plainFromCompact } from '../engines/compact-transcript.js';
 import { groundingFor, regroundSession } from '../grounding/session-grounding.js';
 import { enqueueJob } from '../processing/job-queue.js';
+import { recordSummaryVersion } from '../summaries/summary-versions.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { inProcessing, requireSession, type SessionRow } from './session-store.js';
 import { billingOf, contentOf } from './session-view.js';
@@ -135,7 +136,28 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     }
     // The summary is checked against the transcript as they stand after this change, before the answer.
     set.grounding = groundingFor({ ...row, ...set }, new Date(set.updatedAt));
-    await update(row, set);
+    const edited = set.summaryMd !== undefined && set.summaryMd !== (row.summaryMd ?? '');
+    await db.transaction().execute(async (tx) => {
+      // A summary the therapist saved is a version of its own, beside those the engines wrote.
+      if (edited)
+        await recordSummaryVersion(
+          tx,
+          {
+            therapistId: row.therapistId,
+            sessionId: row.id,
+            summaryMd: row.summaryMd,
+            templateId: row.templateId,
+            updatedAt: Number(row.updatedAt),
+          },
+          { summaryMd: set.summaryMd!, templateId: row.templateId, source: 'edit', at: set.updatedAt },
+        );
+      await tx
+        .updateTable('sessions')
+        .set(set)
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId)
+        .execute();
+    });
     const updated = await reload(c, row);
     return c.json(contentOf(updated));
   });

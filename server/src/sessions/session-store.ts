@@ -2,12 +2,14 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { SessionsTable } from '../db/tables/practice.js';
 import type { SessionGroundingColumns } from '../db/tables/session-grounding.js';
+import type { SessionTemplateColumns } from '../db/tables/note-templates.js';
 import type { SessionAudioColumns } from '../db/tables/sessions-processing.js';
 import { notFound } from '../http/http-error.js';
 
 export type SessionRow = Selectable<SessionsTable> &
   Selectable<SessionAudioColumns> &
-  Selectable<SessionGroundingColumns> & {
+  Selectable<SessionGroundingColumns> &
+  Selectable<SessionTemplateColumns> & {
     patientDisplayName: string;
     patientGuardians: string;
   };

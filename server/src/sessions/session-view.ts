@@ -51,6 +51,8 @@ export function contentOf(row: SessionRow) {
     sessionDate: row.sessionDate,
     startAt: row.startAt,
     durationSec: row.durationSec,
+    /** The note template the summary is written in; null for a summary from before templates. */
+    templateId: row.templateId ?? null,
     /** Each statement of the summary with the turns that support it; null while there is no summary. */
     grounding: storedGrounding(row.grounding),
   };

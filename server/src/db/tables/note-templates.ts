@@ -32,6 +32,11 @@ export interface SummaryVersionsTable {
 
 type OptionalText = ColumnType<string | null, string | null | undefined, string | null>;
 
+/** The template the session's summary is (to be) written in: set by processing and by a regenerate. */
+export interface SessionTemplateColumns {
+  templateId: OptionalText;
+}
+
 export interface NoteTemplateTables {
   note_templates: NoteTemplatesTable;
   summary_versions: SummaryVersionsTable;
@@ -39,6 +44,5 @@ export interface NoteTemplateTables {
   therapists: { defaultTemplateId: OptionalText };
   /** The patient's own template, which wins over the practice's default. */
   patients: { noteTemplateId: OptionalText };
-  /** The template the session's summary is (to be) written in. */
-  sessions: { templateId: OptionalText };
+  sessions: SessionTemplateColumns;
 }

@@ -1,0 +1,109 @@
+import { Hono, type Context } from 'hono';
+import { z } from 'zod';
+import type { AppEnv } from '../http/app-env.js';
+import { HttpError, notFound } from '../http/http-error.js';
+import { jsonBody, parseWith } from '../http/validate.js';
+import { groundingFor } from '../grounding/session-grounding.js';
+import { enqueueJob } from '../processing/job-queue.js';
+import {
+  findSummaryVersion,
+  keepPresentSummary,
+  listSummaryVersions,
+  recordSummaryVersion,
+  type CurrentSummary,
+} from '../summaries/summary-versions.js';
+import { templateExists } from '../templates/template-store.js';
+import type { SessionAreaDeps } from './area-deps.js';
+import { inProcessing, requireSession, type SessionRow } from './session-store.js';
+import { contentOf } from './session-view.js';
+
+const slugs = z.object({ p: z.string().min(1).max(64), s: z.string().min(1).max(64) });
+const versionPath = slugs.extend({ id: z.string().min(1).max(64) });
+const regenerateBody = z.strictObject({ templateId: z.string().min(1).max(64) });
+
+const currentOf = (row: SessionRow): CurrentSummary => ({
+  therapistId: row.therapistId,
+  sessionId: row.id,
+  summaryMd: row.summaryMd,
+  templateId: row.templateId,
+  updatedAt: Number(row.updatedAt),
+});
+
+/** Refuses a change of the summary while processing would overwrite it, or before there is one to change. */
+function assertSettled(row: SessionRow): void {
+  if (row.status === 'pending_upload') throw new HttpError(409, 'session: its upload has not completed');
+  if (inProcessing(row.status)) throw new HttpError(409, 'session: still in processing');
+}
+
+/** A session's summary written again in another template, and every summary it has had. */
+export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
+  const { db } = deps;
+  const now = () => deps.clock().getTime();
+  const app = new Hono<AppEnv>();
+
+  const load = (c: Context<AppEnv>) => {
+    const { p, s } = parseWith(slugs, c.req.param(), 'path');
+    return requireSession(db, c.get('therapistId'), p, s);
+  };
+
+  app.post('/sessions/:p/:s/summary/regenerate', async (c) => {
+    const row = await load(c);
+    const { templateId } = await jsonBody(c, regenerateBody);
+    if (!(await templateExists(db, row.therapistId, templateId))) throw notFound('template not found');
+    assertSettled(row);
+    // A written session's notes are its transcript; a recording needs the transcript it was given.
+    const hasText = (row.transcriptCompact ?? '').trim() !== '' || (row.transcriptText ?? '').trim() !== '';
+    if (!hasText) throw new HttpError(409, 'session: no transcript to summarise');
+    const at = now();
+    await db.transaction().execute(async (tx) => {
+      // Kept before its template is replaced by the one asked for, so it keeps its own.
+      await keepPresentSummary(tx, currentOf(row));
+      await tx
+        .updateTable('sessions')
+        .set({ status: 'summarizing', templateId, updatedAt: at })
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId)
+        .execute();
+      await enqueueJob(tx, { sessionId: row.id, therapistId: row.therapistId, stage: 'summarize' }, at);
+    });
+    return c.json({ status: 'summarizing' }, 202);
+  });
+
+  app.get('/sessions/:p/:s/summary/versions', async (c) => {
+    const row = await load(c);
+    return c.json(await listSummaryVersions(db, currentOf(row)));
+  });
+
+  app.post('/sessions/:p/:s/summary/versions/:id/restore', async (c) => {
+    const { p, s, id } = parseWith(versionPath, c.req.param(), 'path');
+    const row = await requireSession(db, c.get('therapistId'), p, s);
+    const version = await findSummaryVersion(db, row.therapistId, row.id, id);
+    if (!version) throw notFound('version not found');
+    assertSettled(row);
+    const at = now();
+    const set = { summaryMd: version.summaryMd, templateId: version.templateId, updatedAt: at };
+    // Checked against the transcript before the answer, as after an edit.
+    const grounding = groundingFor({ ...row, ...set }, new Date(at));
+    const unchanged = row.summaryMd === version.summaryMd && row.templateId === version.templateId;
+    await db.transaction().execute(async (tx) => {
+      // The restored summary is the newest version, so the newest is always the one shown.
+      if (!unchanged)
+        await recordSummaryVersion(tx, currentOf(row), {
+          summaryMd: version.summaryMd,
+          templateId: version.templateId,
+          source: version.source,
+          restoredFrom: version.id,
+          at,
+        });
+      await tx
+        .updateTable('sessions')
+        .set({ ...set, grounding })
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId)
+        .execute();
+    });
+    return c.json(contentOf(await requireSession(db, row.therapistId, p, s)));
+  });
+
+  return app;
+}
