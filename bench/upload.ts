@@ -2,7 +2,7 @@
 // 8 MiB pieces, against a raw copy of the same bytes through a loopback socket to disk in this
 // process: MB/s of each, their ratios, the service's peak resident-memory growth on each road, and
 // the bytes a tus upload cut off at half sends twice when it resumes.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
@@ -318,8 +318,12 @@ async function main(): Promise<void> {
   void tusWarm;
   await new Promise((r) => setTimeout(r, 1000));
 
-  /** Best time of two runs of `run` and the service's peak memory growth over both. */
-  const measure = async (run: (i: number) => Promise<void>) => {
+  /**
+   * One run of `run` with the service's peak memory growth over it. Dirty pages of earlier runs are
+   * written out first (sync), so the kernel's write-back throttling of one run does not fall on the next.
+   */
+  const timed = async (run: () => Promise<void>) => {
+    execFileSync('sync');
     const rssBefore = await rssBytes(pid);
     const anonBefore = await rssBytes(pid, 'RssAnon');
     let rssPeak = rssBefore;
@@ -329,38 +333,48 @@ async function main(): Promise<void> {
       anonPeak = Math.max(anonPeak, await rssBytes(pid, 'RssAnon'));
     };
     const sampler = setInterval(() => void sample(), 25);
-    let seconds = Infinity;
-    for (const i of [0, 1]) {
-      const start = process.hrtime.bigint();
-      await run(i);
-      seconds = Math.min(seconds, Number(process.hrtime.bigint() - start) / 1e9);
-    }
+    const start = process.hrtime.bigint();
+    await run();
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     clearInterval(sampler);
     await sample();
     return {
-      mbps: SIZE / 1e6 / seconds,
+      seconds,
       rssBefore,
       growthMB: (rssPeak - rssBefore) / 1024 / 1024,
       anonMB: (anonPeak - anonBefore) / 1024 / 1024,
     };
   };
-
-  // Two PUTs of the whole file, the faster counting, as for the baseline.
-  const putRoad = await measure(async (i) => {
-    const key = keys[i]!;
-    const status = await put(new URL(await signed(key)), SIZE);
-    if (status !== 200) throw new Error(`signed PUT answered ${status}`);
-    if ((await store.stat(key))?.size !== SIZE) throw new Error('stored object has the wrong size');
-    await store.delete(key);
+  type Run = Awaited<ReturnType<typeof timed>>;
+  const best = (runs: Run[]) => ({
+    mbps: SIZE / 1e6 / Math.min(...runs.map((r) => r.seconds)),
+    rssBefore: runs[0]!.rssBefore,
+    growthMB: Math.max(...runs.map((r) => r.growthMB)),
+    anonMB: Math.max(...runs.map((r) => r.anonMB)),
   });
-  // The same file by tus, two uploads in 8 MiB pieces.
-  const tusRoad = await measure(async (i) => {
+
+  // The two roads take turns, two runs each, the faster of each counting, as for the baseline.
+  const putRuns: Run[] = [];
+  const tusRuns: Run[] = [];
+  for (const i of [0, 1]) {
+    putRuns.push(
+      await timed(async () => {
+        const key = keys[i]!;
+        const status = await put(new URL(await signed(key)), SIZE);
+        if (status !== 200) throw new Error(`signed PUT answered ${status}`);
+      }),
+    );
+    if ((await store.stat(keys[i]!))?.size !== SIZE) throw new Error('stored object has the wrong size');
+    await store.delete(keys[i]!);
+    // The same file by tus in 8 MiB pieces.
     const slug = `tus-${i + 1}`;
-    await tusUpload(road, slug);
+    tusRuns.push(await timed(async () => void (await tusUpload(road, slug))));
     const key = await blobKeyOf(slug);
     if ((await store.stat(key))?.size !== SIZE) throw new Error('tus: stored object has the wrong size');
     await store.delete(key);
-  });
+  }
+  const putRoad = best(putRuns);
+  const tusRoad = best(tusRuns);
   // Cut off halfway through a piece past the middle, then resumed from the service's offset.
   const cutAt = SIZE / 2 + PIECE / 2;
   const sentWithCut = await tusUpload(road, 'tus-cut', cutAt);
