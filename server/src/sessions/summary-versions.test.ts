@@ -3,6 +3,7 @@ import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 import type { TestTherapist } from '../../test/helpers.js';
 import type { SessionStatus } from '../db/tables/practice.js';
+import { NOT_DISCUSSED } from '../engines/note-template.js';
 import { insertPatient } from '../practice/patients-store.js';
 
 let audio: AudioFixtures;
@@ -21,7 +22,7 @@ interface Content {
   status: string;
   summaryMd: string;
   templateId: string | null;
-  grounding: { statements: Array<{ text: string }> } | null;
+  grounding: { statements: Array<{ text: string; supported: boolean }> } | null;
 }
 interface Version {
   id: string;
@@ -75,6 +76,10 @@ describe('a summary written again in another template', () => {
     expect(c.grounding?.statements.map((st) => st.text)).toContain(
       'עד הפגישה הבאה סיכמנו שתכתוב יומן שינה כל ערב.',
     );
+    // A section the notes never touch says so, which is no claim to flag.
+    const untouched = c.grounding!.statements.filter((st) => st.text === NOT_DISCUSSED);
+    expect(untouched.length).toBeGreaterThan(0);
+    expect(untouched.every((st) => st.supported)).toBe(true);
   });
 
   it('writes a recording again from its stored transcript', async () => {

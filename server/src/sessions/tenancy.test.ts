@@ -24,6 +24,8 @@ const routes: Array<[string, string, () => unknown]> = [
   ['PATCH', 'notes', () => ({ notes: 'x' })],
   ['PATCH', 'billing', () => ({ paid: true })],
   ['POST', 'retry-transcribe', () => undefined],
+  ['POST', 'summary/regenerate', () => ({ templateId: 'soap' })],
+  ['GET', 'summary/versions', () => undefined],
   ['DELETE', '', () => undefined],
 ];
 
