@@ -14,6 +14,8 @@ export interface LocalS3 {
   bucket: string;
   /** The service's settings for this store. */
   env: Record<string, string>;
+  /** Answers the requests that `match` picks with 500, as a store in trouble does, until stopped. */
+  refuse(match: (req: IncomingMessage) => boolean): () => void;
   close(): Promise<void>;
 }
 
@@ -80,7 +82,17 @@ export async function startLocalS3(bucket = 'practice-audio'): Promise<LocalS3> 
     req.pipe(forward);
   };
 
+  const refusals = new Set<(req: IncomingMessage) => boolean>();
   const proxy = createServer((req, res) => {
+    if ([...refusals].some((match) => match(req))) {
+      req.resume();
+      xml(
+        res,
+        500,
+        '<Error><Code>InternalError</Code><Message>We encountered an internal error.</Message></Error>',
+      );
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://s3.local');
     const [, name = '', ...rest] = url.pathname.split('/');
     const key = decodeURIComponent(rest.join('/'));
@@ -106,6 +118,10 @@ export async function startLocalS3(bucket = 'practice-audio'): Promise<LocalS3> 
       S3_ENDPOINT: endpoint,
       S3_ACCESS_KEY_ID: 'S3RVER',
       S3_SECRET_ACCESS_KEY: 'S3RVER',
+    },
+    refuse(match) {
+      refusals.add(match);
+      return () => refusals.delete(match);
     },
     async close() {
       proxy.closeAllConnections();

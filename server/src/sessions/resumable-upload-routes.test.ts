@@ -30,7 +30,7 @@ const stores = [
   { name: 'S3', env: (): Record<string, string> => s3.env },
 ];
 
-describe.each(stores)('resumable upload on the $name store', ({ env }) => {
+describe.each(stores)('resumable upload on the $name store', ({ name, env }) => {
   let f: SessionFixture;
   let locker: ReturnType<typeof uploadLockerFor>;
 
@@ -144,6 +144,27 @@ describe.each(stores)('resumable upload on the $name store', ({ env }) => {
     const stored = Buffer.concat(await (await f.store.read(row.blobKey!)).toArray());
     expect(sha256Hex(stored)).toBe(sha256Hex(bytes));
   });
+
+  it.skipIf(name !== 'S3')(
+    'finishes on the next HEAD an upload whose move failed when its last piece landed',
+    async () => {
+      const tus = tusClient(f.ctx.app);
+      const signed = await signResumable();
+      const created = await tus.create(await token(), bytes.length, metadataFor(signed.sessionSlug));
+      const location = created.headers.get('Location')!;
+      const stop = s3.refuse((req) => req.method === 'PUT' && 'x-amz-copy-source' in req.headers);
+      try {
+        expect((await tus.patch(await token(), location, 0, bytes)).status).toBe(500);
+      } finally {
+        stop();
+      }
+      const head = await tus.head(await token(), location);
+      expect(head.status, head.text).toBe(200);
+      expect(head.headers.get('Upload-Offset')).toBe(String(bytes.length));
+      expect(await keptOf(location)).toEqual([]);
+      expect((await f.complete(signed.sessionSlug)).status).toBe(200);
+    },
+  );
 
   it('refuses a file whose digest differs, keeps nothing of it, and takes a new upload from 0', async () => {
     const tus = tusClient(f.ctx.app);

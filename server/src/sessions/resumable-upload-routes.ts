@@ -125,6 +125,18 @@ export function resumableUploadRoutes(
     await db.updateTable('resumable_uploads').set({ finishedAt: now() }).where('id', '=', uploadId).execute();
   };
 
+  // The piece's own lock is released before tus's finish hook: the check and the move take it again,
+  // so a repeated last piece or a termination waits for them.
+  const finishLocked = async (uploadId: string): Promise<void> => {
+    const lock = locker.newLock(store.storeId(uploadId));
+    await lock.lock(new AbortController().signal, noRelease);
+    try {
+      await finish(uploadId);
+    } finally {
+      await lock.unlock();
+    }
+  };
+
   const tus = new Server({
     path: TUS_PATH,
     datastore: store.datastore,
@@ -153,18 +165,12 @@ export function resumableUploadRoutes(
       return {};
     },
     onUploadFinish: async (req, upload) => {
-      // The piece's own lock is released before this hook: the check and the move take it again, so
-      // a repeated last piece or a termination waits for them.
-      const lock = locker.newLock(upload.id);
-      await lock.lock(new AbortController().signal, noRelease);
       try {
-        await finish(store.uploadIdOf(upload.id));
+        await finishLocked(store.uploadIdOf(upload.id));
       } catch (error) {
         const exchange = exchanges.get(req);
         if (error instanceof RefusedError && exchange) exchange.refusal = error.refusal;
         throw error;
-      } finally {
-        await lock.unlock();
       }
       return {};
     },
@@ -263,7 +269,18 @@ export function resumableUploadRoutes(
       touchedAt = now();
       await db.updateTable('resumable_uploads').set({ touchedAt }).where('id', '=', uploadId).execute();
     }
-    return handOver(c, row.size, touchedAt);
+    const res = await handOver(c, row.size, touchedAt);
+    if (method === 'HEAD' && res.status === 200 && res.headers.get('Upload-Offset') === String(row.size)) {
+      // Every byte is in but the check or the move failed when the last piece landed (the store was
+      // down, the process died): done now, so the client that asks goes on to complete.
+      try {
+        await finishLocked(uploadId);
+      } catch (error) {
+        if (error instanceof RefusedError) return refuse(error.refusal);
+        throw error;
+      }
+    }
+    return res;
   });
 
   return app;
