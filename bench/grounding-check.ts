@@ -6,9 +6,10 @@ import { groundSummary } from '../server/src/grounding/ground-summary.js';
 import { HELD_OUT_SESSIONS } from '../server/src/grounding/fixtures/held-out-sessions.js';
 import { LABELLED_SESSIONS } from '../server/src/grounding/fixtures/labelled-sessions.js';
 import { flaggedRates, judgeLabelled } from '../server/src/grounding/fixtures/measure-labelled.js';
+import { UNSEEN_SESSIONS } from '../server/src/grounding/fixtures/unseen-sessions.js';
 import { parseCompact } from '../server/src/engines/compact-transcript.js';
 
-const sessions = [...LABELLED_SESSIONS, ...HELD_OUT_SESSIONS];
+const sessions = [...LABELLED_SESSIONS, ...HELD_OUT_SESSIONS, ...UNSEEN_SESSIONS];
 const TURNS = 2000;
 const STATEMENTS = 200;
 
@@ -60,6 +61,10 @@ function measure(fn: () => number, rounds = 30): number {
   return times[Math.floor(times.length / 2)]!;
 }
 
+// The first check of the process: no word's forms known yet, nothing compiled.
+const coldStart = process.hrtime.bigint();
+check();
+const cold = Number(process.hrtime.bigint() - coldStart) / 1e6;
 const value = measure(check);
 const baseline = measure(naive);
 const percent = (x: number) => `${(x * 100).toFixed(1)} %`;
@@ -69,9 +74,11 @@ const rates = (list: typeof sessions) => {
 };
 console.log(`labelled sessions (${LABELLED_SESSIONS.length}): ${rates(LABELLED_SESSIONS)}`);
 console.log(`held-out sessions (${HELD_OUT_SESSIONS.length}): ${rates(HELD_OUT_SESSIONS)}`);
+console.log(`unseen sessions (${UNSEEN_SESSIONS.length}): ${rates(UNSEEN_SESSIONS)}`);
+console.log(`all (${sessions.length}): ${rates(sessions)}`);
 console.log(
   `check of ${STATEMENTS} statements against ${TURNS} turns: ${value.toFixed(1)} ms (goal: at most 50 ms); ` +
-    `exact word lookup in every turn: ${baseline.toFixed(1)} ms`,
+    `exact word lookup in every turn: ${baseline.toFixed(1)} ms; the first check of the process: ${cold.toFixed(1)} ms`,
 );
 console.log(
   JSON.stringify({

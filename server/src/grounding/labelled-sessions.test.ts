@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { HELD_OUT_SESSIONS } from './fixtures/held-out-sessions.js';
 import { LABELLED_SESSIONS } from './fixtures/labelled-sessions.js';
 import { flaggedRates, judgeLabelled } from './fixtures/measure-labelled.js';
+import { UNSEEN_SESSIONS } from './fixtures/unseen-sessions.js';
 
-const sessions = [...LABELLED_SESSIONS, ...HELD_OUT_SESSIONS];
+const sessions = [...LABELLED_SESSIONS, ...HELD_OUT_SESSIONS, ...UNSEEN_SESSIONS];
 
 describe('the grounding check on labelled sessions', () => {
   it('flags what was never said and what was said otherwise, and leaves faithful statements alone', () => {

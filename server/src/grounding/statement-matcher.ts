@@ -107,6 +107,56 @@ function bestTurns(counts: ReadonlyMap<number, number>, cited: ReadonlySet<numbe
   return best;
 }
 
+type WordForms = Omit<WordInfo, 'kind'> & { kind: Exclude<WordKind, 'name'>; variants: string[] };
+
+// What a spelling's forms are does not depend on the session; kept for the words seen lately.
+const FORMS_KEPT = 50_000;
+const formsSeen = new Map<string, WordForms>();
+
+function wordForms(norm: string): WordForms {
+  const known = formsSeen.get(norm);
+  if (known) return known;
+  const variants = prefixVariants(norm);
+  const stems = stemsOf(norm);
+  const forms = [...new Set([...variants, ...stems])];
+  const number = numberValue(norm);
+  // Only a one-letter prefix makes a function word of a longer word ("והוא"), so that the tail of
+  // a word ("מוכן", "מלא") is never read as one ("כן", "לא").
+  const single = [norm, ...PREFIX_LETTERS.flatMap((p) => (norm.startsWith(p) ? [norm.slice(1)] : []))];
+  const stop = single.some((v) => STOP_WORDS.has(v)) || norm.length < 2;
+  const framing = single.some((v) => FRAMING_WORDS.has(v));
+  const negator = [
+    norm,
+    ...NEGATION_PREFIXES.flatMap((p) => (norm.startsWith(p) ? [norm.slice(p.length)] : [])),
+  ].some((v) => NEGATORS.has(v));
+  const groups = SYNONYM_GROUPS.flatMap((g, i) => (forms.some((f) => g.has(f)) ? [`g${i}`] : []));
+  const exact = variants.map((v) => `x${v}`);
+  const stemKeys = stems.map((s) => `s${s}`);
+  // A verb's future or infinitive letter (אספיק, תכתבי, ננסח) stands before its root.
+  const roots = stems.flatMap((s) => (s.length >= 4 && 'תיאנ'.includes(s[0]!) ? [s, s.slice(1)] : [s]));
+  const skeletons = [...new Set(roots.map((s) => skeleton(s)).filter((s) => s.length >= 3))].map(
+    (s) => `k${s}`,
+  );
+  let kind: WordForms['kind'] = 'word';
+  let statementKeys: string[];
+  if (number !== null) {
+    kind = 'number';
+    statementKeys = [`n${number}`];
+  } else if (forms.some((f) => CLAIM_TERMS.has(f))) {
+    kind = 'claim';
+    statementKeys = [...exact, ...stemKeys];
+  } else {
+    statementKeys = [...new Set([...exact, ...stemKeys, ...skeletons, ...groups])];
+  }
+  const turnKeys = [
+    ...new Set([...exact, ...stemKeys, ...skeletons, ...groups, ...(number !== null ? [`n${number}`] : [])]),
+  ];
+  const result: WordForms = { kind, turnKeys, statementKeys, forms, variants, stop, framing, negator };
+  if (formsSeen.size >= FORMS_KEPT) formsSeen.clear();
+  formsSeen.set(norm, result);
+  return result;
+}
+
 const isContent = (t: Token) => !t.info.stop && !t.info.framing && !t.info.negator;
 
 export class TurnIndex {
@@ -153,50 +203,15 @@ export class TurnIndex {
   private info(norm: string): WordInfo {
     const known = this.words.get(norm);
     if (known) return known;
-    const variants = prefixVariants(norm);
-    const stems = stemsOf(norm);
-    const forms = [...new Set([...variants, ...stems])];
-    const number = numberValue(norm);
-    // Only a one-letter prefix makes a function word of a longer word ("והוא"), so that the tail of
-    // a word ("מוכן", "מלא") is never read as one ("כן", "לא").
-    const single = [norm, ...PREFIX_LETTERS.flatMap((p) => (norm.startsWith(p) ? [norm.slice(1)] : []))];
-    const stop = single.some((v) => STOP_WORDS.has(v)) || norm.length < 2;
-    const framing = single.some((v) => FRAMING_WORDS.has(v));
-    const negator = [
-      norm,
-      ...NEGATION_PREFIXES.flatMap((p) => (norm.startsWith(p) ? [norm.slice(p.length)] : [])),
-    ].some((v) => NEGATORS.has(v));
-    const groups = SYNONYM_GROUPS.flatMap((g, i) => (forms.some((f) => g.has(f)) ? [`g${i}`] : []));
-    const exact = variants.map((v) => `x${v}`);
-    const stemKeys = stems.map((s) => `s${s}`);
-    const skeletons = stems
-      .map((s) => skeleton(s))
-      .filter((s) => s.length >= 3)
-      .map((s) => `k${s}`);
-    let kind: WordKind = 'word';
-    let statementKeys: string[];
-    if (number !== null) {
-      kind = 'number';
-      statementKeys = [`n${number}`];
-    } else if (variants.some((v) => this.names.has(v))) {
+    const forms = wordForms(norm);
+    let kind: WordKind = forms.kind;
+    let statementKeys = forms.statementKeys;
+    const names = forms.variants.filter((v) => this.names.has(v));
+    if (kind !== 'number' && names.length > 0) {
       kind = 'name';
-      statementKeys = variants.filter((v) => this.names.has(v)).map((v) => `x${v}`);
-    } else if (forms.some((f) => CLAIM_TERMS.has(f))) {
-      kind = 'claim';
-      statementKeys = [...exact, ...stemKeys];
-    } else {
-      statementKeys = [...new Set([...exact, ...stemKeys, ...skeletons, ...groups])];
+      statementKeys = names.map((v) => `x${v}`);
     }
-    const turnKeys = [
-      ...new Set([
-        ...exact,
-        ...stemKeys,
-        ...skeletons,
-        ...groups,
-        ...(number !== null ? [`n${number}`] : []),
-      ]),
-    ];
-    const info: WordInfo = { kind, turnKeys, statementKeys, forms, stop, framing, negator };
+    const info: WordInfo = { ...forms, kind, statementKeys };
     this.words.set(norm, info);
     return info;
   }
@@ -332,12 +347,17 @@ export class TurnIndex {
   ): boolean {
     const negative = content.some((w) => w.negated);
     const read = new Set(support);
+    // When the turn that holds most of the statement is a question, its answer says what is so:
+    // "מאז אתה נוסע באוטובוס?" "לא." says the opposite of a statement that he does.
+    const anchor = support[0]!;
+    if (this.turns[anchor]!.question && anchor + 1 < this.turns.length) read.add(anchor + 1);
     for (const t of support) {
-      const answer = this.turns[t + 1];
-      if (!this.turns[t]!.question || !answer) continue;
-      // "מאז אתה נוסע באוטובוס?" "לא." says the opposite of a statement that he does.
-      if ((answer.answers === 'no' && !negative) || (answer.answers === 'yes' && negative)) return true;
-      read.add(t + 1);
+      // A bare "no" or "yes" after a question of the support, or as a turn of it after its question.
+      const pairs = [t + 1, ...(this.turns[t - 1]?.question && found.some((f) => f.has(t - 1)) ? [t] : [])];
+      for (const a of pairs) {
+        const answers = this.turns[a - 1]?.question ? this.turns[a]?.answers : null;
+        if ((answers === 'no' && !negative) || (answers === 'yes' && negative)) return true;
+      }
     }
     for (let w = 0; w < content.length; w += 1) {
       const word = content[w]!;
@@ -368,7 +388,11 @@ export class TurnIndex {
   }
 
   private answeredNo(support: number[]): boolean {
-    return support.some((t) => this.turns[t]!.question && this.turns[t + 1]?.answers === 'no');
+    return support.some(
+      (t) =>
+        (this.turns[t]!.question && this.turns[t + 1]?.answers === 'no') ||
+        (this.turns[t - 1]?.question === true && this.turns[t]!.answers === 'no'),
+    );
   }
 
   /** A statement of function words alone is supported by a turn that holds all its words. */
