@@ -10,10 +10,13 @@ import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-nesting.js';
 
 const NESTING_ERROR = `body: nested deeper than ${MAX_JSON_DEPTH} levels`;
 
-/** Routes that take a body but no JSON one: forms, the audio PUT, and bodiless actions. */
+/** Routes that take a body but no JSON one: forms, the audio PUT and tus pieces, and bodiless actions. */
 const NOT_JSON = new Set([
   'POST /api/audio/dictate',
   'PUT /upload/:key',
+  'POST /api/audio/tus',
+  'PATCH /api/audio/tus/:id',
+  'DELETE /api/audio/tus/:id',
   'POST /sign-up',
   'POST /forgot-password',
   'POST /reset-password',
