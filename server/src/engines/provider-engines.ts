@@ -229,8 +229,10 @@ ${sectionsPrompt(template.sections)}
 קטעי התמלול ממוספרים ("קטע 3: ..."). בסוף כל פריט וכל משפט כתוב/כתבי בסוגריים מרובעים את מספרי הקטעים שהוא נשען עליהם, למשל [3] או [3, 7].`;
 }
 
-// "[3]", "[3, 7]", "[קטע 3]", "[קטעים 2-4]": the turns the model cites for the line it stands on.
-const CITATION = /\s*\[\s*(?:קטעים|קטע|turns?)?\s*:?\s*(\d+(?:\s*(?:[,،;]|-|–)\s*\d+)*)\s*\]/gu;
+// "[3]", "[3, 7]", "[קטע 3]", "[קטעים 2-4]", "(קטע 3)": the turns the model cites for the line it
+// stands on. Bare numbers in round brackets stay: "(1–10)" is the summary's own text.
+const CITATION =
+  /\s*(?:\[\s*(?:קטעים|קטע|turns?)?|\(\s*(?:קטעים|קטע))\s*:?\s*(\d+(?:\s*(?:[,،;]|-|–)\s*\d+)*)\s*[\])]/gu;
 
 /**
  * Removes the model's turn citations from its summary and keeps them by the line they stood on,
