@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
+import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 import type { TestTherapist } from '../../test/helpers.js';
 import type { SessionStatus } from '../db/tables/practice.js';
@@ -223,5 +224,52 @@ describe('summary versions', () => {
     expect(await versions(s)).toHaveLength(1);
     expect((await f.api('DELETE', base(s))).status).toBe(204);
     expect(await f.ctx.deps.db.selectFrom('summary_versions').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('a summary written again by the provider', () => {
+  let fake: FakeOpenAi;
+  beforeAll(async () => {
+    fake = await startFakeOpenAi();
+  });
+  afterAll(() => fake.close());
+
+  it("asks for the template's headings and instructions and completes those the answer lacks", async () => {
+    await f.close();
+    f = await createSessionFixture({
+      AI_PROVIDER: 'openai',
+      AI_BASE_URL: fake.baseUrl,
+      AI_TRANSCRIBE_MODEL: 'none',
+      AI_TEXT_MODEL: 'text-1',
+    });
+    fake.chatText = () => '## כותרת אחרת\n- המטופלת כמעט לא ישנה [0]\n';
+    const s = await writtenSession();
+    fake.reset();
+    fake.chatText = () => '## תוכנית\n- יומן שינה כל ערב [2]\n\n## סובייקטיבי\n- כמעט לא ישנה השבוע [0]\n';
+    await regenerate(s, 'soap');
+    await f.worker().drain();
+    const prompt = JSON.stringify(fake.received[0]?.messages);
+    expect(prompt).toContain('\\"## אובייקטיבי\\": מה נצפה בפגישה');
+    const c = await content(s);
+    expect(c.summaryMd).toBe(
+      [
+        '## סובייקטיבי',
+        '- כמעט לא ישנה השבוע',
+        '',
+        '## אובייקטיבי',
+        `- ${NOT_DISCUSSED}`,
+        '',
+        '## הערכה',
+        `- ${NOT_DISCUSSED}`,
+        '',
+        '## תוכנית',
+        '- יומן שינה כל ערב',
+        '',
+      ].join('\n'),
+    );
+    // The first summary, in the narrative's headings, is kept.
+    const [newest, first] = await versions(s);
+    expect(newest).toMatchObject({ templateId: 'soap', source: 'engine' });
+    expect(first!.summaryMd).toContain('## כותרת אחרת\n- המטופלת כמעט לא ישנה\n\n## נושאים מרכזיים');
   });
 });
