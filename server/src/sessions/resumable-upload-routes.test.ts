@@ -143,6 +143,13 @@ describe.each(stores)('resumable upload on the $name store', ({ name, env }) => 
     expect(session.durationSec).toBeGreaterThan(1);
     const stored = Buffer.concat(await (await f.store.read(row.blobKey!)).toArray());
     expect(sha256Hex(stored)).toBe(sha256Hex(bytes));
+    // And processing takes it from there as after a PUT.
+    await f.worker().drain();
+    const processed = await f.api<{ status: string }>(
+      'GET',
+      `/api/sessions/${f.patient.slug}/${signed.sessionSlug}/status`,
+    );
+    expect(processed.json.status).toBe('ready');
   });
 
   it.skipIf(name !== 'S3')(
