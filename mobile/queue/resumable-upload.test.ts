@@ -261,6 +261,17 @@ it('an upload the service still holds for a cut request (423) is tried again and
   expect(creations()).toBe(1);
 });
 
+it('a creation the service refuses for the session (404) fails the job with its reason, making no other upload', async () => {
+  const app = start();
+  const file = wav(app.queue, 2);
+  proxy.rule = (method, path) => (method === 'POST' && path === '/api/audio/tus' ? { status: 404 } : null);
+  const job = await delivered(app.queue, await enqueue(app.queue, file));
+
+  expect(job).toMatchObject({ state: 'failed', attempts: 1, error: 'tus POST → 404', retryable: 0 });
+  expect(creations()).toBe(1);
+  expect(fs.existsSync(file)).toBe(true);
+});
+
 it('a piece changed on the way is refused by the digest and the file is sent again from byte 0', async () => {
   const app = start();
   const file = wav(app.queue, 12);

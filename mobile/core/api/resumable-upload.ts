@@ -73,7 +73,8 @@ export async function sendResumable(request: ResumableRequest): Promise<number> 
         const status = statusOf(error);
         const method = methodOf(error);
         if (restarts < MAX_RESTARTS) {
-          if (LOST.has(status) || status === CHECKSUM_MISMATCH) {
+          // A creation's 404 is the session's (gone, or another practice's): no new upload helps.
+          if ((LOST.has(status) && method !== 'POST') || status === CHECKSUM_MISMATCH) {
             // The service has no such upload (any more): a new one, from byte 0.
             logger.warn('upload', `tus ${method} → ${status}, new upload`, data);
             uploadUrl = null;
