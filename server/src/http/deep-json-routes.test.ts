@@ -24,6 +24,8 @@ const NOT_JSON = new Set([
   'DELETE /api/sessions/:p/:s',
   'DELETE /api/patients/:p/meetings/:m',
   'DELETE /api/chat/threads/:slug',
+  'DELETE /api/note-templates/:id',
+  'POST /api/sessions/:p/:s/summary/versions/:id/restore',
 ]);
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
