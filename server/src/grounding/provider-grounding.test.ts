@@ -1,14 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 import { NOT_DISCUSSED } from '../engines/note-template.js';
 
 let fake: FakeOpenAi;
 let f: SessionFixture;
+let audio: AudioFixtures;
 
 beforeAll(async () => {
   fake = await startFakeOpenAi();
-});
+  audio = await makeAudioFixtures();
+}, 30_000);
 afterAll(() => fake.close());
 beforeEach(async () => {
   fake.reset();
@@ -72,6 +75,37 @@ describe('a provider summary and the turns it cites', () => {
       { text: 'המטופלת נוטלת ציפרלקס 10 מ"ג', turns: [], supported: false },
       { text: 'בעברה אושפזה במחלקה פסיכיאטרית', turns: [], supported: false },
       { text: 'ישנה היטב השבוע', turns: [], supported: false },
+    ]);
+  });
+});
+
+describe('a recording transcribed again', () => {
+  it('checks the summary it keeps against the new transcript before the new summary is written', async () => {
+    fake.transcript = 'כמעט לא ישנתי השבוע בגלל הלחץ בעבודה.';
+    fake.chatText = (req) =>
+      req.stream ? '- כמעט לא ישנה השבוע בגלל לחץ בעבודה [0]\n' : `P: ${fake.transcript}`;
+    const slug = await f.upload(audio.m4a);
+    await f.worker().drain();
+    const path = `/api/sessions/${f.patient.slug}/${slug}`;
+    const before = await f.api<{ grounding: { statements: Array<{ supported: boolean }> } }>(
+      'GET',
+      `${path}/content`,
+    );
+    expect(before.json.grounding.statements.every((s) => s.supported)).toBe(true);
+
+    // Heard again, the recording says otherwise; the new summary fails for now and waits for its retry.
+    fake.transcript = 'השבוע ישנתי טוב, והעבודה הייתה רגועה.';
+    fake.behaviour.chat = (_n, req) => (req.stream ? { status: 502 } : undefined);
+    expect((await f.api('POST', `${path}/retry-transcribe`)).status).toBe(202);
+    await f.worker().drain();
+    const after = await f.api<{
+      status: string;
+      transcriptText: string;
+      grounding: { statements: Array<{ text: string; turns: number[]; supported: boolean }> };
+    }>('GET', `${path}/content`);
+    expect(after.json).toMatchObject({ status: 'summarizing', transcriptText: fake.transcript });
+    expect(after.json.grounding.statements.filter((s) => s.text !== NOT_DISCUSSED)).toEqual([
+      { text: 'כמעט לא ישנה השבוע בגלל לחץ בעבודה', turns: [], supported: false },
     ]);
   });
 });

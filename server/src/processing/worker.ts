@@ -298,6 +298,19 @@ export class ProcessingWorker {
       transcriptCompact = compact;
       transcriptText = transcript.text;
       speakersJson = JSON.stringify(transcript.speakers);
+      // A summary kept from before (a recording transcribed again) is checked against the new
+      // transcript at once: its marks must not point at turns of the one it replaces.
+      const regrounded = groundingFor(
+        {
+          source: session.source,
+          summaryMd: session.summaryMd,
+          transcriptCompact: compact,
+          transcriptText: transcript.text,
+          speakers: speakersJson,
+          patientDisplayName: session.patientDisplayName,
+        },
+        new Date(this.now()),
+      );
       job = await db.transaction().execute(async (tx) => {
         const next = await advanceJob(tx, job, 'summarize', this.now());
         await tx
@@ -306,6 +319,7 @@ export class ProcessingWorker {
             transcriptCompact: compact,
             transcriptText: transcript.text,
             speakers: speakersJson,
+            grounding: regrounded,
             status: 'summarizing',
             updatedAt: this.now(),
           })
