@@ -165,6 +165,12 @@ describe.each([
       await until('the service receiving the piece', async () =>
         (await largestFile(receiving)) >= sent / 2 ? true : undefined,
       );
+      if (f.ctx.config.BLOB_STORE !== 's3') {
+        // Owner-only, as everything under the data folder.
+        expect((await stat(receiving)).mode & 0o777).toBe(0o700);
+        const [piece] = await readdir(receiving);
+        expect((await stat(join(receiving, piece!))).mode & 0o777).toBe(0o600);
+      }
       killGroup(first.child);
       await exited(first.child);
       cut.destroy();
