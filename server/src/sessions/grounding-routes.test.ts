@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 import type { TestTherapist } from '../../test/helpers.js';
@@ -154,5 +155,48 @@ describe('grounding of a session summary', () => {
     expect([get.status, change.status]).toEqual([404, 404]);
     expect(get.text).not.toContain('ישנ');
     expect((await read(slug)).grounding).toEqual(before);
+  });
+
+  // SQLite runs one writer at a time, so only PostgreSQL can interleave the two changes.
+  it('checks the summary against a transcript changed while its save waited for the row', async (ctx) => {
+    if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
+    const slug = await writtenSession();
+    const db = f.ctx.deps.db;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let changed!: () => void;
+    const transcriptChanged = new Promise<void>((resolve) => (changed = resolve));
+    // Another save of the transcript holds the row, uncommitted, while the summary's save arrives.
+    let holder = 0;
+    const other = db.transaction().execute(async (tx) => {
+      holder = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx)).rows[0]!.pid;
+      await tx
+        .updateTable('sessions')
+        .set({ transcriptText: 'ישנתי בסדר גמור.', transcriptCompact: 'ישנתי בסדר גמור.' })
+        .where('slug', '=', slug)
+        .execute();
+      changed();
+      await released;
+    });
+    await transcriptChanged;
+    const saving = f.api<Content>('PATCH', path(slug), { summaryMd: '- כמעט לא ישנה השבוע.' });
+    // Let the other save commit once the summary's save is waiting for the row's lock (and in any
+    // case before the test ends, so no transaction outlives it).
+    try {
+      for (;;) {
+        const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+          where ${holder} = any(pg_blocking_pids(pid))`.execute(db);
+        if (waiting.rows[0]!.n > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      release();
+      await other;
+    }
+    const answer = await saving;
+    expect(answer.status).toBe(200);
+    expect(answer.json.grounding?.statements).toEqual([
+      { text: 'כמעט לא ישנה השבוע.', turns: [], supported: false },
+    ]);
   });
 });

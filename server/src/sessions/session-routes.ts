@@ -134,10 +134,22 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       for (const [id, record] of Object.entries(change.speakers)) merged[id] = { ...merged[id], ...record };
       set.speakers = JSON.stringify(merged);
     }
-    // The summary is checked against the transcript as they stand after this change, before the answer.
-    set.grounding = groundingFor({ ...row, ...set }, new Date(set.updatedAt));
     const edited = set.summaryMd !== undefined && set.summaryMd !== (row.summaryMd ?? '');
     await db.transaction().execute(async (tx) => {
+      // The summary is checked against the transcript as they stand after this change, before the
+      // answer; read again under the row's lock, so that a change of the other one that committed
+      // meanwhile is what the check reads.
+      let current = tx
+        .selectFrom('sessions')
+        .select(['source', 'summaryMd', 'transcriptCompact', 'transcriptText', 'speakers'])
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId);
+      if (deps.dbKind === 'postgres') current = current.forUpdate();
+      const locked = (await current.executeTakeFirst()) ?? row;
+      set.grounding = groundingFor(
+        { ...locked, patientDisplayName: row.patientDisplayName, ...set },
+        new Date(set.updatedAt),
+      );
       // A summary the therapist saved is a version of its own, beside those the engines wrote.
       if (edited)
         await recordSummaryVersion(
