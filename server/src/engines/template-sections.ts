@@ -16,8 +16,11 @@ export function sectionsPrompt(sections: readonly NoteSection[]): string {
 // The turn citations a heading line may carry, which do not belong to its name.
 const CITATIONS = /\s*\[[^\]]*\]/g;
 
-/** A heading as compared: no marks, citations, numbering or closing colon, one space between words. */
-function headingKey(text: string): string {
+/**
+ * A heading as compared: no marks, citations, numbering or closing colon, one space between words. Two
+ * headings of one template never share a key, so every line of an answer finds its one section.
+ */
+export function headingKey(text: string): string {
   return text
     .replace(CITATIONS, '')
     .replace(/[*_`]/g, '')

@@ -74,6 +74,11 @@ describe('note templates', () => {
       'sections.1.heading',
     ],
     [
+      'the same heading twice, once numbered',
+      { name: 'x', sections: [{ heading: '1. תוכנית' }, { heading: 'תוכנית' }] },
+      'sections.1.heading',
+    ],
+    [
       'instructions of 1,001 characters',
       { name: 'x', sections: [{ heading: 'א', instructions: 'ב'.repeat(1001) }] },
       'sections.0.instructions',

@@ -1,16 +1,7 @@
 import { z } from 'zod';
+import { headingKey } from '../engines/template-sections.js';
 
 export const TEMPLATE_LIMITS = { name: 80, heading: 80, instructions: 1000, sections: 12 } as const;
-
-/** A heading as two headings are compared: marks, a closing colon and spacing do not tell them apart. */
-export function headingKey(heading: string): string {
-  return heading
-    .replace(/[*_`]/g, '')
-    .replace(/[:：]\s*$/, '')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .normalize('NFC');
-}
 
 const oneLine = (max: number) =>
   z
