@@ -84,7 +84,7 @@ describe('note templates', () => {
       'sections.0.instructions',
     ],
     ['a field of its own', { name: 'x', sections: sections(1), builtIn: true }, 'body'],
-  ])('refuses a template with %s, naming %s', async (_case, body, field) => {
+  ])('refuses a template with %s', async (_case, body, field) => {
     const res = await create(a, body);
     expect(res.status).toBe(400);
     expect(res.json.error.startsWith(`${field}:`)).toBe(true);
