@@ -207,6 +207,56 @@ describe.each([
   }, 60_000);
 
   it.skipIf(!process.env.DATABASE_URL)(
+    'lets a piece left hanging on one instance go when the client comes back through another',
+    async () => {
+      const f = await createSessionFixture(env(), {
+        uploadLocker: new MemoryLocker(),
+        clock: createTestClock(Date.now()),
+      });
+      try {
+        const [a, b] = await Promise.all([startService(f, 'a'), startService(f, 'b')]);
+        const sessionSlug = await signed(f);
+        const location = await create(f, a, sessionSlug);
+        // The phone moved to another network in the middle of a piece: its old connection to a
+        // stays open and silent, holding the upload's lock there.
+        const hanging = request(`${a.origin}${location}`, {
+          method: 'PATCH',
+          headers: {
+            Authorization: `Bearer ${await f.ctx.tokenFor(f.therapist)}`,
+            'Tus-Resumable': '1.0.0',
+            'Upload-Offset': '0',
+            'Content-Type': 'application/offset+octet-stream',
+            'Content-Length': String(PIECE),
+          },
+        });
+        hanging.on('error', () => undefined);
+        const answered = new Promise<number>((resolve) =>
+          hanging.on('response', (res) => resolve(res.statusCode ?? 0)),
+        );
+        hanging.write(file.subarray(0, PIECE / 2));
+        if (f.ctx.config.BLOB_STORE !== 's3')
+          await until('a receiving the piece', async () =>
+            (await largestFile(join(f.ctx.config.DATA_DIR, 'audio', '.tus'))) > 0 ? true : undefined,
+          );
+        // b asks a to let go, and answers with what a kept of the piece.
+        const kept = await offsetAt(f, b, location);
+        expect(kept).toBeLessThanOrEqual(PIECE / 2);
+        expect(await answered).toBeGreaterThan(0);
+        hanging.destroy();
+        expect(await patch(f, b, location, kept, file.length)).toMatchObject({
+          status: 204,
+          offset: file.length,
+        });
+        expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+      } finally {
+        await endServices();
+        await f.close();
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(!process.env.DATABASE_URL)(
     'takes the pieces of one upload on two instances, each waiting for the lock the other holds',
     async () => {
       const f = await createSessionFixture(env(), {
