@@ -6,8 +6,8 @@ import { artifactsDir } from '../support/paths';
 import { queueWebBundle } from '../support/queue-web-bundle';
 
 // The web forms the upload queue uses, in the real browser: recording files in the origin-private
-// file system, the PUT with progress and its cut-off, the share path with its alerts, and the
-// in-page alert itself. A small local server gives the page its origin and plays the storage.
+// file system, the resumable upload's pieces and digest of them, the PUT with progress and its
+// cut-off, the share path with its alerts, and the in-page alert itself. A small local server gives the page its origin and plays the storage.
 
 interface AlertButton {
   text: string;
@@ -36,6 +36,14 @@ interface QueueWeb {
       },
     ): Promise<{ status: number }>;
   };
+  pieces: {
+    openPieces(uri: string): Promise<{
+      size: number;
+      slice(start: number, end: number): Promise<{ value: Blob; done: boolean }>;
+      close(): void;
+    }>;
+  };
+  digest: { fileDigest(uri: string): Promise<{ algorithm: string; hex: string }> };
   shareAudioFile(uri: string): Promise<void>;
 }
 declare global {
@@ -277,4 +285,46 @@ test('recording files at the top of the documents folder, and a PUT that reports
   expect(result.gone).toBe(true);
   // The stored PUT arrived whole, and the one aborted before it started never left the page.
   expect(puts.filter((p) => p.path === '/store')).toEqual([{ path: '/store', bytes: size, complete: true }]);
+});
+
+test("a recording read in pieces gives back its bytes from any position, and its SHA-256 over slices is the whole file's", async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const { files, pieces, digest } = globalThis.__queueWeb;
+    const piece = 8 * 1024 * 1024;
+    // Two and a half digest slices, not a whole number of pieces.
+    const size = 2 * piece + 1234567;
+    let text = '';
+    const block = Array.from({ length: 4096 }, (_, i) => String.fromCharCode(97 + ((i * 7) % 26))).join('');
+    while (text.length < size) text += block;
+    text = text.slice(0, size);
+    const uri = files.joinPath(files.documentDirectory(), 'rec-dana-levi-1718000000002.webm');
+    await files.writeTextFile(uri, text);
+
+    const source = await pieces.openPieces(uri);
+    const starts = [2 * piece, 0, piece, 5_000_001];
+    const read: { start: number; same: boolean; size: number; done: boolean }[] = [];
+    for (const start of starts) {
+      const { value, done } = await source.slice(start, start + piece);
+      const expected = text.slice(start, start + piece);
+      read.push({ start, same: (await value.text()) === expected, size: value.size, done });
+    }
+    source.close();
+
+    const hashed = await digest.fileDigest(uri);
+    const whole = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+    const wholeHex = [...new Uint8Array(whole)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    await files.deleteFile(uri);
+    return { size: source.size, expectedSize: size, read, hashed, wholeHex, piece };
+  });
+  expect(result.size).toBe(result.expectedSize);
+  expect(result.read).toEqual([
+    { start: 2 * result.piece, same: true, size: result.expectedSize - 2 * result.piece, done: true },
+    { start: 0, same: true, size: result.piece, done: false },
+    { start: result.piece, same: true, size: result.piece, done: false },
+    { start: 5_000_001, same: true, size: result.piece, done: false },
+  ]);
+  expect(result.hashed).toEqual({ algorithm: 'sha256', hex: result.wholeHex });
 });
