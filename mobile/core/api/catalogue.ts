@@ -10,6 +10,8 @@ import type {
   FeedbackReport,
   NewMeeting,
   NewPatient,
+  NoteTemplate,
+  NoteTemplateDraft,
   PatientBalance,
   PatientDetails,
   PatientDetailsUpdate,
@@ -28,6 +30,7 @@ import type {
   SignAudioUploadRequest,
   SignedAudioUpload,
   StoredThread,
+  SummaryVersion,
   ThreadListItem,
   TodayMeeting,
   WeeklySlot,
@@ -147,6 +150,46 @@ export function retryTranscribe(p: string, s: string) {
 
 export function deleteSession(p: string, s: string, signal?: AbortSignal) {
   return apiFetch<unknown>(session(p, s), { method: 'DELETE', signal });
+}
+
+/** Summarises the session again in another template; the session goes to "summarizing". */
+export function regenerateSummary(p: string, s: string, templateId: string) {
+  return apiFetch<unknown>(`${session(p, s)}/summary/regenerate`, jsonRequest('POST', { templateId }));
+}
+
+/** Every summary the session has had, newest first. */
+export function getSummaryVersions(p: string, s: string) {
+  return apiFetch<SummaryVersion[]>(`${session(p, s)}/summary/versions`);
+}
+
+/** Brings a version back as the session's summary; answers the content with its new check. */
+export function restoreSummaryVersion(p: string, s: string, versionId: string) {
+  return apiFetch<SessionContent>(`${session(p, s)}/summary/versions/${enc(versionId)}/restore`, {
+    method: 'POST',
+  });
+}
+
+/** The built-in templates, then the practice's own. */
+export function getNoteTemplates() {
+  return apiFetch<NoteTemplate[]>('/api/note-templates');
+}
+
+export function createNoteTemplate(draft: NoteTemplateDraft) {
+  return apiFetch<NoteTemplate>('/api/note-templates', jsonRequest('POST', draft));
+}
+
+/** `sections` replaces the whole list, so a reorder sends them in the new order. */
+export function updateNoteTemplate(id: string, draft: NoteTemplateDraft) {
+  return apiFetch<NoteTemplate>(`/api/note-templates/${enc(id)}`, jsonRequest('PATCH', draft));
+}
+
+export function deleteNoteTemplate(id: string) {
+  return apiFetch<unknown>(`/api/note-templates/${enc(id)}`, { method: 'DELETE' });
+}
+
+/** Only the patient's note template; null puts the patient back on the practice default. */
+export function setPatientNoteTemplate(p: string, noteTemplateId: string | null) {
+  return apiFetch<unknown>(patient(p), jsonRequest('PATCH', { noteTemplateId }));
 }
 
 export function createWrittenSession(body: WrittenSession) {

@@ -59,6 +59,8 @@ export interface PatientDetails {
   effectiveHourlyRate: number | null;
   startDate: string | null;
   presentingIssue: string | null;
+  /** The patient's own note template; null: the practice default. */
+  noteTemplateId?: string | null;
 }
 
 export interface PatientDetailsUpdate {
@@ -150,12 +152,14 @@ export interface PracticeSettings {
   defaultReminderTemplate: string;
   /** The placeholders the service fills, without their braces ("name", "total", …). */
   placeholders: string[];
+  /** The note template summaries are written in unless the patient has one of their own. */
+  defaultTemplateId?: string;
 }
 
 /** Any of the settings; null or empty goes back to the default. */
 export type PracticeSettingsChanges = Partial<
   Pick<PracticeSettings, 'displayName' | 'title' | 'defaultHourlyRate' | 'reminderTemplate'>
->;
+> & { defaultTemplateId?: string | null };
 
 /** What the service can do as configured; the engines are named only to a signed-in caller. */
 export interface ServiceCapabilities {
@@ -205,6 +209,8 @@ export interface SessionContent {
   source?: string;
   /** Null while there is no summary yet; absent from services that do not check summaries. */
   grounding?: SummaryGrounding | null;
+  /** The note template the present summary is written in; null for one from before templates. */
+  templateId?: string | null;
 }
 
 /** One statement of the summary, in the summary's order, with the turns that support it. */
@@ -223,6 +229,41 @@ export interface SummaryGrounding {
   statements: GroundedStatement[];
   /** ISO 8601. */
   checkedAt: string;
+}
+
+// ---- Note templates and summary versions
+
+export interface NoteTemplateSection {
+  heading: string;
+  instructions: string;
+}
+
+/** A shape for summaries: its sections in order, each a `##` heading of the summary. */
+export interface NoteTemplate {
+  id: string;
+  name: string;
+  /** Built-in templates are read-only. */
+  builtIn: boolean;
+  sections: NoteTemplateSection[];
+  createdAt: string | null;
+  updatedAt: string | null;
+}
+
+export interface NoteTemplateDraft {
+  name: string;
+  sections: NoteTemplateSection[];
+}
+
+/** One summary the session has had; the newest is the one it shows. */
+export interface SummaryVersion {
+  id: string;
+  templateId: string | null;
+  /** Null once the template was deleted. */
+  templateName: string | null;
+  createdAt: string;
+  source: 'engine' | 'edit';
+  restoredFrom: string | null;
+  summaryMd: string;
 }
 
 export interface SessionStatusResponse {

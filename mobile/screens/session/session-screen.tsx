@@ -204,6 +204,21 @@ export function SessionScreen() {
     }
   };
 
+  /** The service took a regenerate: its progress shows as processing does until the new summary. */
+  const regenerating = () => {
+    setSummaryEdit(null);
+    setStepAt(null);
+    setContent((c) => ({ ...(c ?? {}), status: 'summarizing' }));
+    void load();
+  };
+
+  /** A restored version is the summary now, with the check the service made of it. */
+  const restored = (answer: SessionContent | null) => {
+    setStepAt(null);
+    if (answer) setContent((c) => ({ ...(c ?? {}), ...answer }));
+    else void load();
+  };
+
   // ---- Transcript
 
   const saveTranscript = async (compact: string, details: TranscriptSaveDetails) => {
@@ -467,6 +482,13 @@ export function SessionScreen() {
                 onSave={() => void saveSummary()}
                 onCancel={() => setSummaryEdit(null)}
                 onRetry={() => void retry()}
+                tools={{
+                  patientSlug,
+                  sessionSlug,
+                  templateId: content?.templateId,
+                  onRegenerating: regenerating,
+                  onRestored: restored,
+                }}
                 grounding={
                   checked
                     ? {

@@ -9,6 +9,7 @@ import { colors, fonts, radius } from '@/ui/theme';
 import { EmptyBox, FailureBox, LoadingBox } from './session-boxes';
 import { rtlTextInput } from '@/ui/rtl-text-input';
 import { GroundedSummary } from './grounded-summary';
+import { SummaryTools, type SummaryToolsProps } from '@/screens/templates/summary-template-tools';
 
 // The clinical summary, drawn from its markdown, with its own editor once processing is over.
 // Once the service has checked it, each statement carries its source in the transcript.
@@ -34,6 +35,8 @@ export interface SummaryTabProps {
   onRetry: () => void;
   /** Absent while the service has no check of the summary. */
   grounding?: SummaryGroundingView | null;
+  /** Writing the summary again in another template, and its earlier versions. */
+  tools?: SummaryToolsProps;
 }
 
 export function SummaryTab(props: SummaryTabProps) {
@@ -71,6 +74,7 @@ export function SummaryTab(props: SummaryTabProps) {
           <Text style={styles.editText}>עריכת הסיכום</Text>
         </Pressable>
       ) : null}
+      {!processing && props.tools ? <SummaryTools {...props.tools} /> : null}
       {props.grounding ? <GroundedSummary {...props.grounding} /> : <Markdown source={summary} />}
     </View>
   );
