@@ -17,10 +17,21 @@ export const texts = {
 
   // Where things are.
   practiceSettings: 'הגדרות הקליניקה',
+  noteTemplates: 'תבניות סיכום',
   /** The web build is this same app: the link to it names the service's address. */
   sameAppInBrowser: (host: string) => `אותה אפליקציה גם בדפדפן במחשב — ${host}`,
 
+  // Recording consent: the record screen's step and the patient's details.
+  consentGiven: 'המטופל/ת הסכים/ה להקלטה',
+  consentMethod: 'אופן ההסכמה',
+  consentVerbal: 'בעל פה',
+  consentWritten: 'בכתב',
+  consentNote: 'הערה להסכמה',
+  consentNotePlaceholder: 'הערה (לא חובה)',
+
   // Failures.
+  /** A recording the service would not take: the patient has not agreed to be recorded. */
+  noRecordingConsent: 'אין הסכמה להקלטה למטופל/ת זה/ו',
   saveFailed: 'השמירה נכשלה',
   deleteFailed: 'המחיקה נכשלה',
   checkConnection: 'בדקו את החיבור ונסו שוב.',

@@ -130,6 +130,12 @@ export function SettingsScreen() {
             onPress={() => router.push('/practice-settings')}
           />
           <Row
+            label={texts.noteTemplates}
+            detail="המבנה שבו נכתבים הסיכומים, והתבניות שלך"
+            icon="document-text-outline"
+            onPress={() => router.push('/note-templates')}
+          />
+          <Row
             label="דורביקס במחשב"
             detail={texts.sameAppInBrowser(webHost())}
             icon="open-outline"

@@ -16,6 +16,7 @@ import {
 import { cacheSet } from '@/core/cache';
 import { readCached } from '@/core/cached/read-cached';
 import { isPatientList } from '@/screens/session/patient-search';
+import { PatientTemplateChoice } from '@/screens/templates/patient-template-choice';
 import { Button } from '@/ui/button';
 import { HeaderBackButton } from '@/ui/header-back-button';
 import { goBackFrom } from '@/ui/shell/way-back';
@@ -215,9 +216,14 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
             </View>
           )
         ) : tab === 'details' ? (
-          <View style={styles.formCard}>
-            <PatientDetailsForm slug={slug} onSaved={saved} />
-          </View>
+          <>
+            <View style={styles.formCard}>
+              <PatientDetailsForm slug={slug} onSaved={saved} />
+            </View>
+            <View style={[styles.formCard, styles.nextCard]}>
+              <PatientTemplateChoice slug={slug} />
+            </View>
+          </>
         ) : (
           <PatientScheduleForm slug={slug} onChanged={scheduleChanged} />
         )}
@@ -342,4 +348,5 @@ const styles = StyleSheet.create({
   chipText: { fontFamily: fonts.medium, fontSize: 12 },
   preview: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink[500] },
   formCard: { backgroundColor: colors.white, borderRadius: radius.card, padding: 16, ...shadow.card },
+  nextCard: { marginTop: 12 },
 });

@@ -45,6 +45,8 @@ export const MAIN_STACK_SCREENS: readonly { name: StackScreenName; title: string
   { name: 'feedback', title: 'משוב ותמיכה' },
   { name: 'recordings-vault', title: 'הקלטות שמורות' },
   { name: 'practice-settings', title: texts.practiceSettings },
+  { name: 'note-templates', title: texts.noteTemplates },
+  { name: 'note-template/[id]', title: 'תבנית סיכום' },
 ];
 
 interface MainStackProps {

@@ -14,6 +14,8 @@ export const STACK_HOMES = {
   feedback: '/settings',
   'recordings-vault': '/settings',
   'practice-settings': '/settings',
+  'note-templates': '/settings',
+  'note-template/[id]': '/note-templates',
 } as const satisfies Record<string, Href>;
 
 export type StackScreenName = keyof typeof STACK_HOMES;

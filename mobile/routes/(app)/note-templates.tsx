@@ -1,0 +1,3 @@
+import { NoteTemplatesScreen } from '@/screens/templates/note-templates-screen';
+
+export default NoteTemplatesScreen;
