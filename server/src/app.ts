@@ -11,6 +11,7 @@ import { chatDeps, chatRoutes } from './assistant/chat-routes.js';
 import { sessionApiRoutes, sessionAreaDeps, signedPutRoute } from './sessions/session-area.js';
 import { practiceDeps, practiceRoutes } from './practice/routes.js';
 import { practiceSettingsRoutes } from './practice/practice-settings-routes.js';
+import { consentRoutes } from './practice/consent-routes.js';
 import { noteTemplateRoutes } from './templates/template-routes.js';
 import { capabilitiesRoutes } from './capabilities-routes.js';
 import { identityPages } from './identity/pages/identity-pages.js';
@@ -96,6 +97,7 @@ export function buildApp(deps: AppDeps): BuiltApp {
   // --- Areas mount their routes here, one line each ---
   app.route('/api', practiceRoutes(practiceDeps(deps)));
   app.route('/api', practiceSettingsRoutes(practiceDeps(deps)));
+  app.route('/api', consentRoutes(practiceDeps(deps)));
   app.route('/api', noteTemplateRoutes(practiceDeps(deps)));
   app.route('/api', capabilitiesRoutes(deps, identity.verifyBearer));
   const sessionArea = sessionAreaDeps(deps);

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { AppDeps } from '../src/app-deps.js';
 import { insertPatient, type PatientRow } from '../src/practice/patients-store.js';
+import { recordConsent } from '../src/practice/recording-consent.js';
 import { enginesFromConfig } from '../src/engines/from-config.js';
 import type { Engines } from '../src/engines/engine-types.js';
 import { createLogger } from '../src/logger.js';
@@ -64,6 +65,8 @@ export async function createSessionFixture(
     { displayName: 'נועה לוי', hourlyRate: 350 },
     ctx.clock().getTime(),
   );
+  // the fixture records its patient: the practice asks for consent before it signs any audio
+  await recordConsent(ctx.deps.db, patient, { status: 'given', method: 'verbal' }, ctx.clock().getTime());
   const store = blobStoreFromConfig(ctx.config) as LocalBlobStore;
   const workers: ProcessingWorker[] = [];
 

@@ -3,6 +3,7 @@ import type { IdentityTables } from './tables/identity.js';
 import type { MeetingExceptionTables } from './tables/meeting-exceptions.js';
 import type { NoteTemplateTables } from './tables/note-templates.js';
 import type { PracticeTables } from './tables/practice.js';
+import type { RecordingConsentTables } from './tables/recording-consent.js';
 import type { SessionGroundingTables } from './tables/session-grounding.js';
 import type { ResumableUploadTables } from './tables/resumable-uploads.js';
 import type { SessionsProcessingTables } from './tables/sessions-processing.js';
@@ -17,4 +18,5 @@ export type Database = IdentityTables &
   MeetingExceptionTables &
   ResumableUploadTables &
   SessionGroundingTables &
-  NoteTemplateTables;
+  NoteTemplateTables &
+  RecordingConsentTables;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { PatientStatus } from '../db/tables/practice.js';
+import type { ConsentStatus } from '../db/tables/recording-consent.js';
 import { comparePatients } from './patient-order.js';
 import { isoInZone, localDate } from './local-time.js';
 import { nextSlotMeeting, type SlotException } from './meeting-plan.js';
@@ -14,6 +15,8 @@ export interface PatientListItem {
   nextSessionAt: string | null;
   lastSessionDate: string | null;
   unpaidCount: number;
+  /** whether the patient agreed to be recorded */
+  consent: ConsentStatus;
 }
 
 const BUCKET_STATUSES: Record<PatientBucket, PatientStatus[]> = {
@@ -38,7 +41,7 @@ export async function listPatients(
   const [patients, slots, exceptions, meetings, stats] = await Promise.all([
     db
       .selectFrom('patients')
-      .select(['id', 'slug', 'displayName', 'status'])
+      .select(['id', 'slug', 'displayName', 'status', 'consentStatus'])
       .where('therapistId', '=', therapistId)
       .where('status', 'in', statuses)
       .execute(),
@@ -105,6 +108,7 @@ export async function listPatients(
         nextSessionAt: nextSessionMs === null ? null : isoInZone(nextSessionMs, settings.timeZone),
         lastSessionDate: st?.lastSessionDate ?? null,
         unpaidCount: Number(st?.unpaid ?? 0),
+        consent: p.consentStatus,
       },
       displayName: p.displayName,
       nextSessionMs,

@@ -144,6 +144,7 @@ describe('listPatients over the database', () => {
         nextSessionAt: '2026-05-10T18:00:00.000+03:00',
         lastSessionDate: null,
         unpaidCount: 0,
+        consent: 'unknown',
       },
       {
         slug: withSlot.slug,
@@ -152,6 +153,7 @@ describe('listPatients over the database', () => {
         nextSessionAt: '2026-05-11T09:00:00.000+03:00',
         lastSessionDate: '2026-05-04',
         unpaidCount: 2,
+        consent: 'unknown',
       },
       {
         slug: paused.slug,
@@ -160,6 +162,7 @@ describe('listPatients over the database', () => {
         nextSessionAt: null,
         lastSessionDate: null,
         unpaidCount: 0,
+        consent: 'unknown',
       },
       {
         slug: none.slug,
@@ -168,6 +171,7 @@ describe('listPatients over the database', () => {
         nextSessionAt: null,
         lastSessionDate: '2026-03-01',
         unpaidCount: 1,
+        consent: 'unknown',
       },
     ]);
     expect((await listPatients(fx.handle.db, t, 'ended', settings(), now)).map((p) => p.displayName)).toEqual(

@@ -44,6 +44,7 @@ describe('practice settings', () => {
       defaultReminderTemplate: DEFAULT_REMINDER_TEMPLATE,
       placeholders: ['name', 'sessions', 'total', 'count'],
       defaultTemplateId: 'narrative',
+      requireRecordingConsent: true,
     });
   });
 

@@ -28,6 +28,8 @@ export const practiceSettingsBody = z.strictObject({
   reminderTemplate: clearableText(PRACTICE_TEXT_MAX.reminderTemplate),
   /** A built-in template or one of the practice's own; null goes back to the narrative summary. */
   defaultTemplateId: templateIdField,
+  /** Whether recording a patient asks for their consent first. */
+  requireRecordingConsent: z.boolean().optional(),
 });
 
 const tooLarge = (): never => {
@@ -55,6 +57,7 @@ export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
         'defaultHourlyRate',
         'reminderTemplate',
         'defaultTemplateId',
+        'requireRecordingConsent',
       ])
       .where('id', '=', therapistId)
       .executeTakeFirstOrThrow();
@@ -70,20 +73,28 @@ export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
       placeholders: REMINDER_PLACEHOLDERS,
       /** the template summaries are written in unless the patient has one of their own */
       defaultTemplateId: t.defaultTemplateId ?? NARRATIVE_TEMPLATE_ID,
+      /** while on, audio is signed only for patients who gave their consent */
+      requireRecordingConsent: t.requireRecordingConsent !== 0,
     };
   };
 
   app.get('/practice/settings', async (c) => c.json(await view(c.get('therapistId'))));
 
   app.patch('/practice/settings', small, async (c) => {
-    const body = await jsonBody(c, practiceSettingsBody);
+    const { requireRecordingConsent, ...body } = await jsonBody(c, practiceSettingsBody);
     const therapistId = c.get('therapistId');
     if (body.defaultTemplateId && !(await templateExists(db, therapistId, body.defaultTemplateId)))
       throw notFound('template not found');
     // fields left out are undefined, which the update leaves as they are
     await db
       .updateTable('therapists')
-      .set({ ...body, updatedAt: now() })
+      .set({
+        ...body,
+        ...(requireRecordingConsent === undefined
+          ? {}
+          : { requireRecordingConsent: requireRecordingConsent ? 1 : 0 }),
+        updatedAt: now(),
+      })
       .where('id', '=', therapistId)
       .execute();
     return c.json(await view(therapistId));

@@ -49,6 +49,7 @@ describe('practice routes, end to end', () => {
         nextSessionAt: '2026-03-10T16:00:00.000+02:00',
         lastSessionDate: null,
         unpaidCount: 0,
+        consent: 'unknown',
       },
     ]);
     const today = await ctx.request('GET', '/api/mobile/today', { token: a.token });

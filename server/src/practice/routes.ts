@@ -25,6 +25,7 @@ import type { PracticeSettings } from './practice-db.js';
 import { loadPracticeContext } from './practice-settings.js';
 import { AnswerCache } from './answer-cache.js';
 import { templateExists } from '../templates/template-store.js';
+import { consentOf } from './recording-consent.js';
 import {
   createPatientBody,
   FEEDBACK_LOGS_MAX,
@@ -176,7 +177,10 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
     };
   };
 
-  const detailsView = (p: PatientRow & { noteTemplateId?: string | null }, settings: PracticeSettings) => ({
+  const detailsView = (
+    p: PatientRow & { noteTemplateId?: string | null } & Parameters<typeof consentOf>[0],
+    settings: PracticeSettings,
+  ) => ({
     slug: p.slug,
     displayName: p.displayName,
     status: p.status,
@@ -187,6 +191,7 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
     presentingIssue: p.presentingIssue,
     /** the patient's own note template; null: the practice default */
     noteTemplateId: p.noteTemplateId ?? null,
+    recordingConsent: consentOf(p),
   });
 
   app.get('/patients', async (c) => {

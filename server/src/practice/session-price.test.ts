@@ -40,6 +40,8 @@ function silentWav(): Uint8Array<ArrayBuffer> {
 async function newPatient(displayName: string, hourlyRate: number | null): Promise<string> {
   const res = await api<{ slug: string }>('POST', '/api/patients', { displayName, hourlyRate });
   expect(res.status).toBe(201);
+  // recorded sessions need the patient's consent
+  await api('PUT', `/api/patients/${res.json.slug}/consent`, { status: 'given', method: 'verbal' });
   return res.json.slug;
 }
 

@@ -31,6 +31,8 @@ export interface DemoPatient {
   overdueOld?: number;
   /** the most recent session was a no-show */
   lastWasNoShow?: boolean;
+  /** no consent to record on file yet, so the app's consent step can be seen; the others gave it */
+  consentUnknown?: boolean;
 }
 
 const T = 'מטפלת';
@@ -362,6 +364,7 @@ export const DEMO_PATIENTS: DemoPatient[] = [
   {
     displayName: 'תמר גולן',
     status: 'active',
+    consentUnknown: true,
     phone: '053-4443322',
     hourlyRate: 420,
     startedMonthsAgo: 5,

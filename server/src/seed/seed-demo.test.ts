@@ -37,12 +37,25 @@ describe('demo practice', () => {
     const session = await ctx.identity.startSession(demo.id, 'seed-test');
     const token = await ctx.tokenFor({ therapistId: demo.id, sessionId: session.sessionId });
 
-    const all = await ctx.request<{ slug: string; unpaidCount: number; nextSessionAt: string | null }[]>(
+    const all = await ctx.request<
+      {
+        slug: string;
+        displayName: string;
+        consent: string;
+        unpaidCount: number;
+        nextSessionAt: string | null;
+      }[]
+    >('GET', '/api/patients?bucket=all', { token });
+    expect(all.json).toHaveLength(DEMO_PATIENTS.length);
+    // one patient has no consent on file, so the app's consent step can be seen; the others gave it
+    const withoutConsent = all.json.filter((p) => p.consent !== 'given');
+    expect(withoutConsent.map((p) => [p.displayName, p.consent])).toEqual([['תמר גולן', 'unknown']]);
+    const history = await ctx.request<{ items: { status: string; method: string }[] }>(
       'GET',
-      '/api/patients?bucket=all',
+      `/api/patients/${all.json.find((p) => p.consent === 'given')?.slug}/consent/history`,
       { token },
     );
-    expect(all.json).toHaveLength(DEMO_PATIENTS.length);
+    expect(history.json.items).toMatchObject([{ status: 'given', method: 'verbal' }]);
     expect(all.json.filter((p) => p.nextSessionAt !== null).length).toBeGreaterThanOrEqual(6);
     const payments = await ctx.request<{ overdueCount: number }[]>('GET', '/api/mobile/payments', { token });
     expect(payments.json.some((p) => p.overdueCount > 0)).toBe(true);

@@ -128,6 +128,8 @@ export async function seedDemo(db: Kysely<Database>, account: DemoAccount): Prom
       .where('id', '=', therapist.id)
       .execute();
 
+    // consent was given at the first meeting
+    const consentAtOf = (p: DemoPatient) => nowMs - 30 * p.startedMonthsAgo * DAY_MS;
     for (const p of DEMO_PATIENTS) {
       const patientId = randomUUID();
       const firstName = p.displayName.split(' ')[0] ?? p.displayName;
@@ -144,10 +146,35 @@ export async function seedDemo(db: Kysely<Database>, account: DemoAccount): Prom
           startDate: addDays(today, -30 * p.startedMonthsAgo),
           presentingIssue: p.presentingIssue,
           guardians: JSON.stringify(p.guardians ?? []),
+          ...(p.consentUnknown
+            ? {}
+            : {
+                consentStatus: 'given' as const,
+                consentMethod: 'verbal' as const,
+                consentAt: consentAtOf(p),
+              }),
           createdAt: nowMs - 30 * p.startedMonthsAgo * DAY_MS,
           updatedAt: nowMs,
         })
         .execute();
+      if (!p.consentUnknown) {
+        // by word of mouth, on record as the one change so far
+        await trx
+          .insertInto('consent_changes')
+          .values({
+            id: randomUUID(),
+            therapistId: therapist.id,
+            patientId,
+            number: 1,
+            status: 'given',
+            method: 'verbal',
+            note: '',
+            changedBy: therapist.id,
+            changedByName: 'שרון לוי',
+            createdAt: consentAtOf(p),
+          })
+          .execute();
+      }
       if (p.slot) {
         const anchor = firstWeekdayOnOrAfter(addDays(today, -7 * 60), p.slot.weekday);
         await trx

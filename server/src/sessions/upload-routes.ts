@@ -9,6 +9,7 @@ import { HttpError, notFound } from '../http/http-error.js';
 import { addressBaseFor } from '../http/request-origin.js';
 import { jsonBody } from '../http/validate.js';
 import { findPatient } from '../practice/patients-store.js';
+import { mayRecord } from '../practice/recording-consent.js';
 import { newSlug } from '../practice/slugs.js';
 import { rateNow } from '../practice/session-rate.js';
 import { isCalendarDate } from '../practice/local-time.js';
@@ -68,6 +69,8 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const body = await jsonBody(c, signRequest);
     const patient = await findPatient(db, therapistId, body.patientSlug);
     if (!patient) throw notFound('patient not found');
+    // a file recorded elsewhere is a recording of the patient too: both sources need the consent
+    if (!(await mayRecord(db, patient))) throw new HttpError(409, 'consent_required');
     const at = now();
     const key = newBlobKey(body.mime);
     const slug = newSlug();
