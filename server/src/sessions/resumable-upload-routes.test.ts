@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
@@ -57,11 +58,15 @@ describe.each(stores)('resumable upload on the $name store', ({ name, env }) => 
     return signed.json as unknown as { sessionSlug: string; tusEndpoint: string; contentType: string };
   }
 
-  const metadataFor = (sessionSlug: string, file: Uint8Array = bytes) => ({
+  const metadataFor = (
+    sessionSlug: string,
+    file: Uint8Array = bytes,
+    digest: 'sha256' | 'md5' = 'sha256',
+  ) => ({
     patientSlug: f.patient.slug,
     sessionSlug,
     filetype: 'audio/m4a',
-    sha256: sha256Hex(file),
+    [digest]: createHash(digest).update(file).digest('hex'),
   });
 
   /** What the store still holds of an upload: nothing once it finished or was refused. */
@@ -173,30 +178,42 @@ describe.each(stores)('resumable upload on the $name store', ({ name, env }) => 
     },
   );
 
-  it('refuses a file whose digest differs, keeps nothing of it, and takes a new upload from 0', async () => {
-    const tus = tusClient(f.ctx.app);
-    const signed = await signResumable();
-    const altered = Uint8Array.from(bytes);
-    altered[altered.length - 1]! ^= 0xff;
-    const created = await tus.create(await token(), bytes.length, metadataFor(signed.sessionSlug));
-    const location = created.headers.get('Location')!;
-    const refused = await tus.patch(await token(), location, 0, altered);
-    expect(refused.status).toBe(460);
-    expect(refused.json).toEqual({ error: 'checksum_mismatch' });
-    expect(await keptOf(location)).toEqual([]);
-    expect((await tus.head(await token(), location)).status).toBe(404);
-    const session = await f.api<{ status: string }>(
-      'GET',
-      `/api/sessions/${f.patient.slug}/${signed.sessionSlug}/status`,
-    );
-    expect(session.json.status).toBe('pending_upload');
+  // The browser declares SHA-256; the phone MD5, the one file digest it computes natively.
+  it.each(['sha256', 'md5'] as const)(
+    'refuses a file whose %s differs, keeps nothing of it, and takes a new upload from 0',
+    async (digest) => {
+      const tus = tusClient(f.ctx.app);
+      const signed = await signResumable();
+      const altered = Uint8Array.from(bytes);
+      altered[altered.length - 1]! ^= 0xff;
+      const created = await tus.create(
+        await token(),
+        bytes.length,
+        metadataFor(signed.sessionSlug, bytes, digest),
+      );
+      const location = created.headers.get('Location')!;
+      const refused = await tus.patch(await token(), location, 0, altered);
+      expect(refused.status).toBe(460);
+      expect(refused.json).toEqual({ error: 'checksum_mismatch' });
+      expect(await keptOf(location)).toEqual([]);
+      expect((await tus.head(await token(), location)).status).toBe(404);
+      const session = await f.api<{ status: string }>(
+        'GET',
+        `/api/sessions/${f.patient.slug}/${signed.sessionSlug}/status`,
+      );
+      expect(session.json.status).toBe('pending_upload');
 
-    const retry = await tus.create(await token(), bytes.length, metadataFor(signed.sessionSlug));
-    expect(retry.status).toBe(201);
-    const whole = await tus.patch(await token(), retry.headers.get('Location')!, 0, bytes);
-    expect(whole.status, whole.text).toBe(204);
-    expect((await f.complete(signed.sessionSlug)).status).toBe(200);
-  });
+      const retry = await tus.create(
+        await token(),
+        bytes.length,
+        metadataFor(signed.sessionSlug, bytes, digest),
+      );
+      expect(retry.status).toBe(201);
+      const whole = await tus.patch(await token(), retry.headers.get('Location')!, 0, bytes);
+      expect(whole.status, whole.text).toBe(204);
+      expect((await f.complete(signed.sessionSlug)).status).toBe(200);
+    },
+  );
 
   it('refuses a creation before keeping a byte', async () => {
     const tus = tusClient(f.ctx.app);
@@ -271,6 +288,13 @@ describe.each(stores)('resumable upload on the $name store', ({ name, env }) => 
         token: await token(),
         length: bytes.length,
         metadata: { ...good, sha256: 'abc' },
+        status: 400,
+      },
+      {
+        name: 'an MD5 of another shape',
+        token: await token(),
+        length: bytes.length,
+        metadata: { ...withoutDigest, md5: sha256Hex(bytes) },
         status: 400,
       },
       {

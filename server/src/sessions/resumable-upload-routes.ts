@@ -3,14 +3,23 @@ import { Metadata, TUS_RESUMABLE, TUS_VERSION, type Locker } from '@tus/utils';
 import { Hono, type Context } from 'hono';
 import type { AppEnv } from '../http/app-env.js';
 import { BlobExistsError } from '../uploads/blob-store.js';
-import { newUploadId, UPLOAD_ID, type ResumableStore } from '../uploads/resumable-store.js';
+import {
+  newUploadId,
+  UPLOAD_ID,
+  type DigestAlgorithm,
+  type ResumableStore,
+} from '../uploads/resumable-store.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { TUS_PATH } from './resumable-upload-path.js';
 import { findSession } from './session-store.js';
 import { audioType } from './upload-routes.js';
 
-const SHA256 = /^[0-9a-f]{64}$/;
-const REQUIRED_METADATA = ['patientSlug', 'sessionSlug', 'filetype', 'sha256'] as const;
+const REQUIRED_METADATA = ['patientSlug', 'sessionSlug', 'filetype'] as const;
+/** The digests a creation may name, with their length in hex digits; SHA-256 is taken first. */
+const DIGESTS: [DigestAlgorithm, number][] = [
+  ['sha256', 64],
+  ['md5', 32],
+];
 
 /** What the creation route checked, for the tus server's create hook of the same request. */
 interface Creation {
@@ -18,7 +27,7 @@ interface Creation {
   sessionId: string;
   blobKey: string;
   size: number;
-  sha256: string;
+  digest: string;
 }
 
 interface Refusal {
@@ -72,7 +81,7 @@ function parseMetadata(header: string | undefined): Record<string, string> | nul
  * same bearer token as every /api route: the token may change between pieces, the practice may
  * not. Whose an upload is lives in `resumable_uploads`, never in what the client sends; another
  * practice's upload answers 404 as an unknown one does. When the last piece lands, the file's
- * SHA-256 is checked against the one declared at creation and the file moves to the session's blob
+ * digest (SHA-256, or MD5) is checked against the one declared at creation and the file moves to the session's blob
  * key, where a signed PUT would have put it, so `complete` and everything after are shared.
  */
 export function resumableUploadRoutes(
@@ -97,8 +106,8 @@ export function resumableUploadRoutes(
       .executeTakeFirst();
     // A repeated last piece of an upload another request has just finished.
     if (!row || row.finishedAt !== null) return;
-    const digest = await store.sha256(uploadId);
-    if (digest !== row.sha256) {
+    const [algorithm, declared] = row.digest.split(':') as [DigestAlgorithm, string];
+    if ((await store.digest(uploadId, algorithm)) !== declared) {
       await forget(uploadId);
       throw new RefusedError({ status: 460, error: 'checksum_mismatch' });
     }
@@ -199,8 +208,13 @@ export function resumableUploadRoutes(
     const metadata = parseMetadata(c.req.header('upload-metadata'));
     if (!metadata || REQUIRED_METADATA.some((key) => !metadata[key]))
       return refuse({ status: 400, error: `metadata: ${REQUIRED_METADATA.join(', ')} are required` });
-    const sha256 = metadata.sha256!.toLowerCase();
-    if (!SHA256.test(sha256)) return refuse({ status: 400, error: 'metadata: sha256 must be 64 hex digits' });
+    const named = DIGESTS.find(([algorithm]) => metadata[algorithm]);
+    if (!named)
+      return refuse({ status: 400, error: 'metadata: sha256 (or md5) of the whole file is required' });
+    const [algorithm, digits] = named;
+    const hex = metadata[algorithm]!.toLowerCase();
+    if (!new RegExp(`^[0-9a-f]{${digits}}$`).test(hex))
+      return refuse({ status: 400, error: `metadata: ${algorithm} must be ${digits} hex digits` });
     if (!audioType.safeParse(metadata.filetype).success)
       return refuse({ status: 400, error: 'metadata: filetype must be an audio type such as audio/m4a' });
     if (size === 0) return refuse({ status: 400, error: 'audio: the file is empty' });
@@ -222,7 +236,13 @@ export function resumableUploadRoutes(
     )
       return refuse({ status: 409, error: 'audio_already_uploaded' });
     exchanges.set(c.req.raw, {
-      creation: { therapistId, sessionId: session.id, blobKey: session.blobKey, size, sha256 },
+      creation: {
+        therapistId,
+        sessionId: session.id,
+        blobKey: session.blobKey,
+        size,
+        digest: `${algorithm}:${hex}`,
+      },
     });
     return handOver(c, size, now());
   });

@@ -30,16 +30,22 @@ export interface ResumableStore {
   /** The id the datastore knows an upload by: S3 keys carry the prefix, files do not. */
   storeId(uploadId: string): string;
   uploadIdOf(storeId: string): string;
-  /** Lower-case hex SHA-256 of the whole uploaded file, read as a stream. */
-  sha256(uploadId: string): Promise<string>;
+  /** Lower-case hex digest of the whole uploaded file, read as a stream. */
+  digest(uploadId: string, algorithm: DigestAlgorithm): Promise<string>;
   /** Moves the finished upload to the blob key (BlobExistsError when audio is already there). */
   moveToBlob(uploadId: string, key: string): Promise<void>;
   /** Removes an unfinished upload's pieces; one already gone is no error. */
   remove(uploadId: string): Promise<void>;
 }
 
-async function hashOf(stream: Readable | AsyncIterable<Uint8Array>): Promise<string> {
-  const hash = createHash('sha256');
+/** The digests a client may declare for a file: SHA-256, or MD5 where the phone computes only that. */
+export type DigestAlgorithm = 'sha256' | 'md5';
+
+async function hashOf(
+  algorithm: DigestAlgorithm,
+  stream: Readable | AsyncIterable<Uint8Array>,
+): Promise<string> {
+  const hash = createHash(algorithm);
   for await (const chunk of stream) hash.update(chunk as Uint8Array);
   return hash.digest('hex');
 }
@@ -68,9 +74,9 @@ class LocalResumableStore implements ResumableStore {
     return storeId;
   }
 
-  sha256(uploadId: string): Promise<string> {
+  digest(uploadId: string, algorithm: DigestAlgorithm): Promise<string> {
     // Read in 1 MiB blocks: a fifth less time than the default 64 KiB for a long recording.
-    return hashOf(createReadStream(join(this.dir, uploadId), { highWaterMark: 1024 * 1024 }));
+    return hashOf(algorithm, createReadStream(join(this.dir, uploadId), { highWaterMark: 1024 * 1024 }));
   }
 
   async moveToBlob(uploadId: string, key: string): Promise<void> {
@@ -118,8 +124,8 @@ class S3ResumableStore implements ResumableStore {
     return storeId.slice(this.prefix.length);
   }
 
-  async sha256(uploadId: string): Promise<string> {
-    return hashOf((await this.datastore.read(this.storeId(uploadId))) as Readable);
+  async digest(uploadId: string, algorithm: DigestAlgorithm): Promise<string> {
+    return hashOf(algorithm, (await this.datastore.read(this.storeId(uploadId))) as Readable);
   }
 
   async moveToBlob(uploadId: string, key: string): Promise<void> {

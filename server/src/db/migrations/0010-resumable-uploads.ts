@@ -9,7 +9,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('sessionId', 'text', (c) => c.notNull())
     .addColumn('blobKey', 'text', (c) => c.notNull())
     .addColumn('size', 'bigint', (c) => c.notNull())
-    .addColumn('sha256', 'text', (c) => c.notNull())
+    .addColumn('digest', 'text', (c) => c.notNull())
     .addColumn('createdAt', 'bigint', (c) => c.notNull())
     .addColumn('touchedAt', 'bigint', (c) => c.notNull())
     .addColumn('finishedAt', 'bigint')

@@ -15,8 +15,8 @@ export interface ResumableUploadsTable {
   /** Where the finished file goes: the session's blob key. */
   blobKey: string;
   size: number;
-  /** Lower-case hex SHA-256 the client declared for the whole file. */
-  sha256: string;
+  /** The whole file's digest the client declared, "sha256:{hex}" or "md5:{hex}" (lower-case hex). */
+  digest: string;
   createdAt: Millis;
   /** The last request that sent bytes; an unfinished upload untouched for the address lifetime is swept. */
   touchedAt: Millis;
