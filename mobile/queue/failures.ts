@@ -1,4 +1,5 @@
 import { ApiError } from '@/core/api/client';
+import { texts } from '@/ui/texts';
 
 // Which upload failures may pass, and how long the queue waits before trying again.
 
@@ -30,7 +31,19 @@ export function backoffMs(count: number): number {
   return Math.min(2000 * 2 ** count, 30_000);
 }
 
+/** Shown on the job's row when the service refuses to sign audio of a patient without consent. */
+export const NO_CONSENT_TEXT = texts.noRecordingConsent;
+
+/**
+ * The service signs audio only of a patient who agreed to be recorded (while the practice asks).
+ * The refusal is final: the job keeps its file, and is sent again only when the user asks.
+ */
+export function isConsentRefusal(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 409 && error.code === 'consent_required';
+}
+
 export function failureText(error: unknown): string {
+  if (isConsentRefusal(error)) return NO_CONSENT_TEXT;
   if (error instanceof Error) return error.message || 'upload failed';
   const text = typeof error === 'string' ? error : '';
   return text || 'upload failed';

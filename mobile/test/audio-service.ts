@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 // address beside them.
 
 export type RequestKind = 'sign' | 'put' | 'complete' | 'status' | 'retry' | 'delete' | 'capture';
-export type Fault = number | 'drop' | 'hang';
+/** A status alone answers `{error: "scripted"}`; with its own error, the answer the service gives. */
+export type Fault = number | { status: number; error: string } | 'drop' | 'hang';
 
 export interface Received {
   kind: RequestKind | 'other';
@@ -128,6 +129,7 @@ export async function startAudioService(): Promise<AudioService> {
       if (fault === 'drop') return void req.socket.destroy();
       if (fault === 'hang') return void hanging.set(res, () => respond(kind, slug, body, res));
       if (typeof fault === 'number') return answer(res, fault, { error: 'scripted' });
+      if (typeof fault === 'object') return answer(res, fault.status, { error: fault.error });
       respond(kind, slug, body, res);
     });
   });

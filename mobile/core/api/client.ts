@@ -10,12 +10,29 @@ import { logger } from '@/core/log';
 export class ApiError extends Error {
   /** The HTTP status; 0 when the audio PUT was not performed at all. */
   readonly status: number;
+  /** The service's `{error}` of the answer, when it named one ("consent_required"). */
+  readonly code: string | undefined;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, code?: string) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.code = code;
   }
+}
+
+/** The `error` of a JSON answer such as `{"error":"consent_required"}`; none for any other body. */
+export function errorCodeOf(body: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null && 'error' in parsed) {
+      const { error } = parsed;
+      return typeof error === 'string' ? error : undefined;
+    }
+  } catch {
+    // not JSON: no code
+  }
+  return undefined;
 }
 
 export interface ApiFetchOptions {
@@ -79,7 +96,7 @@ export async function apiFetch<T = unknown>(path: string, options: ApiFetchOptio
     () => '',
   );
   logger.error('api', label, { ms, body });
-  throw new ApiError(response.status, label);
+  throw new ApiError(response.status, label, errorCodeOf(body));
 }
 
 /** The compact JSON of a request body; absent fields are left out, nulls are sent. */

@@ -20,7 +20,10 @@ const STRIP: Record<RowState, string | null> = {
 function secondLine(row: TodayRow): { text: string; dot: boolean; danger: boolean } | null {
   switch (row.state) {
     case 'attention':
-      return { text: 'ההעלאה נכשלה — הקש/י לפרטים', dot: false, danger: true };
+      // a refusal for want of consent says so: another try would not help until it is given
+      return row.job?.error === texts.noRecordingConsent
+        ? { text: texts.noRecordingConsent, dot: false, danger: true }
+        : { text: 'ההעלאה נכשלה — הקש/י לפרטים', dot: false, danger: true };
     case 'recorded':
       return { text: 'נשמר במכשיר — הקש/י לשליחה', dot: false, danger: false };
     case 'working':

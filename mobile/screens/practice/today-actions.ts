@@ -1,3 +1,4 @@
+import { texts } from '@/ui/texts';
 import type { TodayRow } from './today-rows';
 
 // What a tap on a today row does: a route to push, or a menu of choices (each closed by a final
@@ -46,7 +47,11 @@ export function rowAction(row: TodayRow): RowAction {
       return {
         kind: 'menu',
         title: 'ההעלאה נכשלה',
-        message: row.job ? 'אפשר לנסות שוב, לשתף את הקובץ, או למחוק.' : 'אירעה שגיאה בעיבוד הפגישה.',
+        message: !row.job
+          ? 'אירעה שגיאה בעיבוד הפגישה.'
+          : row.job.error === texts.noRecordingConsent
+            ? `${texts.noRecordingConsent}. אחרי רישום ההסכמה בפרטי המטופל/ת אפשר לנסות שוב; אפשר גם לשתף את הקובץ או למחוק.`
+            : 'אפשר לנסות שוב, לשתף את הקובץ, או למחוק.',
         choices,
       };
     }
