@@ -70,12 +70,15 @@ afterEach(() => {
 });
 
 /** A new module instance, signed in; with `over`, on the same database file and document folder. */
-function start(over?: Instance, getter: () => Promise<string> = token): Instance {
+function start(over?: Instance, getter: () => Promise<string> = token, digest?: 'md5'): Instance {
   if (over) {
     jest.resetModules();
     jest.doMock('@/platform/sqlite', () => over.sqlite);
     jest.doMock('@/platform/files', () => over.files);
   }
+  // The phone's digest platform: MD5, which it computes natively.
+  if (digest === 'md5') jest.doMock('@/platform/file-digest', () => ({ fileDigest: md5Digest }));
+  else jest.dontMock('@/platform/file-digest');
   jest.doMock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
   jest.doMock('@/platform/app-state', () => jest.requireActual('@/test/memory-app-state'));
   const instance: Instance = {
@@ -100,6 +103,10 @@ function wav(queue: Queue, mib: number): string {
     ...['-ar', '48000', '-ac', '2', '-c:a', 'pcm_s16le', file],
   ]);
   return file;
+}
+
+async function md5Digest(uri: string): Promise<{ algorithm: 'md5'; hex: string }> {
+  return { algorithm: 'md5', hex: createHash('md5').update(fs.readFileSync(uri)).digest('hex') };
 }
 
 function sha256(file: string): string {
@@ -323,6 +330,17 @@ it('every request of the upload carries the token read right before it, and prog
   expect(progress.length).toBeGreaterThan(0);
   const confirmed = [PIECE / size, (2 * PIECE) / size, 1];
   for (const fraction of progress) expect(confirmed).toContain(fraction);
+});
+
+it("the phone's MD5 names the file as well as the browser's SHA-256 does", async () => {
+  const phone = start(undefined, token, 'md5');
+  const file = wav(phone.queue, 12);
+  const id = await enqueue(phone.queue, file);
+  const job = await delivered(phone.queue, id);
+
+  await expectSameBytes(job, file);
+  expect((await phone.store.readJob(id))?.fileDigest).toBe(`md5:${(await md5Digest(file)).hex}`);
+  expect(creations()).toBe(1);
 });
 
 it('a service without tus still gets the signed PUT', async () => {
