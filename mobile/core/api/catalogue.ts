@@ -4,6 +4,8 @@ import type {
   CompleteAudioUploadRequest,
   CompletedAudioUpload,
   ComingMeeting,
+  ConsentAnswer,
+  ConsentChange,
   CreatedPatient,
   DictationResult,
   Feedback,
@@ -22,6 +24,7 @@ import type {
   PaymentReminder,
   PracticeSettings,
   PracticeSettingsChanges,
+  RecordingConsent,
   ServiceCapabilities,
   SessionBillingChange,
   SessionContent,
@@ -72,6 +75,16 @@ export function getPatientDetails(p: string) {
 
 export function updatePatientDetails(p: string, details: PatientDetailsUpdate) {
   return apiFetch<unknown>(patient(p), jsonRequest('PATCH', details));
+}
+
+/** Records a change of the patient's recording consent; answers the consent as it now stands. */
+export function setPatientConsent(p: string, answer: ConsentAnswer) {
+  return apiFetch<RecordingConsent>(`${patient(p)}/consent`, jsonRequest('PUT', answer));
+}
+
+/** Every change of the patient's recording consent, the newest first. */
+export function getPatientConsentHistory(p: string) {
+  return apiFetch<{ items: ConsentChange[] }>(`${patient(p)}/consent/history`);
 }
 
 export function getPatientSessions(p: string) {

@@ -37,6 +37,8 @@ export interface PatientListItem {
   nextSessionAt: string | null;
   lastSessionDate: string | null;
   unpaidCount: number;
+  /** Whether the patient agreed to be recorded (absent from an older service). */
+  consent?: ConsentStatus;
 }
 
 export interface NewPatient {
@@ -61,6 +63,33 @@ export interface PatientDetails {
   presentingIssue: string | null;
   /** The patient's own note template; null: the practice default. */
   noteTemplateId?: string | null;
+  /** Absent from an older service, which asks for no consent. */
+  recordingConsent?: RecordingConsent;
+}
+
+export type ConsentStatus = 'unknown' | 'given' | 'declined';
+export type ConsentMethod = 'verbal' | 'written';
+
+/** The patient's answer to being recorded, as it stands. */
+export interface RecordingConsent {
+  status: ConsentStatus;
+  method: ConsentMethod | null;
+  /** when the answer was recorded; null while it is unknown */
+  recordedAt: string | null;
+  note: string;
+}
+
+export interface ConsentAnswer {
+  status: ConsentStatus;
+  method?: ConsentMethod | null;
+  note?: string;
+}
+
+/** One change of the patient's consent, as the history lists it (the newest first). */
+export interface ConsentChange extends RecordingConsent {
+  id: string;
+  /** the name of the account that recorded it */
+  changedBy: string | null;
 }
 
 export interface PatientDetailsUpdate {
@@ -154,12 +183,14 @@ export interface PracticeSettings {
   placeholders: string[];
   /** The note template summaries are written in unless the patient has one of their own. */
   defaultTemplateId?: string;
+  /** While on, audio is signed only for patients who gave their consent (absent: an older service). */
+  requireRecordingConsent?: boolean;
 }
 
 /** Any of the settings; null or empty goes back to the default. */
 export type PracticeSettingsChanges = Partial<
   Pick<PracticeSettings, 'displayName' | 'title' | 'defaultHourlyRate' | 'reminderTemplate'>
-> & { defaultTemplateId?: string | null };
+> & { defaultTemplateId?: string | null; requireRecordingConsent?: boolean };
 
 /** What the service can do as configured; the engines are named only to a signed-in caller. */
 export interface ServiceCapabilities {

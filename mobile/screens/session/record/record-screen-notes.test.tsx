@@ -42,7 +42,7 @@ const SETUP_QUERY =
   'patientSlug=dana-levi&patientDisplayName=%D7%93%D7%A0%D7%94%20%D7%9C%D7%95%D7%99&sessionDate=2026-05-09&startAt=2026-05-09T22%3A30%3A00.000Z&billable=0';
 
 /** The router's test renderer puts in fake timers of its own; HTTP needs real ones. */
-function renderRecord(query = SETUP_QUERY, { realTimers = false } = {}) {
+async function renderRecord(query = SETUP_QUERY, { realTimers = false } = {}) {
   const rendered = renderRouter(
     {
       _layout: () => <Stack />,
@@ -52,6 +52,8 @@ function renderRecord(query = SETUP_QUERY, { realTimers = false } = {}) {
     { initialUrl: `/record?${query}` },
   );
   if (realTimers) jest.useRealTimers();
+  // the screen first reads whether the patient's consent is to be asked (this service says nothing)
+  await screen.findByText('בחר/י סוג תיעוד');
   return rendered;
 }
 
@@ -89,7 +91,7 @@ describe('RecordScreen: upload and written notes', () => {
   ])('a picked %p is queued as a documents copy with the extension %p', async (name, extension) => {
     memoryFiles.set('mem://cache/picked', 'picked bytes');
     fakeMedia.nextPick = { uri: 'mem://cache/picked', name };
-    renderRecord(SETUP_QUERY, { realTimers: true });
+    await renderRecord(SETUP_QUERY, { realTimers: true });
     fireEvent.press(screen.getByRole('button', { name: 'העלאת קובץ' }));
     await screen.findByText('today tab');
     const [job] = await jobsWhen((jobs) => jobs.length === 1);
@@ -101,7 +103,7 @@ describe('RecordScreen: upload and written notes', () => {
   });
 
   it('a cancelled picker changes nothing', async () => {
-    renderRecord(SETUP_QUERY, { realTimers: true });
+    await renderRecord(SETUP_QUERY, { realTimers: true });
     fireEvent.press(screen.getByRole('button', { name: 'העלאת קובץ' }));
     await settle();
     expect(screen.getByText('בחר/י סוג תיעוד')).toBeTruthy();
@@ -110,7 +112,7 @@ describe('RecordScreen: upload and written notes', () => {
 
   it('written notes are sent as a written session; blank notes cannot be saved', async () => {
     service().on('POST', '/api/mobile/sessions/written', { status: 201, body: { sessionSlug: 's1' } });
-    renderRecord(SETUP_QUERY, { realTimers: true });
+    await renderRecord(SETUP_QUERY, { realTimers: true });
     fireEvent.press(screen.getByRole('button', { name: 'תיעוד הערות' }));
     const field = await screen.findByPlaceholderText('כתוב/י כאן את הערות הפגישה…');
     expect(screen.getByText('הקש/י להכתבה קולית')).toBeTruthy();
@@ -132,7 +134,7 @@ describe('RecordScreen: upload and written notes', () => {
 
   it('a failed written session alerts and keeps the notes', async () => {
     service().on('POST', '/api/mobile/sessions/written', { status: 500, body: { error: 'down' } });
-    renderRecord(SETUP_QUERY, { realTimers: true });
+    await renderRecord(SETUP_QUERY, { realTimers: true });
     fireEvent.press(screen.getByRole('button', { name: 'תיעוד הערות' }));
     const field = await screen.findByPlaceholderText('כתוב/י כאן את הערות הפגישה…');
     fireEvent.changeText(field, 'הערה חשובה');
@@ -150,7 +152,7 @@ describe('RecordScreen: upload and written notes', () => {
   });
 
   it('cancelling typed notes asks first; the hardware back runs the same cancel and is consumed', async () => {
-    renderRecord(SETUP_QUERY, { realTimers: true });
+    await renderRecord(SETUP_QUERY, { realTimers: true });
     fireEvent.press(screen.getByRole('button', { name: 'תיעוד הערות' }));
     fireEvent.changeText(await screen.findByPlaceholderText('כתוב/י כאן את הערות הפגישה…'), 'טיוטה');
     let consumed = false;
@@ -175,7 +177,7 @@ describe('RecordScreen: upload and written notes', () => {
     const system = Platform.OS;
     Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
     try {
-      renderRecord(SETUP_QUERY, { realTimers: true });
+      await renderRecord(SETUP_QUERY, { realTimers: true });
       fireEvent.press(screen.getByRole('button', { name: 'תיעוד הערות' }));
       let node = (await screen.findByPlaceholderText('כתוב/י כאן את הערות הפגישה…')).parent;
       while (node && node.type !== KeyboardAvoidingView) node = node.parent;

@@ -40,7 +40,7 @@ const SETUP_QUERY =
   'patientSlug=dana-levi&patientDisplayName=%D7%93%D7%A0%D7%94%20%D7%9C%D7%95%D7%99&sessionDate=2026-05-09&startAt=2026-05-09T22%3A30%3A00.000Z&billable=0';
 
 /** The router's test renderer puts in fake timers of its own; HTTP needs real ones. */
-function renderRecord(query = SETUP_QUERY, { realTimers = false } = {}) {
+async function renderRecord(query = SETUP_QUERY, { realTimers = false } = {}) {
   const rendered = renderRouter(
     {
       _layout: () => <Stack />,
@@ -50,6 +50,8 @@ function renderRecord(query = SETUP_QUERY, { realTimers = false } = {}) {
     { initialUrl: `/record?${query}` },
   );
   if (realTimers) jest.useRealTimers();
+  // the screen first reads whether the patient's consent is to be asked (this service says nothing)
+  await screen.findByText('בחר/י סוג תיעוד');
   return rendered;
 }
 
@@ -101,7 +103,7 @@ describe('RecordScreen: recording', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
   it('records with pause and resume, stashes on finish and commits that job on save', async () => {
-    renderRecord();
+    await renderRecord();
     expect(screen.getByText('דנה לוי')).toBeTruthy();
     expect(screen.getByText('בחר/י סוג תיעוד')).toBeTruthy();
     expect(fakeMedia.awake.has('record-screen')).toBe(true);
@@ -154,7 +156,7 @@ describe('RecordScreen: recording', () => {
   });
 
   it('finishes by itself at exactly 10,800 recorded seconds after warning from 10,200', async () => {
-    renderRecord();
+    await renderRecord();
     await startRecording();
     act(() => jest.setSystemTime(Date.now() + 10_200_000 - 300));
     await advance(250);
@@ -177,7 +179,7 @@ describe('RecordScreen: recording', () => {
   });
 
   it('a recorder stopped from outside alerts, keeps what was recorded and shows the preview', async () => {
-    renderRecord();
+    await renderRecord();
     await startRecording();
     await advance(4000);
     fakeRecorder.interrupt(fakeRecorder.find(true));
@@ -194,7 +196,7 @@ describe('RecordScreen: recording', () => {
   });
 
   it('cancelling a recording asks first, then drops it without an interruption alert or a job', async () => {
-    renderRecord();
+    await renderRecord();
     await startRecording();
     fireEvent.press(screen.getByRole('button', { name: 'ביטול' }));
     expect(fakeAlerts.last()).toMatchObject({ title: 'לבטל את ההקלטה?', message: 'ההקלטה תיפסק ותימחק.' });
@@ -212,7 +214,7 @@ describe('RecordScreen: recording', () => {
   });
 
   it('re-recording discards the stashed job and its copy and returns to the mode picker', async () => {
-    renderRecord();
+    await renderRecord();
     await startRecording();
     await advance(2000);
     fireEvent.press(screen.getByRole('button', { name: 'סיים' }));
@@ -229,7 +231,7 @@ describe('RecordScreen: recording', () => {
   });
 
   it('deleting from the preview discards the stash and closes', async () => {
-    renderRecord();
+    await renderRecord();
     await startRecording();
     fireEvent.press(screen.getByRole('button', { name: 'סיים' }));
     await jobsWhen((jobs) => jobs.length === 1);
@@ -245,7 +247,7 @@ describe('RecordScreen: recording', () => {
 
   it('replays from the start once playback reached the end', async () => {
     fakeMedia.player.duration = 12;
-    renderRecord();
+    await renderRecord();
     await startRecording();
     await advance(12_000);
     fireEvent.press(screen.getByRole('button', { name: 'סיים' }));
@@ -261,7 +263,7 @@ describe('RecordScreen: recording', () => {
   });
 
   it('a failed stash leaves the preview without one; save then queues a fresh copy', async () => {
-    renderRecord();
+    await renderRecord();
     await startRecording();
     await advance(3000);
     memoryFiles.setFailing(true); // the copy into the documents folder fails
@@ -279,7 +281,7 @@ describe('RecordScreen: recording', () => {
 
   it('a recorder that yields no file shows the preview, and save does nothing', async () => {
     fakeRecorder.noFile = true;
-    renderRecord();
+    await renderRecord();
     await startRecording();
     await advance(2000);
     fireEvent.press(screen.getByRole('button', { name: 'סיים' }));
@@ -294,7 +296,7 @@ describe('RecordScreen: recording', () => {
 
   it('a refused microphone alerts and stays in the mode picker', async () => {
     fakeRecorder.permission = false;
-    renderRecord();
+    await renderRecord();
     fireEvent.press(screen.getByRole('button', { name: 'הקלטת פגישה' }));
     await waitFor(() =>
       expect(fakeAlerts.last()).toMatchObject({
@@ -309,7 +311,7 @@ describe('RecordScreen: recording', () => {
   it('a failing notification permission or audio mode still records', async () => {
     fakeMedia.notificationFails = true;
     fakeRecorder.audioModeFails = true;
-    renderRecord();
+    await renderRecord();
     await startRecording();
     expect(fakeMedia.notificationAsked).toBe(1);
     expect(fakeRecorder.find(true).state).toBe('recording');
@@ -317,7 +319,7 @@ describe('RecordScreen: recording', () => {
 
   it('opened without date, start and billing, the job takes the finishing moment and is billable', async () => {
     act(() => jest.setSystemTime(new Date(2026, 4, 10, 0, 29, 58))); // 00:29:58 Israel time
-    renderRecord('patientSlug=dana-levi');
+    await renderRecord('patientSlug=dana-levi');
     await startRecording();
     await advance(2000);
     fireEvent.press(screen.getByRole('button', { name: 'סיים' }));

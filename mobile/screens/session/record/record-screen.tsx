@@ -4,6 +4,7 @@ import { useLayoutEffect, useMemo } from 'react';
 import { useHardwareBack } from '@/platform/hardware-back';
 import { useKeepScreenAwake } from '@/platform/keep-awake';
 import { texts } from '@/ui/texts';
+import { ConsentChecking, ConsentDeclined, ConsentStep } from './consent-step';
 import { HeaderAction } from './header-action';
 import { ModePicker } from './mode-picker';
 import { NotesCard } from './notes-card';
@@ -11,6 +12,7 @@ import { PreviewCard } from './preview-card';
 import { readRecordParams } from './record-params';
 import { previewTotalSec, saveControl, type RecordWays } from './record-snapshot';
 import { RecordingCard } from './recording-card';
+import { useConsentGate } from './use-consent-gate';
 import { useRecordSession } from './use-record-session';
 
 // One session of one patient, documented by recording it (pause, resume, a level meter, a
@@ -42,6 +44,7 @@ export function RecordScreen() {
   const { session, snapshot, player } = useRecordSession({ params, ways });
   const { mode } = snapshot;
   const name = params.patientDisplayName;
+  const consent = useConsentGate(params.patientSlug);
 
   useHardwareBack(() => {
     session.cancel();
@@ -103,6 +106,21 @@ export function RecordScreen() {
         />
       );
     case 'idle':
+      // a patient who has not agreed to be recorded is asked before any way to record is offered
+      if (consent.gate.kind === 'checking') return <ConsentChecking />;
+      if (consent.gate.kind === 'ask')
+        return (
+          <ConsentStep
+            patientName={name}
+            saving={consent.gate.saving}
+            failed={consent.gate.failed}
+            onAnswer={(reply) => void consent.answer(reply)}
+          />
+        );
+      if (consent.gate.kind === 'declined')
+        return (
+          <ConsentDeclined patientName={name} onWrite={() => session.write()} onAskAgain={consent.askAgain} />
+        );
       return (
         <ModePicker
           patientName={name}
