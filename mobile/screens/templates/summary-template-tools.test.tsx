@@ -195,10 +195,11 @@ describe('earlier versions', () => {
     fireEvent.press(screen.getByRole('button', { name: 'גרסאות קודמות' }));
     await settle();
     const rows = screen.getAllByRole('button', { name: /נכתב אוטומטית|נערך ידנית/ });
-    expect(rows.map((r) => r.props.accessibilityLabel as string)).toEqual([
-      expect.stringMatching(/^SOAP, נערך ידנית · .* · מוצג כעת$/),
-      expect.stringMatching(/^SOAP, נכתב אוטומטית · /),
-      expect.stringMatching(/^תבנית שנמחקה, נכתב אוטומטית · /),
+    // Each row is named by what it shows: its template, who wrote it, when.
+    expect(rows.map((r) => textOf(r as unknown as Node))).toEqual([
+      expect.stringMatching(/^SOAPנערך ידנית · .* · מוצג כעת/),
+      expect.stringMatching(/^SOAPנכתב אוטומטית · /),
+      expect.stringMatching(/^תבנית שנמחקהנכתב אוטומטית · /),
     ]);
     // The one on show can be read, not restored.
     fireEvent.press(rows[0]!);

@@ -244,7 +244,6 @@ function VersionsPanel({ patientSlug, sessionSlug, onRestored }: SummaryToolsPro
           <View key={version.id} style={[styles.version, open && styles.versionOpen]}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`${title}, ${detail}`}
               aria-expanded={open}
               accessibilityState={{ expanded: open }}
               onPress={() => setReading(open ? null : version.id)}
