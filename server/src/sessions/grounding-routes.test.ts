@@ -157,16 +157,17 @@ describe('grounding of a session summary', () => {
     expect((await read(slug)).grounding).toEqual(before);
   });
 
-  // SQLite runs one writer at a time, so only PostgreSQL can interleave the two changes.
-  it('checks the summary against a transcript changed while its save waited for the row', async (ctx) => {
-    if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
-    const slug = await writtenSession();
+  /**
+   * Sends a save while another save of the transcript holds the session's row, uncommitted, and
+   * lets that one commit once the save is waiting for the row's lock (and in any case before the
+   * test ends, so no transaction outlives it).
+   */
+  async function whileTranscriptIsSaved<T>(slug: string, save: () => Promise<T>): Promise<T> {
     const db = f.ctx.deps.db;
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let changed!: () => void;
     const transcriptChanged = new Promise<void>((resolve) => (changed = resolve));
-    // Another save of the transcript holds the row, uncommitted, while the summary's save arrives.
     let holder = 0;
     const other = db.transaction().execute(async (tx) => {
       holder = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx)).rows[0]!.pid;
@@ -179,9 +180,7 @@ describe('grounding of a session summary', () => {
       await released;
     });
     await transcriptChanged;
-    const saving = f.api<Content>('PATCH', path(slug), { summaryMd: '- כמעט לא ישנה השבוע.' });
-    // Let the other save commit once the summary's save is waiting for the row's lock (and in any
-    // case before the test ends, so no transaction outlives it).
+    const saving = save();
     try {
       for (;;) {
         const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
@@ -193,10 +192,39 @@ describe('grounding of a session summary', () => {
       release();
       await other;
     }
-    const answer = await saving;
+    return saving;
+  }
+
+  // SQLite runs one writer at a time, so only PostgreSQL can interleave the two changes.
+  it('checks the summary against a transcript changed while its save waited for the row', async (ctx) => {
+    if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
+    const slug = await writtenSession();
+    const answer = await whileTranscriptIsSaved(slug, () =>
+      f.api<Content>('PATCH', path(slug), { summaryMd: '- כמעט לא ישנה השבוע.' }),
+    );
     expect(answer.status).toBe(200);
     expect(answer.json.grounding?.statements).toEqual([
       { text: 'כמעט לא ישנה השבוע.', turns: [], supported: false },
     ]);
+  });
+
+  it('checks a restored summary against a transcript changed while the restore waited for the row', async (ctx) => {
+    if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
+    const slug = await writtenSession();
+    await patch(slug, { summaryMd: '- הערה שלי.' });
+    const versions = await f.api<Array<{ id: string; source: string }>>(
+      'GET',
+      `/api/sessions/${f.patient.slug}/${slug}/summary/versions`,
+    );
+    const engine = versions.json.find((v) => v.source === 'engine')!;
+    // Against the notes it quotes, every statement of the processed summary is supported.
+    const answer = await whileTranscriptIsSaved(slug, () =>
+      f.api<Content>('POST', `/api/sessions/${f.patient.slug}/${slug}/summary/versions/${engine.id}/restore`),
+    );
+    expect(answer.status).toBe(200);
+    const claims = answer.json.grounding!.statements.filter((st) => st.text.includes('ישנ'));
+    expect(claims.length).toBeGreaterThan(0);
+    for (const st of claims) expect(st).toMatchObject({ turns: [], supported: false });
+    expect((await read(slug)).grounding).toEqual(answer.json.grounding);
   });
 });

@@ -82,13 +82,30 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     assertSettled(row);
     const at = now();
     const set = { summaryMd: version.summaryMd, templateId: version.templateId, updatedAt: at };
-    // Checked against the transcript before the answer, as after an edit.
-    const grounding = groundingFor({ ...row, ...set }, new Date(at));
-    const unchanged = row.summaryMd === version.summaryMd && row.templateId === version.templateId;
     await db.transaction().execute(async (tx) => {
+      // Checked against the transcript before the answer, as after an edit: read again under the
+      // row's lock, so that a transcript saved meanwhile is the one checked, and the summary kept
+      // as a version is the one this restore replaces.
+      let current = tx
+        .selectFrom('sessions')
+        .select([
+          'source',
+          'summaryMd',
+          'templateId',
+          'updatedAt',
+          'transcriptCompact',
+          'transcriptText',
+          'speakers',
+        ])
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId);
+      if (deps.dbKind === 'postgres') current = current.forUpdate();
+      const locked = { ...row, ...((await current.executeTakeFirst()) ?? {}) };
+      const grounding = groundingFor({ ...locked, ...set }, new Date(at));
+      const unchanged = locked.summaryMd === version.summaryMd && locked.templateId === version.templateId;
       // The restored summary is the newest version, so the newest is always the one shown.
       if (!unchanged)
-        await recordSummaryVersion(tx, currentOf(row), {
+        await recordSummaryVersion(tx, currentOf(locked), {
           summaryMd: version.summaryMd,
           templateId: version.templateId,
           source: version.source,
