@@ -17,6 +17,7 @@ import { cacheSet } from '@/core/cache';
 import { readCached } from '@/core/cached/read-cached';
 import { isPatientList } from '@/screens/session/patient-search';
 import { PatientTemplateChoice } from '@/screens/templates/patient-template-choice';
+import { PatientConsent } from './patient-consent';
 import { Button } from '@/ui/button';
 import { HeaderBackButton } from '@/ui/header-back-button';
 import { goBackFrom } from '@/ui/shell/way-back';
@@ -219,6 +220,9 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
           <>
             <View style={styles.formCard}>
               <PatientDetailsForm slug={slug} onSaved={saved} />
+            </View>
+            <View style={[styles.formCard, styles.nextCard]}>
+              <PatientConsent slug={slug} />
             </View>
             <View style={[styles.formCard, styles.nextCard]}>
               <PatientTemplateChoice slug={slug} />
