@@ -59,6 +59,10 @@ async function main(): Promise<void> {
       uploadContentType: null,
       uploadExpiresAt: null,
       retryable: 0,
+      tusEndpoint: null,
+      tusUploadUrl: null,
+      tusOffset: null,
+      fileDigest: null,
       createdAt: base + i * 1000,
       updatedAt: base + i * 1000,
     };
