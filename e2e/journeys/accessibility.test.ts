@@ -160,6 +160,12 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
   await axe.check('session: payment', shown(page.getByRole('switch', { name: 'לחיוב' })));
   await expect(shown(page.getByRole('radio', { checked: true }))).toHaveCount(1);
   await expect(shown(page.getByRole('radio', { checked: false }))).toHaveCount(2);
+  await shown(page.getByRole('tab', { name: 'סיכום' })).click();
+  await shown(page.getByRole('button', { name: 'סיכום בתבנית אחרת' })).click();
+  await axe.check('session: other template', shown(page.getByRole('radio', { name: 'SOAP' })));
+  await expect(shown(page.getByRole('radio', { checked: true }))).toHaveCount(1);
+  await shown(page.getByRole('button', { name: 'גרסאות קודמות' })).click();
+  await axe.check('session: earlier versions', shown(page.getByText('אין עדיין גרסאות קודמות לסיכום זה')));
 
   await page.goto(`${service.url}/recordings-vault`);
   // The recording left at its preview above is kept on the device, so the vault shows a row.
@@ -186,6 +192,10 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
   await axe.check('patient: sessions', shown(page.getByRole('heading', { name: patient!.displayName })));
   await shown(page.getByRole('tab', { name: 'פרטים' })).click();
   await axe.check('patient: details', shown(page.getByLabel('טלפון')));
+  await expect(shown(page.getByRole('radio', { name: /^ברירת המחדל של הקליניקה/ }))).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
   await shown(page.getByRole('tab', { name: 'תזמון' })).click();
   await axe.check('patient: calendar', shown(page.getByRole('button', { name: /^מועד, / })));
 
@@ -231,6 +241,12 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
   await axe.check('feedback', shown(page.getByLabel('הודעה')));
   await page.goto(`${service.url}/practice-settings`);
   await axe.check('practice settings', shown(page.getByLabel('נוסח תזכורת התשלום')));
+  await page.goto(`${service.url}/note-templates`);
+  await axe.check('note templates', shown(page.getByRole('radio', { name: 'SOAP' })));
+  await page.goto(`${service.url}/note-template/new`);
+  await axe.check('note template form', shown(page.getByLabel('כותרת סעיף 1')));
+  await shown(page.getByRole('button', { name: 'שמירה' })).click();
+  await axe.check('note template form: its rules', shown(page.getByText('יש לתת שם לתבנית')));
   await page.goto(`${service.url}/no-such-page`);
   await axe.check('not found', page.getByRole('heading', { name: 'הדף לא נמצא' }));
 

@@ -154,6 +154,14 @@ describe('another template', () => {
     expect(headings()).toEqual(expect.arrayContaining(['נושאים מרכזיים']));
   });
 
+  it('takes a summary from before templates for the narrative one', async () => {
+    service.on('GET', '/api/note-templates', { status: 200, body: TEMPLATES });
+    await open({ ...READY, templateId: null });
+    fireEvent.press(screen.getByRole('button', { name: 'סיכום בתבנית אחרת' }));
+    await settle();
+    expect(screen.getByRole('radio', { name: 'סיכום פגישה', checked: true })).toBeTruthy();
+  });
+
   it('offers a retry when the templates cannot be loaded', async () => {
     service.on('GET', '/api/note-templates', { status: 500 });
     await open(READY);

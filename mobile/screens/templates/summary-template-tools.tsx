@@ -18,7 +18,7 @@ import { LoadFailedView } from '@/ui/load-states';
 import { Markdown } from '@/ui/markdown';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
-import { versionDetail, versionTitle } from './note-template-model';
+import { NARRATIVE_TEMPLATE_ID, versionDetail, versionTitle } from './note-template-model';
 import { rowsOf, TemplateChoiceList } from './template-choice-list';
 
 // Above a session's summary: writing it again in another template, and the summaries it had
@@ -167,7 +167,8 @@ function TemplatesPanel({ patientSlug, sessionSlug, templateId, onRegenerating }
   if (!list)
     return <ActivityIndicator color={colors.brand[600]} style={styles.spinner} testID="templates-loading" />;
 
-  const selected = chosen ?? templateId ?? null;
+  // A summary from before templates was written in the narrative one.
+  const selected = chosen ?? templateId ?? NARRATIVE_TEMPLATE_ID;
   const send = async () => {
     if (!selected || sending) return;
     setSending(true);
