@@ -15,6 +15,7 @@ import {
   valuesOf,
   type PracticeValues,
 } from './practice-settings-model';
+import { RecordingConsentSetting } from './recording-consent-setting';
 
 // The practice's own settings: the name and title it goes by, the default price per session and
 // the payment reminder's wording with a live preview. Loaded once; until then nothing can be
@@ -130,6 +131,13 @@ export function PracticeSettingsScreen() {
             שלהן.
           </Text>
         </Card>
+
+        {settings.requireRecordingConsent === undefined ? null : (
+          <Card>
+            <Text style={formStyles.title}>הקלטה</Text>
+            <RecordingConsentSetting value={settings.requireRecordingConsent} onSaved={setSettings} />
+          </Card>
+        )}
 
         <Card>
           <Text style={formStyles.title}>נוסח תזכורת התשלום</Text>
