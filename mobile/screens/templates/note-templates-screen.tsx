@@ -126,7 +126,7 @@ export function NoteTemplatesScreen() {
                 <Text style={styles.rowName}>{template.name}</Text>
                 <Text style={styles.rowDetail}>{headingsLine(template)}</Text>
               </View>
-              <Ionicons name={onwardChevron()} size={18} color={colors.ink[300]} />
+              <Ionicons name={onwardChevron()} size={18} color={colors.ink[300]} aria-hidden />
             </Pressable>
           ))}
         </View>

@@ -125,7 +125,7 @@ function ToolLink({
       hitSlop={8}
       style={[styles.link, open && styles.linkOpen]}
     >
-      <Ionicons name={icon} size={15} color={colors.brand[700]} />
+      <Ionicons name={icon} size={15} color={colors.brand[700]} aria-hidden />
       <Text style={styles.linkText}>{label}</Text>
     </Pressable>
   );
@@ -254,7 +254,12 @@ function VersionsPanel({ patientSlug, sessionSlug, onRestored }: SummaryToolsPro
                 <Text style={styles.versionTitle}>{title}</Text>
                 <Text style={styles.versionDetail}>{detail}</Text>
               </View>
-              <Ionicons name={open ? 'chevron-up' : 'chevron-down'} size={18} color={colors.ink[500]} />
+              <Ionicons
+                name={open ? 'chevron-up' : 'chevron-down'}
+                size={18}
+                color={colors.ink[500]}
+                aria-hidden
+              />
             </Pressable>
             {open ? (
               <View style={styles.versionBody}>
