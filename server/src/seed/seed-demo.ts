@@ -216,6 +216,8 @@ export async function seedDemo(db: Kysely<Database>, account: DemoAccount): Prom
         rows.push(
           sessionRow(therapist.id, patientId, startMs, zone, nowMs, {
             source: 'written',
+            // the therapist's typed notes are the session's text, on which its summary rests
+            transcriptText: 'המשכנו בעבודה על המטרות שסוכמו.\nהפגישה לא שולמה עד כה.',
             summaryMd: '## פגישת מעקב\n- המשך עבודה על המטרות שסוכמו\n- **לא שולם** עד כה',
           }),
         );
