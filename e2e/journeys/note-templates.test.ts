@@ -100,7 +100,9 @@ test('a processed session is summarised again in SOAP, and its first summary res
   await expect(versions.first()).toHaveAccessibleName(/שוחזר.*מוצג כעת/);
 });
 
-test('the practice makes a template of its own from settings and sees it listed', async ({ page }) => {
+test('the practice makes a template of its own and makes it the default, and a patient gets a template of their own', async ({
+  page,
+}) => {
   await page.addInitScript(() => localStorage.setItem('onboarding_seen_v1', '1'));
   await page.goto(service.url);
   await signInWithCode(page, service, DEMO);
@@ -127,4 +129,30 @@ test('the practice makes a template of its own from settings and sees it listed'
     'true',
   );
   await shot(page, 'settings');
+
+  // A patient's own template, chosen on the details tab, is what the service keeps.
+  const [patient] = await storedRows<{ slug: string }>(
+    service.dataDir,
+    "SELECT slug FROM patients WHERE status = 'active' ORDER BY displayName LIMIT 1",
+  );
+  if (!patient) throw new Error('the demo practice has no active patient');
+  const choose = async () => {
+    await page.goto(`${service.url}/patient/${patient.slug}`);
+    await shown(page.getByRole('tab', { name: 'פרטים' })).click();
+  };
+  await choose();
+  await expect(
+    shown(page.getByRole('radio', { name: 'ברירת המחדל של הקליניקה (מעקב שבועי)' })),
+  ).toHaveAttribute('aria-checked', 'true', { timeout: 20_000 });
+  await shown(page.getByRole('radio', { name: 'DAP' })).click();
+  await expect(shown(page.getByTestId('patient-template-saving'))).toHaveCount(0);
+  await choose();
+  await expect(shown(page.getByRole('radio', { name: 'DAP' }))).toHaveAttribute('aria-checked', 'true', {
+    timeout: 20_000,
+  });
+  const [stored] = await storedRows<{ noteTemplateId: string | null }>(
+    service.dataDir,
+    `SELECT noteTemplateId FROM patients WHERE slug = '${patient.slug}'`,
+  );
+  expect(stored?.noteTemplateId).toBe('dap');
 });
