@@ -328,7 +328,8 @@ it('every request of the upload carries the token read right before it, and prog
   expect(handed.length).toBeGreaterThanOrEqual(proxy.log.filter((entry) => entry.bearer !== null).length);
   // Notifications are coalesced, so some fractions may be skipped, but never one between pieces.
   expect(progress.length).toBeGreaterThan(0);
-  const confirmed = [PIECE / size, (2 * PIECE) / size, 1];
+  // 0 as the upload is made: nothing confirmed yet, but the row already says it is uploading.
+  const confirmed = [0, PIECE / size, (2 * PIECE) / size, 1];
   for (const fraction of progress) expect(confirmed).toContain(fraction);
 });
 

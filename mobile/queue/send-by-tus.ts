@@ -60,6 +60,8 @@ export async function sendByTus(
       // A new upload: nothing of it is confirmed yet.
       if (!(await markUpload(job.id, { tusUploadUrl: url, tusOffset: 0 }))) throw new JobGoneError();
       uploadUrl = url;
+      // The row says it is uploading from the start, not only once the first piece landed.
+      if (!hooks.signal.aborted) hooks.onProgress(0);
     },
     onConfirmed: async (offset, size) => {
       if (!(await markUpload(job.id, { tusOffset: offset }))) throw new JobGoneError();
