@@ -216,7 +216,7 @@ describe('the template form', () => {
     fakeAlerts.press(texts.cancel);
     expect(service.requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
     fireEvent.press(screen.getByRole('button', { name: 'מחיקת התבנית' }));
-    fakeAlerts.press('מחיקה');
+    act(() => fakeAlerts.press('מחיקה'));
     expect(await screen.findByRole('button', { name: 'תבנית חדשה' })).toBeTruthy();
     expect(app.getPathname()).toBe('/note-templates');
     expect(service.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([

@@ -230,7 +230,7 @@ describe('earlier versions', () => {
       status: 200,
       body: { ...READY, summaryMd: NARRATIVE_MD, templateId: 't-gone', grounding: restoredGrounding },
     });
-    fakeAlerts.press('שחזור גרסה זו');
+    act(() => fakeAlerts.press('שחזור גרסה זו'));
     await settle();
     expect(sent('POST', '/summary/versions/v-1/restore')).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'שחזור גרסה זו' })).toBeNull();
@@ -256,7 +256,7 @@ describe('earlier versions', () => {
     await settle();
     fireEvent.press(screen.getAllByRole('button', { name: /נכתב אוטומטית/ })[0]!);
     fireEvent.press(screen.getByRole('button', { name: 'שחזור גרסה זו' }));
-    fakeAlerts.press('שחזור גרסה זו');
+    act(() => fakeAlerts.press('שחזור גרסה זו'));
     await settle();
     expect(fakeAlerts.last()).toMatchObject({
       title: 'השחזור נכשל',
