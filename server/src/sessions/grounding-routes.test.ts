@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Updateable } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 import type { TestTherapist } from '../../test/helpers.js';
+import type { SessionsTable } from '../db/tables/practice.js';
 
 interface Statement {
   text: string;
@@ -158,11 +159,18 @@ describe('grounding of a session summary', () => {
   });
 
   /**
-   * Sends a save while another save of the transcript holds the session's row, uncommitted, and
-   * lets that one commit once the save is waiting for the row's lock (and in any case before the
-   * test ends, so no transaction outlives it).
+   * Sends a save while another change of the session's row holds it, uncommitted (by default a
+   * save of the transcript), and lets that one commit once the save is waiting for the row's lock
+   * (and in any case before the test ends, so no transaction outlives it).
    */
-  async function whileTranscriptIsSaved<T>(slug: string, save: () => Promise<T>): Promise<T> {
+  async function whileRowIsHeld<T>(
+    slug: string,
+    save: () => Promise<T>,
+    change: Updateable<SessionsTable> = {
+      transcriptText: 'ישנתי בסדר גמור.',
+      transcriptCompact: 'ישנתי בסדר גמור.',
+    },
+  ): Promise<T> {
     const db = f.ctx.deps.db;
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -171,11 +179,7 @@ describe('grounding of a session summary', () => {
     let holder = 0;
     const other = db.transaction().execute(async (tx) => {
       holder = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx)).rows[0]!.pid;
-      await tx
-        .updateTable('sessions')
-        .set({ transcriptText: 'ישנתי בסדר גמור.', transcriptCompact: 'ישנתי בסדר גמור.' })
-        .where('slug', '=', slug)
-        .execute();
+      await tx.updateTable('sessions').set(change).where('slug', '=', slug).execute();
       changed();
       await released;
     });
@@ -199,7 +203,7 @@ describe('grounding of a session summary', () => {
   it('checks the summary against a transcript changed while its save waited for the row', async (ctx) => {
     if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
     const slug = await writtenSession();
-    const answer = await whileTranscriptIsSaved(slug, () =>
+    const answer = await whileRowIsHeld(slug, () =>
       f.api<Content>('PATCH', path(slug), { summaryMd: '- כמעט לא ישנה השבוע.' }),
     );
     expect(answer.status).toBe(200);
@@ -218,7 +222,7 @@ describe('grounding of a session summary', () => {
     );
     const engine = versions.json.find((v) => v.source === 'engine')!;
     // Against the notes it quotes, every statement of the processed summary is supported.
-    const answer = await whileTranscriptIsSaved(slug, () =>
+    const answer = await whileRowIsHeld(slug, () =>
       f.api<Content>('POST', `/api/sessions/${f.patient.slug}/${slug}/summary/versions/${engine.id}/restore`),
     );
     expect(answer.status).toBe(200);
@@ -226,5 +230,37 @@ describe('grounding of a session summary', () => {
     expect(claims.length).toBeGreaterThan(0);
     for (const st of claims) expect(st).toMatchObject({ turns: [], supported: false });
     expect((await read(slug)).grounding).toEqual(answer.json.grounding);
+  });
+  // A summary written again in another template goes to summarizing and is checked by its
+  // processing against the transcript it reads: a save that waited for the row meanwhile must not
+  // change the transcript or the summary under it.
+  it.for([
+    ['a transcript', 'content'],
+    ['a restored summary', 'restore'],
+  ] as const)('refuses %s once a regenerate took the row while it waited', async ([, what], ctx) => {
+    if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
+    const slug = await writtenSession();
+    await patch(slug, { summaryMd: '- הערה שלי.' });
+    const versions = await f.api<Array<{ id: string; source: string }>>(
+      'GET',
+      `/api/sessions/${f.patient.slug}/${slug}/summary/versions`,
+    );
+    const engine = versions.json.find((v) => v.source === 'engine')!;
+    const before = await read(slug);
+    const answer = await whileRowIsHeld(
+      slug,
+      () =>
+        what === 'content'
+          ? f.api('PATCH', path(slug), { transcriptCompact: TRANSCRIPT })
+          : f.api('POST', `/api/sessions/${f.patient.slug}/${slug}/summary/versions/${engine.id}/restore`),
+      { status: 'summarizing' },
+    );
+    expect(answer.status).toBe(409);
+    const after = await read(slug);
+    expect(after).toMatchObject({
+      status: 'summarizing',
+      summaryMd: before.summaryMd,
+      transcriptCompact: before.transcriptCompact,
+    });
   });
 });

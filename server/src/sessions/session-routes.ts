@@ -141,11 +141,14 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // meanwhile is what the check reads.
       let current = tx
         .selectFrom('sessions')
-        .select(['source', 'summaryMd', 'transcriptCompact', 'transcriptText', 'speakers'])
+        .select(['status', 'source', 'summaryMd', 'transcriptCompact', 'transcriptText', 'speakers'])
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId);
       if (deps.dbKind === 'postgres') current = current.forUpdate();
       const locked = (await current.executeTakeFirst()) ?? row;
+      // A summary written again may have started meanwhile: its result would be checked against
+      // the transcript it read, not this one.
+      if (inProcessing(locked.status)) throw new HttpError(409, 'session: still in processing');
       set.grounding = groundingFor(
         { ...locked, patientDisplayName: row.patientDisplayName, ...set },
         new Date(set.updatedAt),

@@ -89,6 +89,7 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       let current = tx
         .selectFrom('sessions')
         .select([
+          'status',
           'source',
           'summaryMd',
           'templateId',
@@ -101,6 +102,8 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .where('therapistId', '=', row.therapistId);
       if (deps.dbKind === 'postgres') current = current.forUpdate();
       const locked = { ...row, ...((await current.executeTakeFirst()) ?? {}) };
+      // A summary written again may have started meanwhile, and would replace the restored one.
+      assertSettled(locked);
       const grounding = groundingFor({ ...locked, ...set }, new Date(at));
       const unchanged = locked.summaryMd === version.summaryMd && locked.templateId === version.templateId;
       // The restored summary is the newest version, so the newest is always the one shown.
