@@ -38,7 +38,10 @@ beforeAll(async () => {
   proxy = await startFaultProxy(() => `http://127.0.0.1:${port}`);
   service = await startRealPracticeService({ env: { SEED_DEMO: '1' }, port, publicUrl: proxy.url });
   token = await signInDemo(service.url);
-  patientSlug = (await serviceGet<{ slug: string }[]>('/api/patients?bucket=active'))[0]!.slug;
+  // one demo patient has no recording consent, which the service would refuse to take audio of
+  patientSlug = (await serviceGet<{ slug: string; consent: string }[]>('/api/patients?bucket=active')).find(
+    (p) => p.consent === 'given',
+  )!.slug;
 });
 
 afterAll(async () => {

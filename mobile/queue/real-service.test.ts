@@ -40,8 +40,9 @@ beforeAll(async () => {
     await fetch(`${service.url}/api/patients?bucket=active`, {
       headers: { Authorization: `Bearer ${await token()}` },
     })
-  ).json()) as { slug: string }[];
-  patientSlug = patients[0]!.slug;
+  ).json()) as { slug: string; consent: string }[];
+  // one demo patient has no recording consent, which the service would refuse to take audio of
+  patientSlug = patients.find((p) => p.consent === 'given')!.slug;
 });
 
 afterAll(async () => {

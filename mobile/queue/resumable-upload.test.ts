@@ -46,7 +46,10 @@ beforeAll(async () => {
   const answer = await fetch(`${service.url}/api/patients?bucket=active`, {
     headers: { Authorization: `Bearer ${await token()}` },
   });
-  patientSlug = ((await answer.json()) as { slug: string }[])[0]!.slug;
+  // one demo patient has no recording consent, which the service would refuse to take audio of
+  patientSlug = ((await answer.json()) as { slug: string; consent: string }[]).find(
+    (p) => p.consent === 'given',
+  )!.slug;
 });
 
 afterAll(async () => {

@@ -63,6 +63,11 @@ async function account(token: () => Promise<string>, patientSlug?: string): Prom
     presentingIssue: null,
     slot: null,
   });
+  // the service signs audio only of a patient who agreed to be recorded
+  await call({ token }, 'PUT', `/api/patients/${created.slug}/consent`, {
+    status: 'given',
+    method: 'verbal',
+  });
   return { id, token, patientSlug: created.slug };
 }
 
@@ -71,8 +76,13 @@ beforeAll(async () => {
   proxy = await startFaultProxy(() => `http://127.0.0.1:${port}`);
   service = await startRealPracticeService({ env: { SEED_DEMO: '1' }, port, publicUrl: proxy.url });
   const demoToken = await signInDemo(service.url);
-  const patients = await call<{ slug: string }[]>({ token: demoToken }, 'GET', '/api/patients?bucket=active');
-  first = await account(demoToken, patients[0]!.slug);
+  const patients = await call<{ slug: string; consent: string }[]>(
+    { token: demoToken },
+    'GET',
+    '/api/patients?bucket=active',
+  );
+  // one demo patient has no recording consent, which the service would refuse to take audio of
+  first = await account(demoToken, patients.find((p) => p.consent === 'given')!.slug);
   await service.admin(
     'create-user',
     'second@dorvix.local',
