@@ -54,7 +54,16 @@ function recorderFile(name: string, text: string): string {
 function heldFile(name: string): { uri: string; release(text: string): void } {
   const uri = path.join(files.cacheDirectory(), name);
   execFileSync('mkfifo', [uri]);
-  return { uri, release: (text) => fs.writeFileSync(uri, text) };
+  const release = (text: string): void => {
+    try {
+      fs.writeFileSync(uri, text);
+    } catch (error) {
+      // The copy may close its end as soon as both ends are open (a pipe's size reads as 0), so
+      // the write can meet a closed pipe; what matters here is only that the copy waited until now.
+      if ((error as NodeJS.ErrnoException).code !== 'EPIPE') throw error;
+    }
+  };
+  return { uri, release };
 }
 
 describe('the recording stash', () => {
