@@ -52,7 +52,9 @@ const patches = () =>
   service.requests
     .filter((r) => r.method === 'PATCH' && r.path === '/api/practice/settings')
     .map((r) => JSON.parse(r.body) as unknown);
-const theSwitch = () => screen.findByRole('switch', { name: /הסכמה לפני הקלטה/ });
+const theSwitch = () => screen.findByTestId('consent-setting-switch');
+// the host switch holds its state as `on`
+const isOn = async () => ((await theSwitch()).props as { on: boolean }).on;
 
 it('shows the setting on with what it does, and turning it saves it alone at once', async () => {
   service.on('GET', '/api/practice/settings', { status: 200, body: stored });
@@ -61,23 +63,23 @@ it('shows the setting on with what it does, and turning it saves it alone at onc
     body: { ...stored, requireRecordingConsent: false },
   });
   renderSettings();
-  expect(await theSwitch()).toBeChecked();
+  expect(await isOn()).toBe(true);
   expect(
     screen.getByText('כשמופעל, אי אפשר להקליט או להעלות הקלטה של מטופל/ת שלא הסכים/ה להקלטה.'),
   ).toBeTruthy();
 
-  fireEvent.press(await theSwitch());
+  fireEvent(await theSwitch(), 'valueChange', false);
   await waitFor(() => expect(patches()).toEqual([{ requireRecordingConsent: false }]));
-  expect(await theSwitch()).not.toBeChecked();
+  expect(await isOn()).toBe(false);
 });
 
 it('turns back and says so when the change could not be saved', async () => {
   service.on('GET', '/api/practice/settings', { status: 200, body: stored });
   service.on('PATCH', '/api/practice/settings', { status: 500, body: { error: 'down' } });
   renderSettings();
-  fireEvent.press(await theSwitch());
+  fireEvent(await theSwitch(), 'valueChange', false);
   expect(await screen.findByText('לא הצלחנו לשמור את ההגדרה. נסה/י שוב.')).toBeTruthy();
-  expect(await theSwitch()).toBeChecked();
+  expect(await isOn()).toBe(true);
 });
 
 it('is absent when the service keeps no such setting (an older service)', async () => {
@@ -85,5 +87,5 @@ it('is absent when the service keeps no such setting (an older service)', async 
   service.on('GET', '/api/practice/settings', { status: 200, body: older });
   renderSettings();
   await screen.findByText('נוסח תזכורת התשלום');
-  expect(screen.queryByRole('switch', { name: /הסכמה לפני הקלטה/ })).toBeNull();
+  expect(screen.queryByTestId('consent-setting-switch')).toBeNull();
 });

@@ -1,9 +1,7 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { updatePracticeSettings, type PracticeSettings } from '@/core/api';
-import { PartText } from '@/ui/part-text';
-import { spokenName } from '@/ui/spoken-name';
 import { colors, fonts } from '@/ui/theme';
 import { ToggleSwitch } from '@/ui/toggle-switch';
 
@@ -46,26 +44,19 @@ export function RecordingConsentSetting(props: {
 
   return (
     <View style={styles.block}>
-      <Pressable
-        accessibilityRole="switch"
-        accessibilityLabel={spokenName(CONSENT_SETTING.label, CONSENT_SETTING.detail)}
-        aria-checked={shown}
-        accessibilityState={{ disabled: saving }}
-        disabled={saving}
-        onPress={() => void turn(!shown)}
-        style={styles.row}
-      >
+      <View style={styles.row}>
         <View style={styles.text}>
-          <PartText style={styles.label} followed>
-            {CONSENT_SETTING.label}
-          </PartText>
+          <Text style={styles.label}>{CONSENT_SETTING.label}</Text>
           <Text style={styles.detail}>{CONSENT_SETTING.detail}</Text>
         </View>
-        {/* The row is the switch assistive technology meets; the drawn one is not a second. */}
-        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <ToggleSwitch value={shown} disabled={saving} onValueChange={(v) => void turn(v)} />
-        </View>
-      </Pressable>
+        <ToggleSwitch
+          accessibilityLabel={CONSENT_SETTING.label}
+          testID="consent-setting-switch"
+          value={shown}
+          disabled={saving}
+          onValueChange={(v) => void turn(v)}
+        />
+      </View>
       {failed ? <Text style={styles.error}>{CONSENT_SETTING.saveFailed}</Text> : null}
     </View>
   );
