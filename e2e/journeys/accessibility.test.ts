@@ -138,6 +138,16 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
   await shown(page.getByRole('button', { name: /^תיעוד הערות/ })).click();
   await axe.check('record: written notes', shown(page.getByLabel('הערות הפגישה')));
 
+  // The demo patient without recording consent is asked first; a no offers notes only.
+  await page.goto(`${service.url}/select-patient`);
+  await shown(page.getByRole('button', { name: 'תמר גולן' }))
+    .first()
+    .click({ timeout: 20_000 });
+  await shown(page.getByRole('button', { name: 'המשך לתיעוד' })).click();
+  await axe.check('record: consent', shown(page.getByText('האם המטופל/ת מסכים/ה להקלטת הפגישה?')));
+  await shown(page.getByRole('button', { name: 'לא הסכים/ה' })).click();
+  await axe.check('record: consent declined', shown(page.getByRole('button', { name: 'כתיבה או הכתבה' })));
+
   // A documented session and each of its tabs.
   const [session] = await query<{ slug: string; patientSlug: string }>(
     `SELECT s.slug, p.slug AS patientSlug FROM sessions s JOIN patients p ON p.id = s.patientId
