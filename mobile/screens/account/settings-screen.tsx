@@ -125,7 +125,7 @@ export function SettingsScreen() {
           ) : null}
           <Row
             label={texts.practiceSettings}
-            detail="שם, תואר, מחיר ברירת מחדל ונוסח תזכורת התשלום"
+            detail="שם, תואר, מחיר ברירת מחדל, הסכמה לפני הקלטה ונוסח תזכורת התשלום"
             icon="briefcase-outline"
             onPress={() => router.push('/practice-settings')}
           />
