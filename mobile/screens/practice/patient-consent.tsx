@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
   getPatientDetails,
@@ -11,6 +11,7 @@ import {
 import { showAlert } from '@/platform/alert';
 import { Button } from '@/ui/button';
 import { LoadFailedView } from '@/ui/load-states';
+import { SegmentedChoice } from '@/ui/segmented-choice';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { CONSENT_METHOD_LABELS, CONSENT_STATUS_LABELS, consentLines } from './patient-consent-model';
@@ -99,7 +100,7 @@ export function PatientConsent({ slug }: { slug: string }) {
       {consent.note ? <Text style={styles.hint}>{consent.note}</Text> : null}
       {draft ? (
         <View style={styles.form}>
-          <Choice
+          <SegmentedChoice
             label={PATIENT_CONSENT.heading}
             options={STATUSES.map((s) => ({ value: s, label: CONSENT_STATUS_LABELS[s] }))}
             selected={draft.status}
@@ -107,7 +108,7 @@ export function PatientConsent({ slug }: { slug: string }) {
             onSelect={(status) => setDraft({ ...draft, status })}
           />
           {draft.status === 'unknown' ? null : (
-            <Choice
+            <SegmentedChoice
               label={texts.consentMethod}
               options={METHODS.map((m) => ({ value: m, label: CONSENT_METHOD_LABELS[m] }))}
               selected={draft.method}
@@ -160,36 +161,6 @@ export function PatientConsent({ slug }: { slug: string }) {
   );
 }
 
-function Choice<T extends string>(props: {
-  label: string;
-  options: { value: T; label: string }[];
-  selected: T;
-  disabled: boolean;
-  onSelect: (value: T) => void;
-}) {
-  return (
-    <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel={props.label}>
-      {props.options.map(({ value, label }) => {
-        const selected = props.selected === value;
-        return (
-          <Pressable
-            key={value}
-            accessibilityRole="radio"
-            accessibilityLabel={label}
-            aria-checked={selected}
-            accessibilityState={{ selected, disabled: props.disabled }}
-            disabled={props.disabled}
-            onPress={() => props.onSelect(value)}
-            style={[styles.segment, selected && styles.segmentSelected]}
-          >
-            <Text style={[styles.segmentText, selected && styles.segmentTextSelected]}>{label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   block: { gap: 8 },
   spinner: { paddingVertical: 16 },
@@ -198,16 +169,6 @@ const styles = StyleSheet.create({
   given: { color: colors.success },
   hint: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink[500] },
   form: { gap: 10, marginTop: 4 },
-  segments: {
-    flexDirection: 'row',
-    backgroundColor: colors.cream[300],
-    borderRadius: radius.pill,
-    padding: 3,
-  },
-  segment: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: radius.pill },
-  segmentSelected: { backgroundColor: colors.white },
-  segmentText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink[500] },
-  segmentTextSelected: { fontFamily: fonts.bold, color: colors.brand[900] },
   note: {
     minHeight: 64,
     padding: 12,

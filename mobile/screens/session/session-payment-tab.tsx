@@ -6,6 +6,7 @@ import { shekel } from '@/core/formats';
 import { showAlert } from '@/platform/alert';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
+import { SegmentedChoice } from '@/ui/segmented-choice';
 import { ToggleSwitch } from '@/ui/toggle-switch';
 import { LoadingBox } from './session-boxes';
 import { OCCURRENCES, parseFee } from './session-model';
@@ -39,27 +40,12 @@ export function PaymentTab({ billing, saving, onChange, feeEdit, onFeeEdit }: Pa
   return (
     <View style={styles.tab}>
       <Text style={styles.heading}>סטטוס הפגישה</Text>
-      <View style={styles.segments} accessibilityRole="radiogroup">
-        {OCCURRENCES.map(({ value, label }) => {
-          const selected = billing.occurrence === value;
-          return (
-            <Pressable
-              key={value}
-              accessibilityRole="radio"
-              accessibilityLabel={label}
-              aria-checked={selected}
-              accessibilityState={{ selected, disabled: saving }}
-              disabled={saving}
-              onPress={() => {
-                if (!selected) onChange({ occurrence: value });
-              }}
-              style={[styles.segment, selected && styles.segmentSelected]}
-            >
-              <Text style={[styles.segmentText, selected && styles.segmentTextSelected]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <SegmentedChoice
+        options={OCCURRENCES}
+        selected={billing.occurrence}
+        disabled={saving}
+        onSelect={(occurrence) => onChange({ occurrence })}
+      />
 
       <View style={styles.row}>
         <View style={styles.rowText}>
@@ -135,16 +121,6 @@ export function PaymentTab({ billing, saving, onChange, feeEdit, onFeeEdit }: Pa
 const styles = StyleSheet.create({
   tab: { gap: 14 },
   heading: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink[700] },
-  segments: {
-    flexDirection: 'row',
-    backgroundColor: colors.cream[300],
-    borderRadius: radius.pill,
-    padding: 3,
-  },
-  segment: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: radius.pill },
-  segmentSelected: { backgroundColor: colors.white },
-  segmentText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink[500] },
-  segmentTextSelected: { fontFamily: fonts.bold, color: colors.brand[900] },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

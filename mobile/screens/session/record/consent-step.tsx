@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ConsentMethod } from '@/core/api';
 import { Button } from '@/ui/button';
+import { SegmentedChoice } from '@/ui/segmented-choice';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import type { ConsentReply } from './consent-gate';
@@ -47,25 +48,12 @@ export function ConsentStep(props: {
         </Text>
         <Text style={styles.hint}>ההקלטה נשלחת לתמלול ולסיכום. התשובה נשמרת בפרטי המטופל/ת.</Text>
         <Text style={styles.label}>{texts.consentMethod}</Text>
-        <View style={styles.segments} accessibilityRole="radiogroup">
-          {CONSENT_METHODS.map(({ value, label }) => {
-            const selected = method === value;
-            return (
-              <Pressable
-                key={value}
-                accessibilityRole="radio"
-                accessibilityLabel={label}
-                aria-checked={selected}
-                accessibilityState={{ selected, disabled: props.saving }}
-                disabled={props.saving}
-                onPress={() => setMethod(value)}
-                style={[styles.segment, selected && styles.segmentSelected]}
-              >
-                <Text style={[styles.segmentText, selected && styles.segmentTextSelected]}>{label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <SegmentedChoice
+          options={CONSENT_METHODS}
+          selected={method}
+          disabled={props.saving}
+          onSelect={setMethod}
+        />
         <TextInput
           accessibilityLabel={texts.consentNote}
           placeholder={texts.consentNotePlaceholder}
@@ -116,16 +104,6 @@ const styles = StyleSheet.create({
   question: { fontFamily: fonts.semibold, fontSize: 18, color: colors.ink[900] },
   hint: { fontFamily: fonts.regular, fontSize: 14, color: colors.ink[500] },
   label: { fontFamily: fonts.semibold, fontSize: 15, color: colors.ink[700] },
-  segments: {
-    flexDirection: 'row',
-    backgroundColor: colors.cream[300],
-    borderRadius: radius.pill,
-    padding: 3,
-  },
-  segment: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: radius.pill },
-  segmentSelected: { backgroundColor: colors.white },
-  segmentText: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink[500] },
-  segmentTextSelected: { fontFamily: fonts.bold, color: colors.brand[900] },
   note: {
     minHeight: 72,
     padding: 12,
