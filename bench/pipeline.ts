@@ -11,7 +11,7 @@ import { loadConfig } from '../server/src/config.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { openDatabase } from '../server/src/db/open-database.js';
 import type { Engines } from '../server/src/engines/engine-types.js';
-import { OfflineSummariser } from '../server/src/engines/offline-summariser.js';
+import { OfflineSummariser } from '../server/src/engines/offline-engine.js';
 import { OfflineTranscriber } from '../server/src/engines/offline-transcriber.js';
 import { enqueueJob } from '../server/src/processing/job-queue.js';
 import { createLogger } from '../server/src/logger.js';

@@ -1,5 +1,5 @@
 import type { Engines } from './engine-types.js';
-import { OfflineSummariser } from './offline-summariser.js';
+import { OfflineSummariser } from './offline-engine.js';
 import { OfflineTranscriber } from './offline-transcriber.js';
 import { createProvider, ProviderSummariser, ProviderTranscriber } from './provider-engines.js';
 

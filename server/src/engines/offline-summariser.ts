@@ -1,6 +1,4 @@
-import type { SpeakerMap, Summariser, SummaryDraft, SummaryInput, Transcript } from './engine-types.js';
-import { NARRATIVE_TEMPLATE_ID } from './note-template.js';
-import { offlineTemplateSummary } from './offline-template-summary.js';
+import type { SpeakerMap, SummaryDraft, Transcript } from './engine-types.js';
 import { splitSentences, STOP_WORDS, stemmer, tokenise } from './hebrew-text.js';
 
 export const OFFLINE_SUMMARY_NOTE =
@@ -319,13 +317,4 @@ export function offlineSummary(transcript: Transcript): SummaryDraft {
 
 export function summariseOffline(transcript: Transcript): string {
   return offlineSummary(transcript).markdown;
-}
-
-export class OfflineSummariser implements Summariser {
-  async summarise(input: SummaryInput): Promise<SummaryDraft> {
-    const template = input.template;
-    return template && template.id !== NARRATIVE_TEMPLATE_ID
-      ? offlineTemplateSummary(input.transcript, template)
-      : offlineSummary(input.transcript);
-  }
 }

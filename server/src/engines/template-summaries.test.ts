@@ -4,7 +4,8 @@ import { BUILT_IN_TEMPLATES, builtInTemplate, NARRATIVE_TEMPLATE } from './built
 import { createEngines } from './create-engines.js';
 import type { Transcript } from './engine-types.js';
 import { NOT_DISCUSSED, type NoteTemplate } from './note-template.js';
-import { OfflineSummariser, offlineSummary } from './offline-summariser.js';
+import { OfflineSummariser } from './offline-engine.js';
+import { offlineSummary } from './offline-summariser.js';
 import { offlineTemplateSummary } from './offline-template-summary.js';
 import { completeSections } from './template-sections.js';
 
