@@ -146,5 +146,6 @@ export async function listLocalRecordings(): Promise<LocalRecording[]> {
       durationSec: job.durationSec,
       state: job.state,
       sessionSlug: job.sessionSlug,
+      error: job.error,
     }));
 }

@@ -88,6 +88,8 @@ export interface LocalRecording {
   durationSec: number | null;
   state: JobState;
   sessionSlug: string | null;
+  /** Why its upload failed, as its row says it. */
+  error: string | null;
 }
 
 export type JobListener = (jobs: Job[]) => void;

@@ -94,7 +94,7 @@ function RecordingCard({
   onDelete: () => void;
 }) {
   const name = displayName(recording);
-  const label = stateLabel(recording.state);
+  const label = stateLabel(recording.state, recording.error);
   return (
     <View style={styles.card} testID={`vault-card-${recording.jobId}`}>
       <View style={styles.details}>

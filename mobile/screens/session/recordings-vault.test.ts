@@ -75,6 +75,14 @@ describe('formats', () => {
     const expected = { ink: colors.ink[300], brand: colors.brand[500], danger: colors.danger }[colour];
     expect([vault.stateLabel(state), vault.stateColor(state)]).toEqual([label, expected]);
   });
+
+  it('a recording refused for want of consent says so instead of an upload error', () => {
+    expect(vault.stateLabel('failed', 'אין הסכמה להקלטה למטופל/ת זה/ו')).toBe(
+      'אין הסכמה להקלטה למטופל/ת זה/ו',
+    );
+    expect(vault.stateLabel('failed', 'upload failed')).toBe('שגיאה בהעלאה');
+    expect(vault.stateLabel('ready', 'אין הסכמה להקלטה למטופל/ת זה/ו')).toBe('הועלה בהצלחה');
+  });
 });
 
 function recordingFile(slug: string, bytes: number): string {

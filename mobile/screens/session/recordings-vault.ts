@@ -1,5 +1,6 @@
 import { fileExists, fileSize } from '@/platform/files';
 import { deleteLocalRecording, listLocalRecordings, type JobState, type LocalRecording } from '@/queue';
+import { texts } from '@/ui/texts';
 import { colors } from '@/ui/theme';
 
 // The recordings vault's logic: the audio files the queue still keeps, their sizes, formats,
@@ -53,8 +54,12 @@ const STATE_LABELS: Record<JobState, string> = {
   failed: 'שגיאה בהעלאה',
 };
 
-/** The state's label; none for a state this version does not know. */
-export function stateLabel(state: string): string | null {
+/**
+ * The state's label; none for a state this version does not know. A recording the service would
+ * not take for want of the patient's consent says so, not that its upload broke.
+ */
+export function stateLabel(state: string, error: string | null = null): string | null {
+  if (state === 'failed' && error === texts.noRecordingConsent) return texts.noRecordingConsent;
   return Object.hasOwn(STATE_LABELS, state) ? STATE_LABELS[state as JobState] : null;
 }
 
