@@ -1,5 +1,6 @@
 import { currentAccountId } from '@/core/auth-token';
-import { cacheGet, cacheSet } from '@/core/cache';
+import { cacheSet } from '@/core/cache';
+import { readCached } from './read-cached';
 
 // Cache first, then the service: a screen's value is shown at once from its last answer kept on
 // the device, then from the service's answer, which is kept in turn. The answer is kept whenever it
@@ -54,17 +55,6 @@ function nextTicket(): number {
   return lastTicket;
 }
 
-async function readKept<T>(source: CachedLoadSource<T>): Promise<T | null> {
-  try {
-    const kept = await cacheGet(source.key);
-    if (!kept || !source.isValid(kept.value)) return null;
-    if (source.usable && !source.usable(kept.updatedAt)) return null;
-    return kept.value;
-  } catch {
-    return null;
-  }
-}
-
 export function createCachedLoad<T>(source: CachedLoadSource<T>): CachedLoad<T> {
   let state: CachedLoadState<T> = LOADING;
   // When what is shown became known: a kept value read from a pass's start, an answer from when it
@@ -86,7 +76,7 @@ export function createCachedLoad<T>(source: CachedLoadSource<T>): CachedLoad<T> 
     const sameAccount = () => currentAccountId() === account;
     if (state.phase === 'failed') set(LOADING);
 
-    const kept = await readKept(source);
+    const kept = await readCached(source.key, source.isValid, source.usable);
     if (!sameAccount()) return;
     if (kept !== null && ticket > shownSince) {
       shownSince = ticket;
