@@ -21,6 +21,7 @@ import { loadSigningKeys } from '../server/src/identity/signing-keys.js';
 import { insertPatient } from '../server/src/practice/patients-store.js';
 import { newBlobKey } from '../server/src/uploads/blob-key.js';
 import type { LocalBlobStore } from '../server/src/uploads/local-blob-store.js';
+import { PIECE_BYTES as PIECE } from '../server/src/uploads/resumable-store.js';
 import { blobStoreFromConfig } from '../server/src/uploads/store-from-config.js';
 
 const SIZE = Number(process.env.BENCH_UPLOAD_BYTES ?? 1024 ** 3);
@@ -86,8 +87,6 @@ function put(url: URL, bytes: number): Promise<number> {
     void pipeline(createReadStream(source, { end: bytes - 1 }), req).catch(reject);
   });
 }
-
-const PIECE = 8 * 1024 * 1024;
 
 async function sha256Of(path: string): Promise<string> {
   const hash = createHash('sha256');

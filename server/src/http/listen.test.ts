@@ -2,7 +2,8 @@ import type { Server } from 'node:http';
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import type { AppEnv } from './app-env.js';
-import { LARGEST_PIECE_BYTES, listen, SLOWEST_LINK_BYTES_PER_SECOND } from './listen.js';
+import { PIECE_BYTES } from '../uploads/resumable-store.js';
+import { listen, SLOWEST_LINK_BYTES_PER_SECOND } from './listen.js';
 
 describe('the HTTP server', () => {
   it('lets an upload piece through a weak link rather than cutting it after Node’s 5 minutes', async () => {
@@ -11,7 +12,7 @@ describe('the HTTP server', () => {
       await new Promise<void>((resolve) =>
         server.listening ? resolve() : server.once('listening', resolve),
       );
-      const pieceMs = (LARGEST_PIECE_BYTES / SLOWEST_LINK_BYTES_PER_SECOND) * 1000;
+      const pieceMs = (PIECE_BYTES / SLOWEST_LINK_BYTES_PER_SECOND) * 1000;
       expect(server.requestTimeout).toBeGreaterThanOrEqual(pieceMs);
       expect(server.headersTimeout).toBeLessThanOrEqual(60_000);
     } finally {
