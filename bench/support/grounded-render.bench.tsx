@@ -6,6 +6,7 @@ import { GroundedSummary } from '@/screens/session/grounded-summary';
 import { citationCounts, pairStatements } from '@/screens/session/summary-grounding';
 import { Markdown, statementsOf, summaryStatements } from '@/ui/markdown';
 import { parseTurns, TranscriptView } from '@/ui/transcript';
+import { LONG_TRANSCRIPT, median } from './long-transcript';
 
 // Run by bench/grounded-transcript.ts through Jest. In one run, rounds alternating: a 2,000-turn
 // transcript's first render as the session screen draws it once its summary of 200 statements is
@@ -13,29 +14,7 @@ import { parseTurns, TranscriptView } from '@/ui/transcript';
 // and counted, opened lit at a turn) against the transcript view as drawn without a check; and
 // the summary tab of those 200 statements with their marks against the same summary as Markdown.
 
-jest.mock('@/platform/alert', () => ({ showAlert: () => {} }));
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = { x: 0, y: 0, width: 390, height: 844 };
-  return {
-    ...actual,
-    measureParentSize: () => box,
-    measureFirstChildLayout: () => box,
-    measureItemLayout: () => ({ x: 0, y: 0, width: 390, height: 72 }),
-  };
-});
 jest.setTimeout(300_000);
-
-const LINES = [
-  'איך עבר עליך השבוע מאז שנפגשנו בפעם הקודמת?',
-  'היה שבוע די עמוס, בעיקר בעבודה, והשינה עדיין לא מסתדרת.',
-  'ספרי לי קצת יותר על הלילות. מתי את נרדמת ומתי מתעוררת?',
-  'אני נרדמת בסביבות אחת, ומתעוררת בחמש בערך, ואז כבר לא מצליחה לחזור לישון.',
-];
-const compact = Array.from(
-  { length: 2000 },
-  (_, i) => `[${i % 2 === 0 ? 'מטפלת' : 'מטופלת'}] ${LINES[i % LINES.length]} (${i + 1})`,
-).join('\n');
 
 // 200 statements: 20 sections of a heading, five items and a paragraph of five sentences; one
 // in ten without a source, the others citing one to three turns spread over the session.
@@ -62,7 +41,7 @@ function Grounded({ focus }: { focus: number }) {
   const paired = pairStatements(statementsOf(summaryStatements(summaryMd)), statements);
   return (
     <TranscriptView
-      compact={compact}
+      compact={LONG_TRANSCRIPT}
       editable
       onSave={async () => {}}
       citations={citationCounts(paired)}
@@ -75,11 +54,6 @@ function GroundedTab() {
   const blocks = summaryStatements(summaryMd);
   const paired = pairStatements(statementsOf(blocks), statements);
   return <GroundedSummary blocks={blocks} paired={paired} focused={null} onOpenTurns={() => {}} />;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function once(draw: () => React.ReactElement): Promise<number> {
@@ -107,12 +81,12 @@ async function compare(a: () => React.ReactElement, b: () => React.ReactElement,
 }
 
 test('grounded transcript first render', async () => {
-  if (parseTurns(compact).length !== 2000) throw new Error('expected 2000 turns');
+  if (parseTurns(LONG_TRANSCRIPT).length !== 2000) throw new Error('expected 2000 turns');
   if (statements.length !== 200) throw new Error(`made ${statements.length} statements`);
   // Open at a turn far into the session, as a tap on a late statement does.
   const [value, baseline] = await compare(
     () => <Grounded focus={1500} />,
-    () => <TranscriptView compact={compact} editable onSave={async () => {}} />,
+    () => <TranscriptView compact={LONG_TRANSCRIPT} editable onSave={async () => {}} />,
     15,
   );
   const [summary, markdown] = await compare(

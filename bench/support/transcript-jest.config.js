@@ -7,7 +7,7 @@ module.exports = {
   roots: ['<rootDir>', path.join(__dirname)],
   preset: 'jest-expo/android',
   testMatch: ['**/transcript-render.bench.tsx'],
-  setupFiles: ['<rootDir>/test/setup-components.ts'],
+  setupFiles: ['<rootDir>/test/setup-components.ts', path.join(__dirname, 'render-setup.ts')],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   modulePathIgnorePatterns: ['<rootDir>/dist', '<rootDir>/dist-android'],
   testEnvironmentOptions: {},

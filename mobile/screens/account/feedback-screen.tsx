@@ -1,13 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { track } from '@/core/analytics';
 import { submitFeedback } from '@/core/api';
 import { config } from '@/core/config';
 import { logger } from '@/core/log';
 import { osVersion, platformName } from '@/platform/device-info';
 import { Button } from '@/ui/button';
+import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
+import { goBackFrom } from '@/ui/shell/way-back';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { rtlTextInput } from '@/ui/rtl-text-input';
 
@@ -52,8 +54,7 @@ export function FeedbackScreen() {
       track('feedback_sent', { has_message: trimmed !== '', log_bytes: logs.length });
       setSent(true);
       closeTimer.current = setTimeout(() => {
-        if (router.canGoBack()) router.back();
-        else router.replace('/settings');
+        goBackFrom(router, 'feedback');
       }, CLOSE_AFTER_MS);
     } catch (error) {
       track('feedback_failed', { detail: failureText(error) });
@@ -76,7 +77,7 @@ export function FeedbackScreen() {
     );
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+    <KeyboardAvoidingView style={styles.screen} behavior={keyboardAvoidingBehavior()}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.title} accessibilityRole="header">
           נשמח לשמוע ממך

@@ -1,15 +1,6 @@
 import { Redirect, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { track } from '@/core/analytics';
 import { config } from '@/core/config';
@@ -24,6 +15,7 @@ import {
 import { showAlert } from '@/platform/alert';
 import { appLinkFor, openInAppBrowser } from '@/platform/browser';
 import { Button } from '@/ui/button';
+import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
 import { Logo } from '@/ui/logo';
 import { colors, fonts, radius } from '@/ui/theme';
 import { texts } from '@/ui/texts';
@@ -182,7 +174,7 @@ export function SignInScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <KeyboardAvoidingView style={styles.fill} behavior={keyboardAvoidingBehavior()}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Logo />
           <Text style={styles.title} accessibilityRole="header">

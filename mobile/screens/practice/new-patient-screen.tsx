@@ -1,20 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { track } from '@/core/analytics';
 import { createPatient } from '@/core/api';
 import { openDateTimePicker } from '@/platform/date-time-picker';
 import { Button } from '@/ui/button';
+import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
 import { ToggleSwitch } from '@/ui/toggle-switch';
 import {
   Card,
@@ -114,7 +106,7 @@ export function NewPatientScreen() {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+    <KeyboardAvoidingView style={styles.fill} behavior={keyboardAvoidingBehavior()}>
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.content}

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { issueAutosend } from '@/chat/autosend-tickets';
 import { PREP_PROMPT } from '@/chat/quick-actions';
@@ -19,6 +19,7 @@ import { isPatientList } from '@/screens/session/patient-search';
 import { PatientTemplateChoice } from '@/screens/templates/patient-template-choice';
 import { PatientConsent } from './patient-consent';
 import { Button } from '@/ui/button';
+import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
 import { HeaderBackButton } from '@/ui/header-back-button';
 import { goBackFrom } from '@/ui/shell/way-back';
 import { statusLabel } from '@/ui/patient-forms/form-values';
@@ -155,7 +156,7 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
   };
 
   return (
-    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+    <KeyboardAvoidingView style={styles.fill} behavior={keyboardAvoidingBehavior()}>
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.content}
