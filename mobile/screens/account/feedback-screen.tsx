@@ -9,7 +9,6 @@ import { logger } from '@/core/log';
 import { osVersion, platformName } from '@/platform/device-info';
 import { Button } from '@/ui/button';
 import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
-import { goBackFrom } from '@/ui/shell/way-back';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { rtlTextInput } from '@/ui/rtl-text-input';
 
@@ -54,7 +53,8 @@ export function FeedbackScreen() {
       track('feedback_sent', { has_message: trimmed !== '', log_bytes: logs.length });
       setSent(true);
       closeTimer.current = setTimeout(() => {
-        goBackFrom(router, 'feedback');
+        if (router.canGoBack()) router.back();
+        else router.replace('/settings');
       }, CLOSE_AFTER_MS);
     } catch (error) {
       track('feedback_failed', { detail: failureText(error) });
