@@ -9,6 +9,7 @@ import { logger } from '@/core/log';
 import { osVersion, platformName } from '@/platform/device-info';
 import { Button } from '@/ui/button';
 import { keyboardAvoidingBehavior } from '@/ui/keyboard-avoidance';
+import { goBackFrom } from '@/ui/shell/way-back';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { rtlTextInput } from '@/ui/rtl-text-input';
 
@@ -53,8 +54,7 @@ export function FeedbackScreen() {
       track('feedback_sent', { has_message: trimmed !== '', log_bytes: logs.length });
       setSent(true);
       closeTimer.current = setTimeout(() => {
-        if (router.canGoBack()) router.back();
-        else router.replace('/settings');
+        goBackFrom(router, 'feedback');
       }, CLOSE_AFTER_MS);
     } catch (error) {
       track('feedback_failed', { detail: failureText(error) });

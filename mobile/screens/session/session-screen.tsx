@@ -19,6 +19,7 @@ import { useIdentity } from '@/core/identity';
 import { showAlert } from '@/platform/alert';
 import { backChevron } from '@/ui/chevrons';
 import { joinSessionNotes } from '@/ui/dictation-join';
+import { goBackFrom } from '@/ui/shell/way-back';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { statementsOf, summaryStatements } from '@/ui/markdown';
@@ -100,8 +101,7 @@ export function SessionScreen() {
   const pollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const close = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
+    goBackFrom(router, 'session/[patientSlug]/[sessionSlug]');
   }, [router]);
 
   const load = useCallback(async (): Promise<void> => {
