@@ -3,7 +3,10 @@ import { splitSentences, STOP_WORDS, stemmer, tokenise } from './hebrew-text.js'
 
 export const OFFLINE_SUMMARY_NOTE =
   'סיכום זה נכתב במצב לא מקוון, ללא מודל שפה: המשפטים נבחרו מתוך התמלול עצמו.';
-const NOTHING_FOUND = 'לא עלו בתמלול';
+/** What stands under a section of the narrative summary no sentence of the session fits. */
+export const NOTHING_FOUND = 'לא עלו בתמלול';
+/** The whole narrative summary of a transcript without a sentence to quote. */
+export const NOTHING_TO_SUMMARISE = 'אין בתמלול דיבור שאפשר לסכם.';
 
 export interface Sentence {
   index: number;
@@ -297,7 +300,7 @@ export function offlineSummary(transcript: Transcript): SummaryDraft {
   const lines: string[] = [`_${OFFLINE_SUMMARY_NOTE}_`, ''];
   const cited = new Map<number, number[]>();
   if (sentences.length === 0) {
-    lines.push('אין בתמלול דיבור שאפשר לסכם.');
+    lines.push(NOTHING_TO_SUMMARISE);
     return { markdown: lines.join('\n'), cited };
   }
   for (const section of PRINT_ORDER) {

@@ -1,4 +1,4 @@
-import { OFFLINE_SUMMARY_NOTE } from '../engines/offline-summariser.js';
+import { NOTHING_FOUND, NOTHING_TO_SUMMARISE, OFFLINE_SUMMARY_NOTE } from '../engines/offline-summariser.js';
 import { NOT_DISCUSSED } from '../engines/note-template.js';
 import { NO_SPEECH_SUMMARY } from '../engines/provider-engines.js';
 import { TurnIndex } from './statement-matcher.js';
@@ -33,10 +33,11 @@ const NOTICES = new Set(
   [
     OFFLINE_SUMMARY_NOTE,
     NO_SPEECH_SUMMARY,
-    'לא עלו בתמלול',
+    NOTHING_FOUND,
+    // what the provider was once asked to write under an empty section, in summaries stored then
     'לא עלו בפגישה',
     NOT_DISCUSSED,
-    'אין בתמלול דיבור שאפשר לסכם.',
+    NOTHING_TO_SUMMARISE,
   ].map(plainText),
 );
 
