@@ -134,17 +134,20 @@ export function resumableUploadRoutes(
     await db.updateTable('resumable_uploads').set({ finishedAt: now() }).where('id', '=', uploadId).execute();
   };
 
-  // The piece's own lock is released before tus's finish hook: the check and the move take it again,
-  // so a repeated last piece or a termination waits for them.
-  const finishLocked = async (uploadId: string): Promise<void> => {
+  /** Runs `work` holding the upload's lock, the one tus takes for each of its pieces. */
+  const underLock = async (uploadId: string, work: () => Promise<void>): Promise<void> => {
     const lock = locker.newLock(store.storeId(uploadId));
     await lock.lock(new AbortController().signal, noRelease);
     try {
-      await finish(uploadId);
+      await work();
     } finally {
       await lock.unlock();
     }
   };
+
+  // The piece's own lock is released before tus's finish hook: the check and the move take it again,
+  // so a repeated last piece or a termination waits for them.
+  const finishLocked = (uploadId: string): Promise<void> => underLock(uploadId, () => finish(uploadId));
 
   const tus = new Server({
     path: TUS_PATH,
@@ -275,13 +278,7 @@ export function resumableUploadRoutes(
       return refuse({ status: 409, error: 'upload_finished' });
     }
     if (method === 'DELETE') {
-      const lock = locker.newLock(store.storeId(uploadId));
-      await lock.lock(new AbortController().signal, noRelease);
-      try {
-        await forget(uploadId);
-      } finally {
-        await lock.unlock();
-      }
+      await underLock(uploadId, () => forget(uploadId));
       return new Response(null, { status: 204, headers: tusHeaders() });
     }
     let touchedAt = row.touchedAt;
