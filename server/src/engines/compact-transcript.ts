@@ -26,6 +26,14 @@ export function parseCompact(compact: string): Array<{ label: string; text: stri
   return turns;
 }
 
+/** The turns of a text without speakers (written notes): each of its non-blank lines, trimmed. */
+export function lineTurns(text: string): string[] {
+  return text
+    .split(/\r\n?|\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
 /** A compact transcript read back into turns keyed by the speaker map (by displayName). */
 export function transcriptFromCompact(compact: string, speakers: SpeakerMap): Transcript {
   const byName = new Map<string, string>();

@@ -1,3 +1,4 @@
+import { lineTurns } from './compact-transcript.js';
 import type { SpeakerMap, SummaryDraft, Transcript } from './engine-types.js';
 import { splitSentences, STOP_WORDS, stemmer, tokenise } from './hebrew-text.js';
 
@@ -161,11 +162,7 @@ export function sentencesOf(transcript: Transcript): Sentence[] {
   const turns =
     transcript.turns.length > 0
       ? transcript.turns
-      : transcript.text
-          .split(/\r\n?|\n/)
-          .map((line) => line.trim())
-          .filter((line) => line !== '')
-          .map((text) => ({ speaker: '', text }));
+      : lineTurns(transcript.text).map((text) => ({ speaker: '', text }));
   turns.forEach((turn, index) => {
     const role = roleOf(transcript.speakers, turn.speaker);
     // Turns of the system (the offline transcriber's notice) are not the session's words.

@@ -15,7 +15,7 @@ import type {
   TranscriptTurn,
 } from './engine-types.js';
 import { forEachPiece, withScratchFile } from './audio-chunks.js';
-import { parseCompact, toCompact } from './compact-transcript.js';
+import { lineTurns, parseCompact, toCompact } from './compact-transcript.js';
 import { containerOfFile } from '../uploads/audio-container.js';
 import { NARRATIVE_TEMPLATE } from './built-in-templates.js';
 import type { NoteTemplate } from './note-template.js';
@@ -268,10 +268,7 @@ export function numberedTurns(transcript: Transcript): string[] {
       (turn.label ? `[${turn.label}] ${turn.text}` : turn.text).replace(/\s+/g, ' '),
     );
   }
-  return transcript.text
-    .split(/\r\n?|\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
+  return lineTurns(transcript.text);
 }
 
 export const NO_SPEECH_SUMMARY = 'לא נשמע דיבור בהקלטה, ולכן לא נכתב סיכום.\n';

@@ -1,4 +1,4 @@
-import { parseCompact } from '../engines/compact-transcript.js';
+import { lineTurns, parseCompact } from '../engines/compact-transcript.js';
 
 export interface TranscriptSource {
   source: string;
@@ -15,10 +15,7 @@ export interface TranscriptSource {
 export function transcriptTurns(session: TranscriptSource): string[] {
   const compact = session.transcriptCompact ?? '';
   if (session.source === 'written' || compact.trim() === '') {
-    return (compact.trim() !== '' ? compact : (session.transcriptText ?? ''))
-      .split(/\r\n?|\n/)
-      .map((line) => line.trim())
-      .filter((line) => line !== '');
+    return lineTurns(compact.trim() !== '' ? compact : (session.transcriptText ?? ''));
   }
   return parseCompact(compact).map((turn) => turn.text);
 }
