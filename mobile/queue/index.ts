@@ -24,8 +24,8 @@ export {
   retryJob,
   stashRecording,
 } from './job-actions';
-export { processQueue } from './process-queue';
-export { resumeUploads, resumeUploadsWhenBack } from './resume-uploads';
+export { processQueue, resumeUploads } from './process-queue';
+export { resumeUploadsWhenBack } from './resume-uploads';
 export { bootstrapQueue } from './recovery';
 export { shareAudioFile } from './share-audio-file';
 /**

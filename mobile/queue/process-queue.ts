@@ -8,15 +8,15 @@ import { schedule, stopWorkNotOwnedBy } from './work-registry';
 // A pass over the jobs: uploads one at a time, newest first; poll loops started beside them.
 
 let passRunning = false;
-/** Set by `resumeFailedUploads`; the pass with a signed-in account takes it up. */
+/** Set by `resumeUploads`; the pass with a signed-in account takes it up. */
 let resumeWanted = false;
 
 /**
- * A pass that first puts the signed-in account's failed jobs whose failure may pass back in line.
- * While a pass runs, that pass does it before it ends; while no account is known yet, the pass of
- * the account that signs in does.
+ * A pass that first puts the signed-in account's failed jobs whose failure may pass back in line,
+ * with a fresh count. While a pass runs, that pass does it before it ends; while no account is
+ * known yet, the pass of the account that signs in does.
  */
-export function resumeFailedUploads(): Promise<void> {
+export function resumeUploads(): Promise<void> {
   resumeWanted = true;
   return processQueue();
 }
