@@ -1,12 +1,11 @@
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import type { AppEnv } from '../http/app-env.js';
-import { HttpError, notFound } from '../http/http-error.js';
+import { notFound } from '../http/http-error.js';
 import { jsonBody, pathParam } from '../http/validate.js';
 import { findPatient, type PatientRow } from './patients-store.js';
 import { consentHistory, recordConsent } from './recording-consent.js';
-import type { PracticeDeps } from './routes.js';
+import { smallBodyLimit, type PracticeDeps } from './routes.js';
 import { SLUG_PATTERN } from './slugs.js';
 
 export const CONSENT_NOTE_MAX = 1000;
@@ -17,15 +16,11 @@ export const consentBody = z.strictObject({
   note: z.string().max(CONSENT_NOTE_MAX).optional(),
 });
 
-const tooLarge = (): never => {
-  throw new HttpError(413, 'body: too large');
-};
-
 /** A patient's recording consent: record a change, and read every change made. */
 export function consentRoutes(deps: PracticeDeps): Hono<AppEnv> {
   const { db, now } = deps;
   const app = new Hono<AppEnv>();
-  const small = bodyLimit({ maxSize: 64 * 1024, onError: tooLarge });
+  const small = smallBodyLimit();
 
   const patientOf = async (c: Context<AppEnv>): Promise<PatientRow> => {
     const slug = pathParam(c, 'p');

@@ -1,14 +1,13 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import type { AppEnv } from '../http/app-env.js';
-import { HttpError, notFound } from '../http/http-error.js';
+import { notFound } from '../http/http-error.js';
 import { jsonBody } from '../http/validate.js';
 import { NARRATIVE_TEMPLATE_ID } from '../engines/note-template.js';
 import { templateIdField } from '../templates/template-schemas.js';
 import { templateExists } from '../templates/template-store.js';
 import { DEFAULT_REMINDER_TEMPLATE, REMINDER_PLACEHOLDERS } from './reminder.js';
-import type { PracticeDeps } from './routes.js';
+import { smallBodyLimit, type PracticeDeps } from './routes.js';
 import { hourlyRate, PRACTICE_TEXT_MAX } from './schemas.js';
 
 /** Empty (or only white space) clears a text: the practice goes back to its default. */
@@ -32,10 +31,6 @@ export const practiceSettingsBody = z.strictObject({
   requireRecordingConsent: z.boolean().optional(),
 });
 
-const tooLarge = (): never => {
-  throw new HttpError(413, 'body: too large');
-};
-
 /**
  * The therapist's practice settings: the name and title the practice goes by, the default price per
  * session, the payment reminder's wording and the note template summaries are written in. A changed default price applies only to sessions made
@@ -44,7 +39,7 @@ const tooLarge = (): never => {
 export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
   const { db, now } = deps;
   const app = new Hono<AppEnv>();
-  const small = bodyLimit({ maxSize: 64 * 1024, onError: tooLarge });
+  const small = smallBodyLimit();
 
   const view = async (therapistId: string) => {
     const t = await db

@@ -346,6 +346,8 @@ describe('bad input never makes a 500', () => {
     ['unknown status', 'PATCH', '/api/patients/{a}', { status: 'deleted' }, 400, 'status'],
     ['name too long', 'PATCH', '/api/patients/{a}', { displayName: 'א'.repeat(201) }, 400, 'displayName'],
     ['oversized body', 'POST', '/api/patients', { displayName: 'x', presentingIssue: long }, 413],
+    ['oversized consent body', 'PUT', '/api/patients/{a}/consent', { status: 'given', note: long }, 413],
+    ['oversized settings body', 'PATCH', '/api/practice/settings', { reminderTemplate: long }, 413],
     ['feedback message of wrong type', 'POST', '/api/feedback', { message: ['x'], logs: '' }, 400, 'message'],
     [
       'waitlist message too long',

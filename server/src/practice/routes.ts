@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -107,11 +107,16 @@ const tooLarge = (): never => {
   throw new HttpError(413, 'body: too large');
 };
 
+/** The size limit of the practice's own JSON bodies (patients, schedule, settings, consent). */
+export function smallBodyLimit(): MiddlewareHandler<AppEnv> {
+  return bodyLimit({ maxSize: PRACTICE_BODY_LIMIT_BYTES, onError: tooLarge });
+}
+
 /** The practice routes, to be mounted under /api behind the bearer-auth middleware. */
 export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
   const { db, now } = deps;
   const app = new Hono<AppEnv>();
-  const small = bodyLimit({ maxSize: PRACTICE_BODY_LIMIT_BYTES, onError: tooLarge });
+  const small = smallBodyLimit();
   const feedbackSize = bodyLimit({ maxSize: FEEDBACK_BODY_LIMIT_BYTES, onError: tooLarge });
 
   const contextOf = (c: Context<AppEnv>) =>
