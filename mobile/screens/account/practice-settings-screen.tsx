@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getPracticeSettings, updatePracticeSettings, type PracticeSettings } from '@/core/api';
@@ -16,6 +16,7 @@ import {
   type PracticeValues,
 } from './practice-settings-model';
 import { RecordingConsentSetting } from './recording-consent-setting';
+import { useMountedRef } from '@/ui/use-mounted';
 
 // The practice's own settings: the name and title it goes by, the default price per session and
 // the payment reminder's wording with a live preview. Loaded once; until then nothing can be
@@ -28,14 +29,7 @@ export function PracticeSettingsScreen() {
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     setLoadFailed(false);
@@ -48,7 +42,7 @@ export function PracticeSettingsScreen() {
     } catch {
       if (mounted.current) setLoadFailed(true);
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
     void load();

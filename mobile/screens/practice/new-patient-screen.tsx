@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { track } from '@/core/analytics';
@@ -29,6 +29,7 @@ import {
 } from '@/ui/patient-forms/form-values';
 import { texts } from '@/ui/texts';
 import { colors, fonts } from '@/ui/theme';
+import { useMountedRef } from '@/ui/use-mounted';
 
 // A new patient: only the name is needed. On success this screen gives its place to the new
 // patient's own screen, so going back from there leads to where the therapist came from.
@@ -53,16 +54,9 @@ export function NewPatientScreen() {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const creating = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const priceField = useRef<TextInput>(null);
   const issueField = useRef<TextInput>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const pickDate = async () => {
     const picked = await openDateTimePicker('date', (startDate && dateFromIso(startDate)) || new Date(), {

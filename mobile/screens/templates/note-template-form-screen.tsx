@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -27,6 +27,7 @@ import {
   hasErrors,
   moveSection,
 } from './note-template-model';
+import { useMountedRef } from '@/ui/use-mounted';
 
 // One of the practice's own templates, new (`id` "new") or stored: its name and its sections,
 // each a heading with what goes under it, moved up and down in the order the summary follows.
@@ -63,14 +64,7 @@ export function NoteTemplateFormScreen({ id }: { id: string }) {
   const [tried, setTried] = useState(false);
   const [saving, setSaving] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     if (isNew) return;
@@ -86,7 +80,7 @@ export function NoteTemplateFormScreen({ id }: { id: string }) {
     } catch {
       if (mounted.current) setLoadState('failed');
     }
-  }, [id, isNew]);
+  }, [id, isNew, mounted]);
 
   useEffect(() => {
     void load();

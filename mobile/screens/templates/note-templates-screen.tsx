@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getNoteTemplates, getPracticeSettings, updatePracticeSettings, type NoteTemplate } from '@/core/api';
@@ -12,6 +12,7 @@ import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { headingsLine, NARRATIVE_TEMPLATE_ID } from './note-template-model';
 import { rowsOf, TemplateChoiceList } from './template-choice-list';
+import { useMountedRef } from '@/ui/use-mounted';
 
 // The practice's note templates: which one summaries are written in by default, and its own
 // templates to make, edit and delete. Read again whenever the screen comes back into view, so a
@@ -38,14 +39,7 @@ export function NoteTemplatesScreen() {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failed, setFailed] = useState(false);
   const [savingDefault, setSavingDefault] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     setFailed(false);
@@ -57,7 +51,7 @@ export function NoteTemplatesScreen() {
     } catch {
       if (mounted.current) setFailed(true);
     }
-  }, []);
+  }, [mounted]);
 
   useFocusEffect(
     useCallback(() => {

@@ -14,6 +14,7 @@ import {
   comingMeetingWhen,
   isComingMeetingList,
 } from './coming-meetings-model';
+import { useMountedRef } from '@/ui/use-mounted';
 
 // The patient's coming meetings (the service's next eight weeks, weekly and one-off), each of
 // which can be cancelled or moved on its own. `reloadKey` changes when the owner changed the
@@ -41,15 +42,8 @@ export function ComingMeetingsCard({
 }) {
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   const [busyId, setBusyId] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const asked = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const reload = useCallback(async () => {
     // only the latest question's answer is shown
@@ -64,7 +58,7 @@ export function ComingMeetingsCard({
         setLoad((current) => (current.state === 'ready' ? current : { state: 'error' }));
       }
     }
-  }, [slug]);
+  }, [slug, mounted]);
 
   useEffect(() => {
     void reload();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { getPatientDetails, updatePatientDetails, type PatientDetails, type PatientStatus } from '@/core/api';
@@ -16,6 +16,7 @@ import {
   priceText,
   readPrice,
 } from './form-values';
+import { useMountedRef } from '@/ui/use-mounted';
 
 // One patient's record, loaded when the form is made and written back whole by one button.
 // Until the record has loaded there is nothing to save: a failed load offers a retry and no
@@ -55,14 +56,7 @@ export function PatientDetailsForm({ slug, onSaved }: PatientDetailsFormProps) {
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     setLoadFailed(false);
@@ -76,7 +70,7 @@ export function PatientDetailsForm({ slug, onSaved }: PatientDetailsFormProps) {
     } catch {
       if (mounted.current) setLoadFailed(true);
     }
-  }, [slug]);
+  }, [slug, mounted]);
 
   useEffect(() => {
     setRecord(null);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { getPatientSchedule, scheduleMeeting, setPatientSchedule } from '@/core/api';
@@ -18,6 +18,7 @@ import {
   slotToSend,
   type SlotFields as SlotValues,
 } from './form-values';
+import { useMountedRef } from '@/ui/use-mounted';
 
 // A patient's coming meetings, the weekly meeting (set, changed or removed) and a one-off meeting
 // at the service's calendar; `onChanged` follows every change of the calendar, for the owner's
@@ -38,14 +39,7 @@ export function PatientScheduleForm({ slug, onChanged }: { slug: string; onChang
   const [meetingAt, setMeetingAt] = useState<Date>(() => nextWholeHour());
   const [meetingDuration, setMeetingDuration] = useState('50');
   const [scheduling, setScheduling] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     let alive = true;
