@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
@@ -15,6 +15,7 @@ import { SegmentedChoice } from '@/ui/segmented-choice';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { CONSENT_METHOD_LABELS, CONSENT_STATUS_LABELS, consentLines } from './patient-consent-model';
+import { useMountedRef } from '@/ui/use-mounted';
 
 // The patient's recording consent on the details tab: what is on record, and a form to record a
 // change (each change is kept by the service; none replaces an earlier one).
@@ -41,7 +42,7 @@ export function PatientConsent({ slug }: { slug: string }) {
   const [failed, setFailed] = useState(false);
   const [draft, setDraft] = useState<Draft | null>(null);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     setFailed(false);
@@ -52,14 +53,10 @@ export function PatientConsent({ slug }: { slug: string }) {
     } catch {
       if (mounted.current) setFailed(true);
     }
-  }, [slug]);
+  }, [slug, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   if (consent === null) return null;

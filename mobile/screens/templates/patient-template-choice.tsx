@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -14,6 +14,7 @@ import { texts } from '@/ui/texts';
 import { colors, fonts } from '@/ui/theme';
 import { NARRATIVE_TEMPLATE_ID, templateNameOf } from './note-template-model';
 import { rowsOf, TemplateChoiceList, type ChoiceRow } from './template-choice-list';
+import { useMountedRef } from '@/ui/use-mounted';
 
 // The note template of one patient's summaries: the practice default (named, so the therapist
 // sees what it is) or a template of the patient's own, saved as soon as it is chosen.
@@ -36,7 +37,7 @@ export function PatientTemplateChoice({ slug }: { slug: string }) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [failed, setFailed] = useState(false);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     setFailed(false);
@@ -56,14 +57,10 @@ export function PatientTemplateChoice({ slug }: { slug: string }) {
     } catch {
       if (mounted.current) setFailed(true);
     }
-  }, [slug]);
+  }, [slug, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   if (!loaded) {

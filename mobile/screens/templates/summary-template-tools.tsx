@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -20,6 +20,7 @@ import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { NARRATIVE_TEMPLATE_ID, versionDetail, versionTitle } from './note-template-model';
 import { rowsOf, TemplateChoiceList } from './template-choice-list';
+import { useMountedRef } from '@/ui/use-mounted';
 
 // Above a session's summary: writing it again in another template, and the summaries it had
 // before. Each opens in place; the session screen takes what they start (the regenerate's
@@ -135,7 +136,7 @@ function ToolLink({
 function useOpenedList<T>(fetch: () => Promise<T[] | null>) {
   const [list, setList] = useState<T[] | null>(null);
   const [failed, setFailed] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const load = useCallback(async () => {
     setFailed(false);
     try {
@@ -146,13 +147,9 @@ function useOpenedList<T>(fetch: () => Promise<T[] | null>) {
     } catch {
       if (mounted.current) setFailed(true);
     }
-  }, [fetch]);
+  }, [fetch, mounted]);
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
   return { list, failed, load, mounted };
 }
