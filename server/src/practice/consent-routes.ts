@@ -1,12 +1,9 @@
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppEnv } from '../http/app-env.js';
-import { notFound } from '../http/http-error.js';
-import { jsonBody, pathParam } from '../http/validate.js';
-import { findPatient, type PatientRow } from './patients-store.js';
+import { jsonBody } from '../http/validate.js';
 import { consentHistory, recordConsent } from './recording-consent.js';
-import { smallBodyLimit, type PracticeDeps } from './routes.js';
-import { SLUG_PATTERN } from './slugs.js';
+import { patientInPath, smallBodyLimit, type PracticeDeps } from './routes.js';
 
 export const CONSENT_NOTE_MAX = 1000;
 
@@ -22,21 +19,14 @@ export function consentRoutes(deps: PracticeDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const small = smallBodyLimit();
 
-  const patientOf = async (c: Context<AppEnv>): Promise<PatientRow> => {
-    const slug = pathParam(c, 'p');
-    const patient = SLUG_PATTERN.test(slug) ? await findPatient(db, c.get('therapistId'), slug) : undefined;
-    if (!patient) throw notFound('patient not found');
-    return patient;
-  };
-
   app.put('/patients/:p/consent', small, async (c) => {
-    const patient = await patientOf(c);
+    const patient = await patientInPath(db, c);
     const body = await jsonBody(c, consentBody);
     return c.json(await recordConsent(db, patient, body, now()));
   });
 
   app.get('/patients/:p/consent/history', async (c) => {
-    const patient = await patientOf(c);
+    const patient = await patientInPath(db, c);
     return c.json({ items: await consentHistory(db, patient) });
   });
 

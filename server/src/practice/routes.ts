@@ -107,6 +107,14 @@ const tooLarge = (): never => {
   throw new HttpError(413, 'body: too large');
 };
 
+/** The caller's patient of the path; a malformed, unknown or another therapist's slug is 404. */
+export async function patientInPath(db: Kysely<Database>, c: Context<AppEnv>): Promise<PatientRow> {
+  const slug = pathParam(c, 'p');
+  const patient = SLUG_PATTERN.test(slug) ? await findPatient(db, c.get('therapistId'), slug) : undefined;
+  if (!patient) throw notFound('patient not found');
+  return patient;
+}
+
 /** The size limit of the practice's own JSON bodies (patients, schedule, settings, consent). */
 export function smallBodyLimit(): MiddlewareHandler<AppEnv> {
   return bodyLimit({ maxSize: PRACTICE_BODY_LIMIT_BYTES, onError: tooLarge });
@@ -161,13 +169,7 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
     return new Response(body, { status: 200, headers: JSON_HEADERS });
   };
 
-  /** The caller's patient of the path; a malformed, unknown or another therapist's slug is 404. */
-  const patientOf = async (c: Context<AppEnv>): Promise<PatientRow> => {
-    const slug = pathParam(c, 'p');
-    const patient = SLUG_PATTERN.test(slug) ? await findPatient(db, c.get('therapistId'), slug) : undefined;
-    if (!patient) throw notFound('patient not found');
-    return patient;
-  };
+  const patientOf = (c: Context<AppEnv>): Promise<PatientRow> => patientInPath(db, c);
 
   const scheduleView = (slot: StoredSlot | null | undefined, zone: string) => {
     if (!slot) return { hasSchedule: false };
