@@ -23,6 +23,7 @@ import { newBlobKey } from '../server/src/uploads/blob-key.js';
 import type { LocalBlobStore } from '../server/src/uploads/local-blob-store.js';
 import { PIECE_BYTES as PIECE } from '../server/src/uploads/resumable-store.js';
 import { blobStoreFromConfig } from '../server/src/uploads/store-from-config.js';
+import { tusMetadata } from '../server/test/tus-requests.js';
 
 const SIZE = Number(process.env.BENCH_UPLOAD_BYTES ?? 1024 ** 3);
 let dir = '';
@@ -296,9 +297,7 @@ async function main(): Promise<void> {
     origin: config.PUBLIC_URL,
     token,
     metadata: (sessionSlug) =>
-      Object.entries({ patientSlug: patient.slug, sessionSlug, filetype: 'audio/m4a', sha256: digest })
-        .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
-        .join(','),
+      tusMetadata({ patientSlug: patient.slug, sessionSlug, filetype: 'audio/m4a', sha256: digest }),
   };
   const blobKeyOf = async (slug: string): Promise<string> => {
     const db = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
