@@ -31,9 +31,6 @@ export function backoffMs(count: number): number {
   return Math.min(2000 * 2 ** count, 30_000);
 }
 
-/** Shown on the job's row when the service refuses to sign audio of a patient without consent. */
-export const NO_CONSENT_TEXT = texts.noRecordingConsent;
-
 /**
  * The service signs audio only of a patient who agreed to be recorded (while the practice asks).
  * The refusal is final: the job keeps its file, and is sent again only when the user asks.
@@ -43,7 +40,8 @@ export function isConsentRefusal(error: unknown): boolean {
 }
 
 export function failureText(error: unknown): string {
-  if (isConsentRefusal(error)) return NO_CONSENT_TEXT;
+  // The job's row shows it as it is, and the screens tell this refusal by it.
+  if (isConsentRefusal(error)) return texts.noRecordingConsent;
   if (error instanceof Error) return error.message || 'upload failed';
   const text = typeof error === 'string' ? error : '';
   return text || 'upload failed';
