@@ -4,6 +4,7 @@ import type { MeetingExceptionTables } from './tables/meeting-exceptions.js';
 import type { NoteTemplateTables } from './tables/note-templates.js';
 import type { PracticeTables } from './tables/practice.js';
 import type { RecordingConsentTables } from './tables/recording-consent.js';
+import type { SessionRecordTables } from './tables/session-record.js';
 import type { SessionGroundingTables } from './tables/session-grounding.js';
 import type { ResumableUploadTables } from './tables/resumable-uploads.js';
 import type { SessionsProcessingTables } from './tables/sessions-processing.js';
@@ -19,4 +20,5 @@ export type Database = IdentityTables &
   ResumableUploadTables &
   SessionGroundingTables &
   NoteTemplateTables &
-  RecordingConsentTables;
+  RecordingConsentTables &
+  SessionRecordTables;

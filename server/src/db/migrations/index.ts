@@ -12,6 +12,7 @@ import * as resumableUploads from './0010-resumable-uploads.js';
 import * as sessionGrounding from './0011-session-grounding.js';
 import * as noteTemplates from './0012-note-templates.js';
 import * as recordingConsent from './0013-recording-consent.js';
+import * as sessionRecord from './0014-session-record.js';
 
 /**
  * Every migration, in order. Names sort in the order they run; add one line per new file.
@@ -19,7 +20,7 @@ import * as recordingConsent from './0013-recording-consent.js';
  * 0006 each session's price per session, 0007 one number per message of an assistant thread,
  * 0008 the practice's name and title, 0009 cancelled and moved weekly meetings, 0010 resumable
  * uploads and whose they are, 0011 each summary's grounding in its transcript, 0012 note templates
- * and every summary a session has had, 0013 each patient's recording consent and its changes.
+ * and every summary a session has had, 0013 each patient's recording consent and its changes, 0014 signing sessions and each session's history.
  */
 export const migrations: Record<string, Migration> = {
   '0001-identity': identity,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0011-session-grounding': sessionGrounding,
   '0012-note-templates': noteTemplates,
   '0013-recording-consent': recordingConsent,
+  '0014-session-record': sessionRecord,
 };
