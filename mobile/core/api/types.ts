@@ -242,6 +242,16 @@ export interface SessionContent {
   grounding?: SummaryGrounding | null;
   /** The note template the present summary is written in; null for one from before templates. */
   templateId?: string | null;
+  /** Set while the session is signed and locked; absent from services that do not sign sessions. */
+  signature?: SessionSignature | null;
+}
+
+/** Who signed the session and when; its summary, notes and transcript are read-only meanwhile. */
+export interface SessionSignature {
+  /** ISO 8601. */
+  signedAt: string;
+  /** The signing account's name as it was when it signed. */
+  signedBy: string;
 }
 
 /** One statement of the summary, in the summary's order, with the turns that support it. */
