@@ -1,5 +1,5 @@
 import { appendFilePart } from '@/platform/upload';
-import { apiFetch, enc, jsonRequest } from './client';
+import { apiFetch, apiFetchFile, enc, jsonRequest } from './client';
 import type {
   CompleteAudioUploadRequest,
   CompletedAudioUpload,
@@ -180,6 +180,25 @@ export function restoreSummaryVersion(p: string, s: string, versionId: string) {
   return apiFetch<SessionContent>(`${session(p, s)}/summary/versions/${enc(versionId)}/restore`, {
     method: 'POST',
   });
+}
+
+/** The session as a PDF document; with `transcript` its transcript too. */
+export function exportSessionPdf(p: string, s: string, options: { transcript?: boolean } = {}) {
+  const query = options.transcript ? '?transcript=1' : '';
+  return apiFetchFile(`${session(p, s)}/export.pdf${query}`, 'application/pdf');
+}
+
+/** Every ready session of the patient from `from` to `to` (YYYY-MM-DD, both included) as one PDF. */
+export function exportPatientPdf(
+  p: string,
+  range: { from: string; to: string },
+  options: { transcript?: boolean } = {},
+) {
+  const transcript = options.transcript ? '&transcript=1' : '';
+  return apiFetchFile(
+    `${patient(p)}/export.pdf?from=${enc(range.from)}&to=${enc(range.to)}${transcript}`,
+    'application/pdf',
+  );
 }
 
 /** The built-in templates, then the practice's own. */

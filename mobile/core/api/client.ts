@@ -63,14 +63,11 @@ async function buildHeaders(extra: Record<string, string> | undefined): Promise<
   return headers;
 }
 
-/**
- * Sends the request to the service (`path` starts with "/" and may carry a query) and yields
- * the parsed JSON answer, or null when the answer has no body.
- */
-export async function apiFetch<T = unknown>(path: string, options: ApiFetchOptions = {}): Promise<T | null> {
+/** Sends the request and yields the answer when it is 200–299; logs it and throws ApiError otherwise. */
+async function send(path: string, options: ApiFetchOptions, accept?: string): Promise<Response> {
   const method = options.method ?? 'GET';
   const start = Date.now();
-  const headers = await buildHeaders(options.headers);
+  const headers = await buildHeaders(accept ? { Accept: accept, ...options.headers } : options.headers);
   let response: Response;
   try {
     const { signal } = options;
@@ -88,8 +85,7 @@ export async function apiFetch<T = unknown>(path: string, options: ApiFetchOptio
   const label = `${method} ${path} → ${response.status}`;
   if (response.ok) {
     logger.info('api', label, { ms });
-    const text = await response.text();
-    return text === '' ? null : (JSON.parse(text) as T);
+    return response;
   }
   const body = await response.text().then(
     (text) => text.slice(0, ERROR_BODY_LIMIT),
@@ -97,6 +93,61 @@ export async function apiFetch<T = unknown>(path: string, options: ApiFetchOptio
   );
   logger.error('api', label, { ms, body });
   throw new ApiError(response.status, label, errorCodeOf(body));
+}
+
+/**
+ * Sends the request to the service (`path` starts with "/" and may carry a query) and yields
+ * the parsed JSON answer, or null when the answer has no body.
+ */
+export async function apiFetch<T = unknown>(path: string, options: ApiFetchOptions = {}): Promise<T | null> {
+  const text = await (await send(path, options)).text();
+  return text === '' ? null : (JSON.parse(text) as T);
+}
+
+/** A file the service answered with: its bytes, its type and the name its Content-Disposition gives. */
+export interface DownloadedFile {
+  bytes: Uint8Array;
+  contentType: string;
+  /** Null when the answer names none. */
+  fileName: string | null;
+}
+
+/**
+ * The file name of a Content-Disposition header: the UTF-8 `filename*` when given, else the
+ * plain `filename`. Only the last path segment is kept, so a name can never lead elsewhere.
+ */
+export function fileNameOfDisposition(header: string | null): string | null {
+  if (!header) return null;
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  let name: string | null = null;
+  if (extended?.[1]) {
+    try {
+      name = decodeURIComponent(extended[1].trim());
+    } catch {
+      name = null;
+    }
+  }
+  if (name === null) {
+    const plain = /filename\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(header);
+    name = plain?.[1] ?? plain?.[2] ?? null;
+  }
+  const last = name?.split(/[\\/]/).pop()?.trim();
+  return last && last !== '.' && last !== '..' ? last : null;
+}
+
+/** Fetches a file (a PDF, say) with the bearer token, as bytes; failures as apiFetch's. */
+export async function apiFetchFile(
+  path: string,
+  accept: string,
+  options: ApiFetchOptions = {},
+): Promise<DownloadedFile> {
+  const response = await send(path, options, accept);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return {
+    bytes,
+    contentType: response.headers.get('content-type') ?? accept,
+    fileName: fileNameOfDisposition(response.headers.get('content-disposition')),
+  };
 }
 
 /** The compact JSON of a request body; absent fields are left out, nulls are sent. */

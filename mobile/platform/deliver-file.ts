@@ -1,0 +1,20 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+import type { DeliveredFile } from './deliver-file-types';
+import { shareFile } from './share';
+
+export type { DeliveredFile } from './deliver-file-types';
+
+// On the phone a downloaded file is written to the cache folder, which the system may empty,
+// and offered to the share sheet (mail, a files app, a printer). Each file goes to a folder of
+// its own, so two exports with the same name never overwrite one another while shared.
+
+/** Writes the file and opens the share sheet; false when the device cannot share. */
+export async function deliverFile(file: DeliveredFile): Promise<boolean> {
+  const folder = new Directory(Paths.cache, 'exports', String(Date.now()));
+  folder.create({ intermediates: true, idempotent: true });
+  const target = new File(folder, file.fileName);
+  target.create({ overwrite: true });
+  target.write(file.bytes);
+  return shareFile(target.uri, { mimeType: file.mimeType, dialogTitle: file.dialogTitle });
+}
