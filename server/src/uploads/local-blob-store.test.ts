@@ -121,4 +121,19 @@ describe('local blob store', () => {
     expect(await store.sweepIncoming(Date.now() - 24 * 3600_000)).toBe(1);
     expect(await readdir(join(dir, '.incoming'))).toEqual(['fresh.part']);
   });
+  it('counts each swept file once when two instances sweep the same folder at once', async () => {
+    const dayAgo = new Date(Date.now() - 25 * 3600_000);
+    for (let i = 0; i < 100; i += 1) {
+      const file = join(dir, '.incoming', `broken-${i}.part`);
+      await writeFile(file, 'x');
+      await utimes(file, dayAgo, dayAgo);
+    }
+    const other = new LocalBlobStore(dir, Buffer.alloc(32, 7));
+    const removed = await Promise.all([
+      store.sweepIncoming(Date.now() - 24 * 3600_000),
+      other.sweepIncoming(Date.now() - 24 * 3600_000),
+    ]);
+    expect(removed[0] + removed[1]).toBe(100);
+    expect(await readdir(join(dir, '.incoming'))).toEqual([]);
+  });
 });

@@ -152,10 +152,17 @@ export class LocalBlobStore implements BlobStore {
     for (const name of names) {
       const path = join(this.incomingDir, name);
       const info = await stat(path).catch(() => null);
-      if (info && info.mtimeMs < beforeMs) {
-        await unlink(path).catch(() => undefined);
+      // Another instance sweeping the same folder may have removed it meanwhile: only this one's
+      // removals count.
+      if (
+        info &&
+        info.mtimeMs < beforeMs &&
+        (await unlink(path).then(
+          () => true,
+          () => false,
+        ))
+      )
         removed += 1;
-      }
     }
     return removed;
   }

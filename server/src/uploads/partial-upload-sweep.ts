@@ -43,7 +43,9 @@ export function startPartialUploadSweep(
         const before = now() - settings.maxAgeMs;
         const removed = store instanceof LocalBlobStore ? await store.sweepIncoming(before) : 0;
         if (removed > 0) settings.logger.info({ removed }, 'removed the files of broken-off uploads');
-        const stale = resumable ? await sweepStaleResumableUploads(resumable.db, resumable.store, before) : 0;
+        const stale = resumable
+          ? await sweepStaleResumableUploads(resumable.db, resumable.store, before, now())
+          : 0;
         if (stale > 0) settings.logger.info({ removed: stale }, 'removed resumable uploads left unfinished');
       } catch (error) {
         settings.logger.warn({ err: error }, 'sweeping broken-off uploads failed');

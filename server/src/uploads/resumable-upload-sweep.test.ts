@@ -8,6 +8,7 @@ import { createLogger } from '../logger.js';
 import { startPartialUploadSweep } from './partial-upload-sweep.js';
 import { MemoryLocker } from '@tus/server';
 import { resumableStoreFor } from './resumable-store.js';
+import { sweepStaleResumableUploads } from './resumable-upload-sweep.js';
 
 const HOUR = 3_600_000;
 let audio: AudioFixtures;
@@ -86,6 +87,38 @@ describe.each([
         String(bytes.length),
       );
       expect((await f.complete(finished.slug)).status).toBe(200);
+    } finally {
+      await f.close();
+    }
+  });
+  it('removes each stale upload once between two instances sweeping at the same moment', async () => {
+    const f = await createSessionFixture(env(), { uploadLocker: new MemoryLocker() });
+    try {
+      const tus = tusClient(f.ctx.app);
+      const token = () => f.ctx.tokenFor(f.therapist);
+      const ids: string[] = [];
+      for (let i = 0; i < 6; i += 1) {
+        const slug = (await f.sign({ resumable: true })).json.sessionSlug;
+        const created = await tus.create(await token(), bytes.length, {
+          patientSlug: f.patient.slug,
+          sessionSlug: slug,
+          filetype: 'audio/m4a',
+          sha256: sha256Hex(bytes),
+        });
+        const location = created.headers.get('Location')!;
+        expect((await tus.patch(await token(), location, 0, bytes.subarray(0, 1000))).status).toBe(204);
+        ids.push(location.split('/').pop()!);
+      }
+      const now = f.ctx.clock().getTime() + 2 * HOUR;
+      // Two instances: each its own store over the same folder or bucket, one database.
+      const [first, second] = [resumableStoreFor(f.store), resumableStoreFor(f.store)];
+      const removed = await Promise.all([
+        sweepStaleResumableUploads(f.ctx.deps.db, first, now - HOUR, now),
+        sweepStaleResumableUploads(f.ctx.deps.db, second, now - HOUR, now),
+      ]);
+      expect(removed[0] + removed[1]).toBe(ids.length);
+      expect(await f.ctx.deps.db.selectFrom('resumable_uploads').select('id').execute()).toEqual([]);
+      for (const id of ids) await expect(first.datastore.getUpload(first.storeId(id))).rejects.toBeDefined();
     } finally {
       await f.close();
     }
