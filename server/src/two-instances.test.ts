@@ -355,7 +355,19 @@ describe.skipIf(!postgres).each([
         }),
       });
 
+    // A change made through A counts on B within a second: at once while B reads the patient from
+    // the database on every request, within the change notice's delay where B keeps answers.
+    const seenOnB = (presentingIssue: string) =>
+      until(
+        `B reading "${presentingIssue}"`,
+        async () =>
+          (await callInstance<{ presentingIssue: string }>(b, 'GET', patientPath, { token: await token() }))
+            .json.presentingIssue === presentingIssue || undefined,
+        1_000,
+      );
+
     await setIssue('קשיי שינה');
+    await seenOnB('קשיי שינה');
     // B's model answers a second late, so that A's writes fall inside B's stream.
     fake.behaviour.chat = (_n, req) =>
       isAssistant(req) &&
@@ -377,6 +389,7 @@ describe.skipIf(!postgres).each([
     const streamed = await streaming.text();
     expect(streamed).toContain('"type":"finish"');
     expect(streamed).toContain('data: [DONE]');
+    await seenOnB('חרדה לפני מבחנים');
     const again = await turn(b, 'q-b-2', 'ומה עם החרדה?', threadSlug);
     expect(await again.text()).toContain('data: [DONE]');
 
