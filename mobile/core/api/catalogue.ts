@@ -1,5 +1,11 @@
 import { appendFilePart } from '@/platform/upload';
 import { apiFetch, apiFetchFile, enc, jsonRequest } from './client';
+import {
+  readAnswer,
+  sessionHistorySchema,
+  sessionSignatureSchema,
+  sessionUnlockedSchema,
+} from './session-record-schemas';
 import type {
   CompleteAudioUploadRequest,
   CompletedAudioUpload,
@@ -180,6 +186,29 @@ export function restoreSummaryVersion(p: string, s: string, versionId: string) {
   return apiFetch<SessionContent>(`${session(p, s)}/summary/versions/${enc(versionId)}/restore`, {
     method: 'POST',
   });
+}
+
+/**
+ * Signs the session and locks its summary, transcript and notes. A session whose summary has
+ * statements the transcript does not support is refused (409 `unsupported_statements`, with their
+ * count) unless `acknowledgeUnsupported`.
+ */
+export async function signSession(p: string, s: string, options: { acknowledgeUnsupported?: boolean } = {}) {
+  const body = options.acknowledgeUnsupported ? { acknowledgeUnsupported: true } : {};
+  const answer = await apiFetch<unknown>(`${session(p, s)}/sign`, jsonRequest('POST', body));
+  return readAnswer(sessionSignatureSchema, answer, 'sign');
+}
+
+/** Reopens a signed session; the reason (1–500 characters) stays in its history. */
+export async function unlockSession(p: string, s: string, reason: string) {
+  const answer = await apiFetch<unknown>(`${session(p, s)}/unlock`, jsonRequest('POST', { reason }));
+  return readAnswer(sessionUnlockedSchema, answer, 'unlock');
+}
+
+/** Every change of the session, the newest first. */
+export async function getSessionHistory(p: string, s: string) {
+  const answer = await apiFetch<unknown>(`${session(p, s)}/history`);
+  return readAnswer(sessionHistorySchema, answer, 'history').entries;
 }
 
 /** The session as a PDF document; with `transcript` its transcript too. */

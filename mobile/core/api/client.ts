@@ -12,27 +12,35 @@ export class ApiError extends Error {
   readonly status: number;
   /** The service's `{error}` of the answer, when it named one ("consent_required"). */
   readonly code: string | undefined;
+  /** The answer's JSON object, for the particulars some refusals carry (`{error, count}`). */
+  readonly body: Record<string, unknown> | undefined;
 
-  constructor(status: number, message: string, code?: string) {
+  constructor(status: number, message: string, code?: string, body?: Record<string, unknown>) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.code = code;
+    this.body = body;
   }
+}
+
+/** A JSON object answer; none for any other body. */
+function errorBodyOf(body: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      return parsed as Record<string, unknown>;
+    }
+  } catch {
+    // not JSON: no particulars
+  }
+  return undefined;
 }
 
 /** The `error` of a JSON answer such as `{"error":"consent_required"}`; none for any other body. */
 export function errorCodeOf(body: string): string | undefined {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'object' && parsed !== null && 'error' in parsed) {
-      const { error } = parsed;
-      return typeof error === 'string' ? error : undefined;
-    }
-  } catch {
-    // not JSON: no code
-  }
-  return undefined;
+  const error = errorBodyOf(body)?.error;
+  return typeof error === 'string' ? error : undefined;
 }
 
 export interface ApiFetchOptions {
@@ -92,7 +100,7 @@ async function send(path: string, options: ApiFetchOptions, accept?: string): Pr
     () => '',
   );
   logger.error('api', label, { ms, body });
-  throw new ApiError(response.status, label, errorCodeOf(body));
+  throw new ApiError(response.status, label, errorCodeOf(body), errorBodyOf(body));
 }
 
 /**
