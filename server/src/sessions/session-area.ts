@@ -9,6 +9,7 @@ import { uploadLockerFor } from '../uploads/upload-locker.js';
 import { resumableUploadRoutes } from './resumable-upload-routes.js';
 import { signedPutRoute, uploadApiRoutes } from './upload-routes.js';
 import type { SessionAreaDeps } from './area-deps.js';
+import { sessionRecordRoutes } from './session-record-routes.js';
 import { sessionRoutes } from './session-routes.js';
 import { summaryRoutes } from './summary-routes.js';
 import { writtenSessionRoutes } from './written-session-routes.js';
@@ -26,12 +27,13 @@ export function sessionAreaDeps(deps: AppDeps): SessionAreaDeps {
 }
 
 /**
- * Routes under /api: sessions, their summaries' versions, sign and complete of uploads, resumable
- * uploads, written sessions, dictation.
+ * Routes under /api: sessions, their signing and history, their summaries' versions, sign and
+ * complete of uploads, resumable uploads, written sessions, dictation.
  */
 export function sessionApiRoutes(area: SessionAreaDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.route('/', sessionRoutes(area));
+  app.route('/', sessionRecordRoutes(area));
   app.route('/', summaryRoutes(area));
   app.route('/', uploadApiRoutes(area));
   app.route('/', resumableUploadRoutes(area));

@@ -4,11 +4,13 @@ import type { SessionsTable } from '../db/tables/practice.js';
 import type { SessionGroundingColumns } from '../db/tables/session-grounding.js';
 import type { SessionTemplateColumns } from '../db/tables/note-templates.js';
 import type { SessionAudioColumns } from '../db/tables/sessions-processing.js';
+import type { SessionRecordTables } from '../db/tables/session-record.js';
 import { notFound } from '../http/http-error.js';
 
 export type SessionRow = Selectable<SessionsTable> &
   Selectable<SessionAudioColumns> &
   Selectable<SessionGroundingColumns> &
+  Selectable<SessionRecordTables['sessions']> &
   Selectable<SessionTemplateColumns> & {
     patientDisplayName: string;
     patientGuardians: string;

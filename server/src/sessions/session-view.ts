@@ -35,6 +35,12 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
+/** Who signed the session, by the name the account had then, and when; null while unsigned. */
+export function signatureOf(row: SessionRow): { signedAt: string; signedBy: string } | null {
+  if (row.signedAt === null) return null;
+  return { signedAt: new Date(Number(row.signedAt)).toISOString(), signedBy: row.signedByName ?? '' };
+}
+
 /** The session as the session screen reads it. */
 export function contentOf(row: SessionRow) {
   return {
@@ -55,5 +61,7 @@ export function contentOf(row: SessionRow) {
     templateId: row.templateId ?? null,
     /** Each statement of the summary with the turns that support it; null while there is no summary. */
     grounding: storedGrounding(row.grounding),
+    /** Who signed the session and when; null while it is open to changes. */
+    signature: signatureOf(row),
   };
 }

@@ -1,0 +1,130 @@
+import { Hono, type Context } from 'hono';
+import { z } from 'zod';
+import { groundingFor, storedGrounding } from '../grounding/session-grounding.js';
+import type { AppEnv } from '../http/app-env.js';
+import { jsonBody, parseWith } from '../http/validate.js';
+import type { SessionAreaDeps } from './area-deps.js';
+import { subjectOf } from './session-changes.js';
+import { actorOf, appendSessionHistory, listSessionHistory } from './session-history.js';
+import { isSigned } from './session-lock.js';
+import { requireSession } from './session-store.js';
+
+const slugs = z.object({ p: z.string().min(1).max(64), s: z.string().min(1).max(64) });
+const signBody = z.strictObject({ acknowledgeUnsupported: z.boolean().optional() });
+const unlockBody = z.strictObject({ reason: z.string().trim().min(1).max(500) });
+
+type Refusal =
+  | { error: 'not_ready' | 'already_signed' | 'not_signed' }
+  | { error: 'unsupported_statements'; count: number };
+
+/** Statements of the stored check that no turn of the transcript supports. */
+function unsupportedCount(grounding: string | null): number {
+  return storedGrounding(grounding)?.statements.filter((s) => !s.supported).length ?? 0;
+}
+
+/** Signing a session (which locks its note), unlocking it with a reason, and its history. */
+export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
+  const { db } = deps;
+  const now = () => deps.clock().getTime();
+  const app = new Hono<AppEnv>();
+
+  const load = (c: Context<AppEnv>) => {
+    const { p, s } = parseWith(slugs, c.req.param(), 'path');
+    return requireSession(db, c.get('therapistId'), p, s);
+  };
+
+  app.post('/sessions/:p/:s/sign', async (c) => {
+    const row = await load(c);
+    const { acknowledgeUnsupported } = await jsonBody(c, signBody);
+    const at = now();
+    const outcome = await db.transaction().execute(async (tx): Promise<Refusal | { signedBy: string }> => {
+      // Under the row's lock: a change that commits first is what is signed, and one that comes
+      // after finds the session locked.
+      let current = tx
+        .selectFrom('sessions')
+        .select([
+          'status',
+          'signedAt',
+          'grounding',
+          'source',
+          'summaryMd',
+          'transcriptCompact',
+          'transcriptText',
+          'speakers',
+        ])
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId);
+      if (deps.dbKind === 'postgres') current = current.forUpdate();
+      const locked = (await current.executeTakeFirst()) ?? row;
+      if (isSigned(locked)) return { error: 'already_signed' };
+      if (locked.status !== 'ready') return { error: 'not_ready' };
+      // A summary stored before summaries were checked is checked now: what is signed has been.
+      const grounding =
+        locked.grounding === null && (locked.summaryMd ?? '').trim() !== ''
+          ? groundingFor({ ...locked, patientDisplayName: row.patientDisplayName }, new Date(at))
+          : locked.grounding;
+      const count = unsupportedCount(grounding);
+      if (count > 0 && acknowledgeUnsupported !== true) return { error: 'unsupported_statements', count };
+      const actor = await actorOf(tx, c.get('therapistId'));
+      const signedBy = actor.name ?? '';
+      await tx
+        .updateTable('sessions')
+        .set({ signedAt: at, signedBy: actor.accountId, signedByName: signedBy, grounding })
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId)
+        .execute();
+      await appendSessionHistory(
+        tx,
+        subjectOf(row),
+        'signed',
+        count > 0 ? { acknowledgedUnsupported: count } : {},
+        actor,
+        at,
+      );
+      return { signedBy };
+    });
+    if ('error' in outcome) return c.json(outcome, 409);
+    return c.json({ signedAt: new Date(at).toISOString(), signedBy: outcome.signedBy });
+  });
+
+  app.post('/sessions/:p/:s/unlock', async (c) => {
+    const row = await load(c);
+    const { reason } = await jsonBody(c, unlockBody);
+    const at = now();
+    const outcome = await db.transaction().execute(async (tx): Promise<Refusal | null> => {
+      let current = tx
+        .selectFrom('sessions')
+        .select(['signedAt'])
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId);
+      if (deps.dbKind === 'postgres') current = current.forUpdate();
+      const locked = (await current.executeTakeFirst()) ?? row;
+      if (!isSigned(locked)) return { error: 'not_signed' };
+      await tx
+        .updateTable('sessions')
+        .set({ signedAt: null, signedBy: null, signedByName: null })
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId)
+        .execute();
+      // The reason is the one text a therapist writes into the history: it says why, not what.
+      await appendSessionHistory(
+        tx,
+        subjectOf(row),
+        'unlocked',
+        { reason },
+        await actorOf(tx, c.get('therapistId')),
+        at,
+      );
+      return null;
+    });
+    if (outcome) return c.json(outcome, 409);
+    return c.json({ unlockedAt: new Date(at).toISOString() });
+  });
+
+  app.get('/sessions/:p/:s/history', async (c) => {
+    const row = await load(c);
+    return c.json({ entries: await listSessionHistory(db, row.therapistId, row.id) });
+  });
+
+  return app;
+}
