@@ -1,4 +1,4 @@
-import { hebrewDate, relativeTimeHe } from './hebrew-dates';
+import { hebrewDate, hebrewFullDate, relativeTimeHe } from './hebrew-dates';
 
 // Dates are built in local time, so the expectations hold in any time zone.
 const NOW = new Date(2026, 2, 15, 10, 30, 0).getTime();
@@ -22,6 +22,13 @@ describe('hebrewDate', () => {
     expect(hebrewDate()).toBe('שני, 4 במאי');
     jest.useRealTimers();
   });
+});
+
+it.each([
+  [new Date(2026, 11, 25, 23, 59), '25 בדצמבר 2026'],
+  [new Date(2027, 0, 1, 0, 0), '1 בינואר 2027'],
+])('hebrewFullDate: %s → %s', (date, expected) => {
+  expect(hebrewFullDate(date)).toBe(expected);
 });
 
 describe('relativeTimeHe', () => {

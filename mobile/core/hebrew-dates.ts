@@ -1,4 +1,5 @@
-// Dates in Hebrew words, in the device's local time: "ראשון, 1 בינואר", "לפני 5 דקות".
+// Dates in Hebrew words, in the device's local time: "ראשון, 1 בינואר", "25 בדצמבר 2026",
+// "לפני 5 דקות".
 
 /** Indexed by the local day of the week, Sunday = 0. */
 export const WEEKDAYS_HE = ['ראשון', 'שני', 'שלישי', 'רביעי', 'חמישי', 'שישי', 'שבת'] as const;
@@ -29,6 +30,11 @@ function dayAndMonth(date: Date): string {
 /** "{weekday}, {day} ב{month}" in local time, with no year. */
 export function hebrewDate(date: Date = new Date()): string {
   return `${WEEKDAYS_HE[date.getDay()]}, ${dayAndMonth(date)}`;
+}
+
+/** "{day} ב{month} {year}" in local time: a date of the record, which may be of another year. */
+export function hebrewFullDate(date: Date): string {
+  return `${dayAndMonth(date)} ${date.getFullYear()}`;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { ConsentMethod, ConsentStatus, RecordingConsent } from '@/core/api';
-import { MONTHS_HE } from '@/core/hebrew-dates';
+import { hebrewFullDate } from '@/core/hebrew-dates';
 import { texts } from '@/ui/texts';
 
 // What the patient's details show of their recording consent, and the choices for changing it.
@@ -17,8 +17,7 @@ export const CONSENT_METHOD_LABELS: Record<ConsentMethod, string> = {
 
 /** "25 בדצמבר 2026", in the device's local time. */
 export function consentDate(iso: string): string {
-  const d = new Date(iso);
-  return `${d.getDate()} ב${MONTHS_HE[d.getMonth()]} ${d.getFullYear()}`;
+  return hebrewFullDate(new Date(iso));
 }
 
 /** The lines under the heading: the status, then how and when it was given, when known. */
