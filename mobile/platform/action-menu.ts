@@ -1,13 +1,14 @@
 import { ActionSheetIOS, Alert, Platform } from 'react-native';
 
+import { openMenuSheet } from '@/ui/sheets/menu-sheet';
 import type { AlertButton } from './alert-types';
-import { androidMenu } from './menu-layout';
+import { androidMenu, fitsAndroidAlert } from './menu-layout';
 
 export type { AlertButton } from './alert-types';
 
 /**
  * A titled menu of choices ending with a cancel: an action sheet on iOS, an alert on Android
- * (which holds three buttons; see menu-layout.ts).
+ * (which holds three buttons; see menu-layout.ts), or the app's own sheet for more choices.
  */
 export function showMenu(title: string, message: string | undefined, buttons: AlertButton[]): void {
   if (Platform.OS === 'ios') {
@@ -23,6 +24,10 @@ export function showMenu(title: string, message: string | undefined, buttons: Al
       },
       (index) => buttons[index]?.onPress?.(),
     );
+    return;
+  }
+  if (!fitsAndroidAlert(buttons)) {
+    openMenuSheet(title, message, buttons);
     return;
   }
   const menu = androidMenu(buttons);

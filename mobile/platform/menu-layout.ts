@@ -2,7 +2,7 @@ import type { AlertButton } from './alert-types';
 
 // How a menu of choices fits an Android alert, which shows at most three buttons: with more, the
 // closing cancel button is left out and the alert closes by the back button or a tap outside it,
-// which counts as that cancel.
+// which counts as that cancel. More than three choices do not fit at all: they go on a sheet.
 
 export const ANDROID_ALERT_BUTTONS = 3;
 
@@ -10,6 +10,11 @@ export interface AndroidMenu {
   buttons: AlertButton[];
   cancelable: boolean;
   onDismiss?: () => void;
+}
+
+/** Whether the choices, less their cancel, fit an Android alert. */
+export function fitsAndroidAlert(buttons: readonly AlertButton[]): boolean {
+  return buttons.filter((b) => b.style !== 'cancel').length <= ANDROID_ALERT_BUTTONS;
 }
 
 export function androidMenu(buttons: readonly AlertButton[]): AndroidMenu {

@@ -14,6 +14,7 @@ import { PageDirection } from '@/platform/page-direction';
 import { useAppFonts } from '@/platform/fonts';
 import * as splash from '@/platform/splash';
 import { AnalyticsBridge } from '@/ui/analytics-bridge';
+import { MenuSheetHost } from '@/ui/sheets/menu-sheet';
 
 // Before any view exists: crash reporting, right-to-left allowed (not forced), splash held.
 crashReporter.init({ dsn: config.sentryDsn, tracesSampleRate: 0.1 });
@@ -50,6 +51,7 @@ function RootLayout() {
             <Slot />
           </LocaleDirContext.Provider>
           <AlertHost />
+          <MenuSheetHost />
         </PageDirection>
       </SafeAreaProvider>
     </IdentityProvider>
