@@ -40,7 +40,7 @@ function timedOfflineEngines(): { engines: Engines; engineMs: () => number } {
   return {
     engineMs: () => ms,
     engines: {
-      description: 'offline, timed',
+      names: { speech: 'offline, timed', summary: 'offline, timed' },
       transcriber: {
         hearsSpeech: false,
         transcribe: (input) => time(() => transcriber.transcribe(input)),

@@ -63,4 +63,49 @@ describe('settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid setting ${name}: `));
   });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'a speech address that is not http',
+      { AI_PROVIDER: 'openai', AI_TRANSCRIBE_BASE_URL: 'ftp://10.0.0.5/v1' },
+      /^Invalid setting AI_TRANSCRIBE_BASE_URL: must be an http:\/\/ or https:\/\/ address/,
+    ],
+    [
+      'a speech server while everything runs offline',
+      { AI_TRANSCRIBE_BASE_URL: 'http://10.0.0.5:8080/v1' },
+      /^Invalid setting AI_TRANSCRIBE_BASE_URL: is set, but AI_PROVIDER is offline \(set AI_PROVIDER=openai\)$/,
+    ],
+    [
+      "a speech server's key while everything runs offline",
+      { AI_PROVIDER: 'offline', AI_TRANSCRIBE_API_KEY: 'k' },
+      /^Invalid setting AI_TRANSCRIBE_API_KEY: is set, but AI_PROVIDER is offline/,
+    ],
+    [
+      'a speech server with no speech model',
+      {
+        AI_PROVIDER: 'openai',
+        AI_TRANSCRIBE_BASE_URL: 'http://10.0.0.5:8080/v1',
+        AI_TRANSCRIBE_MODEL: 'none',
+      },
+      /^Invalid setting AI_TRANSCRIBE_BASE_URL: is set, but AI_TRANSCRIBE_MODEL is none/,
+    ],
+  ])('refuses %s, which would go unused', (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('takes a speech server of its own beside the text model', () => {
+    expect(
+      loadConfig({
+        AI_PROVIDER: 'openai',
+        AI_TRANSCRIBE_BASE_URL: 'http://10.0.0.5:8080/v1',
+        AI_TRANSCRIBE_API_KEY: 'speech-key',
+        AI_TEXT_MODEL: 'none',
+      }),
+    ).toMatchObject({
+      AI_TRANSCRIBE_BASE_URL: 'http://10.0.0.5:8080/v1',
+      AI_TRANSCRIBE_API_KEY: 'speech-key',
+      AI_TEXT_MODEL: 'none',
+    });
+  });
 });

@@ -11,6 +11,8 @@ const url = z.url();
 const folder = z.string().min(1);
 const flag = z.enum(['0', '1', 'true', 'false']).transform((v) => v === '1' || v === 'true');
 
+const isHttp = (address: string): boolean => /^https?:\/\//i.test(address);
+
 function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
@@ -84,8 +86,13 @@ const settingsSchema = z.object({
   AI_PROVIDER: z.enum(['offline', 'openai']).default('offline'),
   AI_BASE_URL: url.optional(),
   AI_API_KEY: z.string().min(1).optional(),
+  /** The speech server, when it is not AI_BASE_URL (a practice's own whisper server); OpenAI's audio protocol. */
+  AI_TRANSCRIBE_BASE_URL: url.refine(isHttp, 'must be an http:// or https:// address').optional(),
+  /** The speech server's key; by default AI_API_KEY, but only where speech goes to AI_BASE_URL's server. */
+  AI_TRANSCRIBE_API_KEY: z.string().min(1).optional(),
   /** "none": no speech engine even with a provider (a local server with text models only). */
   AI_TRANSCRIBE_MODEL: z.string().min(1).default('whisper-1'),
+  /** "none": the offline summariser and assistant even with a provider (only speech on a server). */
   AI_TEXT_MODEL: z.string().min(1).default('gpt-4o-mini'),
   /** Largest file sent to the speech engine at once; longer recordings go in pieces (needs ffmpeg). */
   AI_TRANSCRIBE_MAX_BYTES: positiveInt.default(24 * 1024 * 1024),
@@ -170,6 +177,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`Invalid setting ${lines.join('; ')}`);
   }
   const s = parsed.data;
+  const engines = engineSettingsConflict(s);
+  if (engines) throw new ConfigError(`Invalid setting ${engines}`);
   const dataDir = path.resolve(repoRoot, s.DATA_DIR);
   return {
     ...s,
@@ -180,4 +189,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     DATABASE_URL: s.DATABASE_URL ?? '',
     SQLITE_FILE: path.join(dataDir, 'practice.db'),
   };
+}
+
+/** Speech settings that would silently go unused: the service refuses them rather than run offline. */
+function engineSettingsConflict(s: Settings): string | undefined {
+  const speechGiven = s.AI_TRANSCRIBE_BASE_URL !== undefined || s.AI_TRANSCRIBE_API_KEY !== undefined;
+  if (!speechGiven) return undefined;
+  const name = s.AI_TRANSCRIBE_BASE_URL !== undefined ? 'AI_TRANSCRIBE_BASE_URL' : 'AI_TRANSCRIBE_API_KEY';
+  if (s.AI_PROVIDER === 'offline')
+    return `${name}: is set, but AI_PROVIDER is offline (set AI_PROVIDER=openai)`;
+  if (s.AI_TRANSCRIBE_MODEL.trim() === 'none')
+    return `${name}: is set, but AI_TRANSCRIBE_MODEL is none (name the speech model)`;
+  return undefined;
 }

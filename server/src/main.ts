@@ -6,6 +6,7 @@ import { openDatabase } from './db/open-database.js';
 import { pruneIdentity } from './identity/housekeeping.js';
 import { makeTreePrivateSync, PRIVATE_UMASK } from './private-files.js';
 import { createLogger } from './logger.js';
+import { engineNamesOf } from './engines/from-config.js';
 import { createMailer } from './mail/create-mailer.js';
 import { startProcessing } from './processing/start-processing.js';
 import { seedDemoAtStart } from './seed/demo-startup.js';
@@ -24,6 +25,8 @@ async function main(): Promise<void> {
       { paths: notPrivate.slice(0, 20) },
       'DATA_DIR holds files of another user that stay readable',
     );
+  const engines = engineNamesOf(config);
+  logger.info({ engines: engines.names }, engines.line);
   const clock = (): Date => new Date();
   const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
   await migrateToLatest(database.db);

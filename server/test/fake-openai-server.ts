@@ -9,7 +9,12 @@ export interface ReceivedRequest {
   fileName?: string;
   fileType?: string;
   fileBytes?: number;
+  /** The audio file itself, so a test can measure what was sent. */
+  file?: Uint8Array;
   language?: string | null;
+  /** `response_format` of a transcription request: "json", "verbose_json", "text"… */
+  responseFormat?: string | null;
+  timestampGranularities?: string[];
   authorization?: string | undefined;
   messages?: Array<{ role: string; content: unknown; tool_calls?: unknown[]; tool_call_id?: string }>;
   tools?: Array<{ type: string; function: { name: string } }>;
@@ -26,7 +31,13 @@ export interface Citation {
   title: string;
 }
 
-export type Reply = { status: number; body?: unknown } | { delayMs: number; then: Reply };
+/**
+ * A steered answer. A failure status sends `body` (or an error of OpenAI's shape); 200 with a `body`
+ * sends that body instead of the default answer: a string as it is, with `contentType`
+ * (text/plain by default), anything else as JSON.
+ */
+export type Reply =
+  { status: number; body?: unknown; contentType?: string } | { delayMs: number; then: Reply };
 
 export interface FakeOpenAiBehaviour {
   /** Answer to one transcription request; the default answers `transcript`. */
@@ -175,7 +186,12 @@ export async function startFakeOpenAi(
       if (gone) return;
       r = r.then;
     }
-    if (!r || r.status === 200) return ok();
+    if (!r || (r.status === 200 && r.body === undefined)) return ok();
+    if (typeof r.body === 'string') {
+      res.writeHead(r.status, { 'content-type': r.contentType ?? 'text/plain; charset=utf-8' });
+      res.end(r.body);
+      return;
+    }
     sendJson(
       res,
       r.status,
@@ -199,8 +215,17 @@ export async function startFakeOpenAi(
           model: form.get('model') as string | null,
           stream: false,
           language: form.get('language') as string | null,
+          responseFormat: form.get('response_format') as string | null,
+          timestampGranularities: form.getAll('timestamp_granularities[]').map(String),
           authorization: req.headers.authorization,
-          ...(file instanceof File ? { fileName: file.name, fileType: file.type, fileBytes: file.size } : {}),
+          ...(file instanceof File
+            ? {
+                fileName: file.name,
+                fileType: file.type,
+                fileBytes: file.size,
+                file: new Uint8Array(await file.arrayBuffer()),
+              }
+            : {}),
         };
         fake.received.push(received);
         transcriptions += 1;

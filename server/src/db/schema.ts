@@ -6,6 +6,7 @@ import type { PracticeTables } from './tables/practice.js';
 import type { RecordingConsentTables } from './tables/recording-consent.js';
 import type { SessionRecordTables } from './tables/session-record.js';
 import type { SessionGroundingTables } from './tables/session-grounding.js';
+import type { SessionTurnTimesTables } from './tables/session-turn-times.js';
 import type { ResumableUploadTables } from './tables/resumable-uploads.js';
 import type { SessionsProcessingTables } from './tables/sessions-processing.js';
 import type { SsoTables } from './tables/sso.js';
@@ -21,4 +22,5 @@ export type Database = IdentityTables &
   SessionGroundingTables &
   NoteTemplateTables &
   RecordingConsentTables &
-  SessionRecordTables;
+  SessionRecordTables &
+  SessionTurnTimesTables;

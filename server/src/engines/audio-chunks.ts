@@ -22,7 +22,7 @@ export interface PieceSettings {
 
 /**
  * Hands the recording to `use` in pieces the speech engine accepts, one after the other and in order,
- * and answers what `use` answered for each. A recording within the limit is read whole; a larger one
+ * each with the second of the recording it starts at, and answers what `use` answered for each. A recording within the limit is read whole; a larger one
  * is cut from the file on disk into pieces of about equal length (ffmpeg's segment muxer, stream
  * copy, no re-encoding), and each piece is read into memory only when its turn comes, so memory holds
  * at most one piece whatever the recording's size. Speech APIs commonly refuse files over 25 MB, less
@@ -31,10 +31,10 @@ export interface PieceSettings {
 export async function forEachPiece<T>(
   file: AudioFile,
   settings: PieceSettings,
-  use: (piece: Uint8Array) => Promise<T>,
+  use: (piece: Uint8Array, startSec: number) => Promise<T>,
 ): Promise<T[]> {
   const { mediaType, durationSec, maxBytes, scratchDir, signal } = settings;
-  if (file.size <= maxBytes) return [await use(new Uint8Array(await readFile(file.path, { signal })))];
+  if (file.size <= maxBytes) return [await use(new Uint8Array(await readFile(file.path, { signal })), 0)];
   const ext = audioExtension(mediaType);
   if (!ext || !SPLITTABLE.has(ext) || !durationSec) {
     throw new EngineFinalError(
@@ -66,6 +66,11 @@ export async function forEachPiece<T>(
           String(seconds),
           '-reset_timestamps',
           '1',
+          // where each piece really starts: cuts fall on packet boundaries, not on the second asked
+          '-segment_list',
+          join(dir, 'pieces.csv'),
+          '-segment_list_type',
+          'csv',
           join(dir, `piece-%04d.${ext}`),
         ],
         // An abandoned attempt stops ffmpeg too.
@@ -90,13 +95,31 @@ export async function forEachPiece<T>(
           `a piece of the recording (${size} bytes) is still larger than the speech engine accepts`,
         );
     }
+    const starts = await pieceStarts(join(dir, 'pieces.csv'));
     const out: T[] = [];
-    for (const name of names)
-      out.push(await use(new Uint8Array(await readFile(join(dir, name), { signal }))));
+    for (const [i, name] of names.entries())
+      out.push(
+        await use(
+          new Uint8Array(await readFile(join(dir, name), { signal })),
+          starts.get(name) ?? i * seconds,
+        ),
+      );
     return out;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The start of each piece in seconds, by its file name, from ffmpeg's list ("piece-0001.m4a,12.004,24.008"). */
+async function pieceStarts(list: string): Promise<Map<string, number>> {
+  const starts = new Map<string, number>();
+  const text = await readFile(list, 'utf8').catch(() => '');
+  for (const line of text.split('\n')) {
+    const [name, start] = line.trim().split(',');
+    const seconds = Number(start);
+    if (name && start !== undefined && Number.isFinite(seconds)) starts.set(name, seconds);
+  }
+  return starts;
 }
 
 /** Lends bytes held in memory as a file in `scratchDir` for the length of `use`. */

@@ -17,6 +17,9 @@ export interface TranscriptTurn {
   /** A key of the speaker map. */
   speaker: string;
   text: string;
+  /** When the turn was said, in seconds from the recording's start, where the speech engine gave times. */
+  startSec?: number;
+  endSec?: number;
 }
 
 export interface Transcript {
@@ -87,14 +90,27 @@ export interface Summariser {
 }
 
 /**
+ * Which engine does what, for the start-up log and the session history: "offline", "none" (no
+ * speech engine), or "openai-compatible MODEL at HOST" (never a key, credentials or a query).
+ */
+export interface EngineNames {
+  speech: string;
+  summary: string;
+}
+
+/**
  * The engines the service runs, chosen by settings at start. The assistant's engine joins this record
  * when the chat is built; it gets its own interface beside these two.
  */
 export interface Engines {
   transcriber: Transcriber;
   summariser: Summariser;
-  /** Which kind answers, for logs and the README's troubleshooting: "offline" or the provider's name. */
-  readonly description: string;
+  readonly names: EngineNames;
+}
+
+/** The names of the engines that process sessions (speech and summary). */
+export function engineNames(engines: Engines): EngineNames {
+  return { ...engines.names };
 }
 
 /** A failure that will not pass by retrying (a bad request, a refused key): the worker fails at once. */

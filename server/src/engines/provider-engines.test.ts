@@ -1,9 +1,9 @@
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
-import { createEngines } from './create-engines.js';
+import { createEngines, type EngineSettings } from './create-engines.js';
 import { withScratchFile } from './audio-chunks.js';
-import { EngineFinalError, type RecordingInput } from './engine-types.js';
+import { EngineFinalError, engineNames, type EngineNames, type RecordingInput } from './engine-types.js';
 import {
   NO_SPEECH_SUMMARY,
   numberedTurns,
@@ -152,22 +152,48 @@ describe('provider engines over the OpenAI protocol', () => {
 });
 
 describe('engine choice', () => {
-  it.each([
-    [{ provider: 'offline' as const }, false, 'offline'],
+  const base = { provider: 'openai' as const, baseUrl: 'http://127.0.0.1:1/v1' };
+  it.each<[string, EngineSettings, boolean, EngineNames]>([
+    ['offline', { provider: 'offline' }, false, { speech: 'offline', summary: 'offline' }],
     [
-      { provider: 'openai' as const, baseUrl: 'http://127.0.0.1:1/v1', transcribeModel: '', textModel: 'm' },
+      'text models only',
+      { ...base, transcribeModel: 'none', textModel: 'm' },
       false,
-      'speech: none',
+      { speech: 'none', summary: 'openai-compatible m at 127.0.0.1:1' },
     ],
     [
-      { provider: 'openai' as const, baseUrl: 'http://127.0.0.1:1/v1', transcribeModel: 'w', textModel: '' },
+      'speech alone, the summary offline',
+      { ...base, transcribeModel: 'w', textModel: 'none' },
       true,
-      'text: offline',
+      { speech: 'openai-compatible w at 127.0.0.1:1', summary: 'offline' },
     ],
-  ])('%j hears speech: %s', (settings, hears, description) => {
+    [
+      'speech on a server of its own, named by its host alone',
+      {
+        ...base,
+        transcribeBaseUrl: 'http://user:secret@10.0.0.5:8080/v1?token=abc',
+        transcribeModel: 'ivrit-turbo',
+        textModel: 'gpt-4o-mini',
+      },
+      true,
+      {
+        speech: 'openai-compatible ivrit-turbo at 10.0.0.5:8080',
+        summary: 'openai-compatible gpt-4o-mini at 127.0.0.1:1',
+      },
+    ],
+    [
+      'the hosted default',
+      { provider: 'openai', transcribeModel: 'whisper-1', textModel: 'gpt-4o-mini' },
+      true,
+      {
+        speech: 'openai-compatible whisper-1 at api.openai.com',
+        summary: 'openai-compatible gpt-4o-mini at api.openai.com',
+      },
+    ],
+  ])('%s', (_name, settings, hears, names) => {
     const e = createEngines(settings);
     expect(e.transcriber.hearsSpeech).toBe(hears);
-    expect(e.description).toContain(description);
+    expect(engineNames(e)).toEqual(names);
   });
 });
 

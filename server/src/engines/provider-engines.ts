@@ -15,6 +15,8 @@ import type {
   TranscriptTurn,
 } from './engine-types.js';
 import { forEachPiece, withScratchFile } from './audio-chunks.js';
+import { requestTranscription, type Heard, type SpeechServer } from './speech-request.js';
+import { letterCount, spansWithin, timesOfSpans, type LetterSpan } from './turn-times.js';
 import { lineTurns, parseCompact, toCompact } from './compact-transcript.js';
 import { containerOfFile } from '../uploads/audio-container.js';
 import { NARRATIVE_TEMPLATE } from './built-in-templates.js';
@@ -74,24 +76,28 @@ export function parseTurnLines(output: string): TranscriptTurn[] {
   return turns.filter((t) => t.text.trim().length > 0);
 }
 
-/** Transcription through the AI SDK; speaker turns come from the text model when one is configured. */
+/**
+ * Transcription by a speech server of OpenAI's audio protocol; speaker turns come from the text
+ * model (through the AI SDK, on the text model's own server) when one is configured.
+ */
 export class ProviderTranscriber implements Transcriber {
   readonly hearsSpeech = true;
 
   constructor(
-    private readonly provider: OpenAIProvider,
-    private readonly transcribeModel: string,
-    private readonly textModel: string | undefined,
+    private readonly speech: SpeechServer,
+    /** The text model's server, which divides the words into turns; none keeps them undivided. */
+    private readonly text: { provider: OpenAIProvider; model: string } | undefined,
     /** Largest file the speech engine takes; larger recordings are sent in pieces. */
     private readonly maxBytes = DEFAULT_TRANSCRIBE_MAX_BYTES,
     /** Where pieces of a long recording are cut to. */
     private readonly scratchDir = tmpdir(),
   ) {}
 
-  private async words(file: AudioFile, input: Omit<DictationInput, 'audio'>): Promise<string> {
+  /** The words of the whole recording, and the segments' times counted from its start. */
+  private async words(file: AudioFile, input: Omit<DictationInput, 'audio'>): Promise<Heard> {
     // Recordings stored before audio was recognised by its bytes carry the type the app declared.
     const mediaType = await containerOfFile(file.path, input.mediaType);
-    const texts = await forEachPiece(
+    const pieces = await forEachPiece(
       file,
       {
         mediaType,
@@ -100,32 +106,39 @@ export class ProviderTranscriber implements Transcriber {
         scratchDir: this.scratchDir,
         signal: input.signal,
       },
-      // One piece after the other, in order: their texts join into the transcript.
-      (piece) => this.wordsOf(piece, mediaType, input.signal),
+      // One piece after the other, in order: their texts join into the transcript, and the times of
+      // each piece's segments move by the second the piece starts at.
+      (piece, startSec) => this.wordsOf(piece, mediaType, startSec, input.signal),
     );
-    return texts.filter(Boolean).join(' ');
+    return {
+      text: pieces
+        .map((p) => p.text)
+        .filter(Boolean)
+        .join(' '),
+      segments: pieces.flatMap((p) => p.segments),
+    };
   }
 
   /**
    * One file to the speech engine, named and typed as the container it really is (speech APIs pick
-   * their decoder from the file name). The model is called directly: the SDK's own helper guesses the
-   * type from a few signature bytes of its own and names what it does not know (AAC in ADTS frames,
-   * AMR) "audio.wav". No retry
-   * here: the durable queue does the retrying, with its own backoff.
+   * their decoder from the file name), its segments' times moved to count from `startSec`.
    */
   private async wordsOf(
     audio: Uint8Array,
     mediaType: string,
+    startSec: number,
     signal: AbortSignal | undefined,
-  ): Promise<string> {
+  ): Promise<Heard> {
     try {
-      const result = await this.provider.transcription(this.transcribeModel).doGenerate({
-        audio,
-        mediaType,
-        providerOptions: { openai: { language: 'he' } },
-        abortSignal: signal,
-      });
-      return result.text.trim();
+      const heard = await requestTranscription(this.speech, audio, mediaType, signal);
+      return {
+        text: heard.text,
+        segments: heard.segments.map((s) => ({
+          ...s,
+          startSec: s.startSec + startSec,
+          endSec: s.endSec + startSec,
+        })),
+      };
     } catch (error) {
       throw classifyEngineError(error);
     }
@@ -133,23 +146,28 @@ export class ProviderTranscriber implements Transcriber {
 
   async dictate(input: DictationInput): Promise<string> {
     // A dictation within the limit goes as it is; a longer one is cut like a session recording.
-    if (input.audio.length <= this.maxBytes) return this.wordsOf(input.audio, input.mediaType, input.signal);
-    return withScratchFile(input.audio, this.scratchDir, (file) => this.words(file, input));
+    if (input.audio.length <= this.maxBytes)
+      return (await this.wordsOf(input.audio, input.mediaType, 0, input.signal)).text;
+    return (await withScratchFile(input.audio, this.scratchDir, (file) => this.words(file, input))).text;
   }
 
   async transcribe(input: RecordingInput): Promise<Transcript> {
-    const text = await input.withAudio((file) => this.words(file, input));
+    const { text, segments } = await input.withAudio((file) => this.words(file, input));
     const speakers = speakerMap(input.patientDisplayName);
     if (!text) return { text: '', turns: [], speakers };
-    if (!this.textModel) return undivided(text);
+    const letters = letterCount(text);
+    if (!this.text) return timed(undivided(text), [{ from: 0, to: letters }], segments, letters);
     const turns: TranscriptTurn[] = [];
+    // where each turn's words lie in the transcript, so that the segments' times can be put on it
+    const spans: LetterSpan[] = [];
+    let partFrom = 0;
     let undividedParts = 0;
     // In parts, so that no model has to write back more than it reliably does in one answer.
     for (const part of partsOf(text, TURN_PART_WORDS)) {
       let divided: TranscriptTurn[];
       try {
         const answer = await generateText({
-          model: this.provider.chat(this.textModel),
+          model: this.text.provider.chat(this.text.model),
           system: TURNS_SYSTEM,
           prompt: part,
           temperature: 0,
@@ -165,15 +183,48 @@ export class ProviderTranscriber implements Transcriber {
         undividedParts += 1;
         divided = [{ speaker: UNKNOWN_SPEAKER, text: part }];
       }
-      for (const turn of divided) {
+      const partLetters = letterCount(part);
+      const partSpans = spansWithin(
+        divided.map((t) => t.text),
+        partFrom,
+        partLetters,
+      );
+      partFrom += partLetters;
+      divided.forEach((turn, i) => {
         const last = turns[turns.length - 1];
-        if (last && last.speaker === turn.speaker) last.text += ' ' + turn.text;
-        else turns.push({ ...turn });
-      }
+        const span = partSpans[i]!;
+        if (last && last.speaker === turn.speaker) {
+          last.text += ' ' + turn.text;
+          spans[spans.length - 1]!.to = span.to;
+        } else {
+          turns.push({ ...turn });
+          spans.push({ ...span });
+        }
+      });
     }
     if (undividedParts > 0) speakers[UNKNOWN_SPEAKER] = UNKNOWN_RECORD;
-    return { text, turns, speakers };
+    return timed({ text, turns, speakers }, spans, segments, letters);
   }
+}
+
+/**
+ * The transcript with each turn's seconds, where the speech server gave timed segments; without
+ * them it is as it was.
+ */
+function timed(
+  transcript: Transcript,
+  spans: readonly LetterSpan[],
+  segments: Heard['segments'],
+  letters: number,
+): Transcript {
+  const times = timesOfSpans(spans, segments, letters);
+  return {
+    ...transcript,
+    turns: transcript.turns.map((turn, i) => {
+      const time = times[i];
+      return time ? { ...turn, ...time } : turn;
+    }),
+  };
 }
 
 const UNKNOWN_SPEAKER = 'speaker';

@@ -31,6 +31,6 @@ export function startProcessing(deps: {
     workerSettings(deps.config),
   );
   worker.start();
-  deps.logger.info({ engines: engines.description }, 'processing worker started');
+  deps.logger.info({ engines: engines.names }, 'processing worker started');
   return { stop: () => worker.stop() };
 }

@@ -5,6 +5,7 @@ import type { DatabaseKind } from '../db/open-database.js';
 import type { Database } from '../db/schema.js';
 import { toCompact, transcriptFromCompact } from '../engines/compact-transcript.js';
 import { EngineFinalError, type Engines, type SpeakerMap, type Transcript } from '../engines/engine-types.js';
+import { turnTimesJson } from '../engines/turn-times.js';
 import { groundingFor } from '../grounding/session-grounding.js';
 import type { BlobStore } from '../uploads/blob-store.js';
 import { sweepScratch } from '../uploads/scratch-dir.js';
@@ -319,6 +320,8 @@ export class ProcessingWorker {
             transcriptCompact: compact,
             transcriptText: transcript.text,
             speakers: speakersJson,
+            // a transcript from an engine that gave no times clears those of the one it replaces
+            turnTimes: turnTimesJson(transcript.turns),
             grounding: regrounded,
             status: 'summarizing',
             updatedAt: this.now(),

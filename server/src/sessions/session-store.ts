@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { SessionsTable } from '../db/tables/practice.js';
 import type { SessionGroundingColumns } from '../db/tables/session-grounding.js';
+import type { SessionTurnTimesColumns } from '../db/tables/session-turn-times.js';
 import type { SessionTemplateColumns } from '../db/tables/note-templates.js';
 import type { SessionAudioColumns } from '../db/tables/sessions-processing.js';
 import type { SessionRecordTables } from '../db/tables/session-record.js';
@@ -11,7 +12,8 @@ export type SessionRow = Selectable<SessionsTable> &
   Selectable<SessionAudioColumns> &
   Selectable<SessionGroundingColumns> &
   Selectable<SessionRecordTables['sessions']> &
-  Selectable<SessionTemplateColumns> & {
+  Selectable<SessionTemplateColumns> &
+  Selectable<SessionTurnTimesColumns> & {
     patientDisplayName: string;
     patientGuardians: string;
   };

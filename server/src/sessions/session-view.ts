@@ -1,4 +1,6 @@
+import { storedTurnTimes } from '../engines/turn-times.js';
 import { storedGrounding } from '../grounding/session-grounding.js';
+import { transcriptTurns } from '../grounding/transcript-turns.js';
 import { flag } from '../practice/practice-db.js';
 import { sessionAmount } from '../practice/money.js';
 import type { SessionRow } from './session-store.js';
@@ -49,6 +51,11 @@ export function contentOf(row: SessionRow) {
     transcriptCompact: row.transcriptCompact ?? '',
     transcriptText: row.transcriptText ?? '',
     speakers: parseJson<Record<string, unknown>>(row.speakers, {}),
+    /**
+     * When each turn was said (`[{startSec, endSec}]`, numbered as the turns), where the speech
+     * engine gave times; null otherwise, and once an edit has added or removed a turn.
+     */
+    turnTimes: storedTurnTimes(row.turnTimes, transcriptTurns(row).length),
     personalNotes: row.notes ?? '',
     patientDisplayName: row.patientDisplayName,
     guardians: parseJson<Array<{ name: string; relation?: string }>>(row.patientGuardians, []),

@@ -13,6 +13,7 @@ import * as sessionGrounding from './0011-session-grounding.js';
 import * as noteTemplates from './0012-note-templates.js';
 import * as recordingConsent from './0013-recording-consent.js';
 import * as sessionRecord from './0014-session-record.js';
+import * as turnTimes from './0017-turn-times.js';
 
 /**
  * Every migration, in order. Names sort in the order they run; add one line per new file.
@@ -20,7 +21,8 @@ import * as sessionRecord from './0014-session-record.js';
  * 0006 each session's price per session, 0007 one number per message of an assistant thread,
  * 0008 the practice's name and title, 0009 cancelled and moved weekly meetings, 0010 resumable
  * uploads and whose they are, 0011 each summary's grounding in its transcript, 0012 note templates
- * and every summary a session has had, 0013 each patient's recording consent and its changes, 0014 signing sessions and each session's history.
+ * and every summary a session has had, 0013 each patient's recording consent and its changes, 0014 signing sessions and each session's history,
+ * 0017 the second each transcript turn was said at.
  */
 export const migrations: Record<string, Migration> = {
   '0001-identity': identity,
@@ -37,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0012-note-templates': noteTemplates,
   '0013-recording-consent': recordingConsent,
   '0014-session-record': sessionRecord,
+  '0017-turn-times': turnTimes,
 };
