@@ -14,6 +14,7 @@ import { practiceSettingsRoutes } from './practice/practice-settings-routes.js';
 import { consentRoutes } from './practice/consent-routes.js';
 import { noteTemplateRoutes } from './templates/template-routes.js';
 import { capabilitiesRoutes } from './capabilities-routes.js';
+import { exportRoutes } from './export/export-routes.js';
 import { identityPages } from './identity/pages/identity-pages.js';
 import { identityRoutes, PUBLIC_IDENTITY_PATHS } from './identity/identity-routes.js';
 import { createIdentity, type Identity } from './identity/identity-service.js';
@@ -102,6 +103,7 @@ export function buildApp(deps: AppDeps): BuiltApp {
   app.route('/api', capabilitiesRoutes(deps, identity.verifyBearer));
   const sessionArea = sessionAreaDeps(deps);
   app.route('/api', sessionApiRoutes(sessionArea));
+  app.route('/api', exportRoutes(sessionArea));
   app.route('/', signedPutRoute(sessionArea));
   app.route('/api', chatRoutes(chatDeps(deps)));
 

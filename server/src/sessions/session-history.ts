@@ -22,6 +22,8 @@ export interface HistoryDetails {
   reason?: string;
   /** exported: "pdf" */
   format?: string;
+  /** exported: the document held the transcript too */
+  transcript?: boolean;
   /** signed: the session had unsupported statements the therapist acknowledged */
   acknowledgedUnsupported?: number;
 }
