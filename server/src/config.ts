@@ -115,6 +115,10 @@ const settingsSchema = z.object({
   PROCESSING_RETRY_BASE_MS: positiveInt.default(10_000),
   PROCESSING_CONCURRENCY: positiveInt.max(32).default(2),
 
+  // --- Retention ---
+  /** How often this instance removes the recordings and transcripts the practices' rules make due. */
+  RETENTION_EVERY_MS: positiveInt.default(15 * 60_000),
+
   // --- Mail ---
   SMTP_URL: z
     .string()

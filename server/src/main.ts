@@ -9,6 +9,7 @@ import { createLogger } from './logger.js';
 import { engineNamesOf } from './engines/from-config.js';
 import { createMailer } from './mail/create-mailer.js';
 import { startProcessing } from './processing/start-processing.js';
+import { startRetention } from './retention/start-retention.js';
 import { seedDemoAtStart } from './seed/demo-startup.js';
 import { startPartialUploadSweep } from './uploads/partial-upload-sweep.js';
 import { resumableStoreFor } from './uploads/resumable-store.js';
@@ -71,6 +72,10 @@ async function main(): Promise<void> {
     resumable: { db: database.db, store: resumableStoreFor(blobStore) },
   });
   await partialUploads.done;
+  const retention = startRetention(
+    { db: database.db, blobStore, logger, now: () => clock().getTime() },
+    config.RETENTION_EVERY_MS,
+  );
 
   const server = listen(app, { port: config.PORT, hostname: config.HOST }, (info) => {
     logger.info({ port: info.port, db: database.kind, mail: mailer.kind }, 'practice service listening');
@@ -84,8 +89,7 @@ async function main(): Promise<void> {
     partialUploads.stop();
     server.close(
       () =>
-        void processing
-          .stop()
+        void Promise.all([processing.stop(), retention.stop()])
           .then(() => database.close())
           .then(() => process.exit(0)),
     );

@@ -4,6 +4,7 @@ import type { MeetingExceptionTables } from './tables/meeting-exceptions.js';
 import type { NoteTemplateTables } from './tables/note-templates.js';
 import type { PracticeTables } from './tables/practice.js';
 import type { RecordingConsentTables } from './tables/recording-consent.js';
+import type { RetentionTables } from './tables/retention.js';
 import type { SessionRecordTables } from './tables/session-record.js';
 import type { SessionGroundingTables } from './tables/session-grounding.js';
 import type { SessionTurnTimesTables } from './tables/session-turn-times.js';
@@ -23,4 +24,5 @@ export type Database = IdentityTables &
   NoteTemplateTables &
   RecordingConsentTables &
   SessionRecordTables &
+  RetentionTables &
   SessionTurnTimesTables;

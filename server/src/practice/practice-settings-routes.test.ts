@@ -24,6 +24,8 @@ interface SettingsView {
   reminderTemplate: string | null;
   defaultReminderTemplate: string;
   placeholders: string[];
+  audioRetention: unknown;
+  transcriptRetention: unknown;
 }
 
 const settingsOf = (t: TestTherapist) =>
@@ -45,6 +47,8 @@ describe('practice settings', () => {
       placeholders: ['name', 'sessions', 'total', 'count'],
       defaultTemplateId: 'narrative',
       requireRecordingConsent: true,
+      audioRetention: 'keep',
+      transcriptRetention: 'keep',
     });
   });
 
@@ -88,6 +92,64 @@ describe('practice settings', () => {
     expect(JSON.stringify(res.json)).toContain(field);
     expect((await settingsOf(t)).json.defaultHourlyRate).toBe(300);
   });
+
+  it.each([
+    [
+      { audioRetention: 'after_processing' },
+      { audioRetention: 'after_processing', transcriptRetention: 'keep' },
+    ],
+    [{ audioRetention: { days: 1 } }, { audioRetention: { days: 1 }, transcriptRetention: 'keep' }],
+    [{ audioRetention: { days: 3650 } }, { audioRetention: { days: 3650 }, transcriptRetention: 'keep' }],
+    [
+      { transcriptRetention: { daysAfterSigning: 30 } },
+      { audioRetention: 'keep', transcriptRetention: { daysAfterSigning: 30 } },
+    ],
+    [
+      { audioRetention: { days: 90 }, transcriptRetention: { daysAfterSigning: 3650 } },
+      { audioRetention: { days: 90 }, transcriptRetention: { daysAfterSigning: 3650 } },
+    ],
+  ])('keeps the retention rules %j, also when read again', async (body, expected) => {
+    const t = await ctx.createTherapist();
+    const res = await patch(t, body);
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject(expected);
+    expect((await settingsOf(t)).json).toMatchObject(expected);
+    // back to keeping everything
+    await patch(t, { audioRetention: 'keep', transcriptRetention: 'keep' });
+    expect((await settingsOf(t)).json).toMatchObject({ audioRetention: 'keep', transcriptRetention: 'keep' });
+  });
+
+  it.each([
+    ['no days', { audioRetention: { days: 0 } }, 'audioRetention'],
+    ['more than ten years', { audioRetention: { days: 3651 } }, 'audioRetention'],
+    ['a fraction of a day', { audioRetention: { days: 1.5 } }, 'audioRetention'],
+    ['days as text', { audioRetention: { days: '30' } }, 'audioRetention'],
+    ['an unknown rule', { audioRetention: 'never' }, 'audioRetention'],
+    ['the transcript’s rule for audio', { audioRetention: { daysAfterSigning: 30 } }, 'audioRetention'],
+    ['a rule with a field of its own', { audioRetention: { days: 30, from: 'signing' } }, 'audioRetention'],
+    ['null', { audioRetention: null }, 'audioRetention'],
+    ['after processing for a transcript', { transcriptRetention: 'after_processing' }, 'transcriptRetention'],
+    ['the audio’s rule for a transcript', { transcriptRetention: { days: 30 } }, 'transcriptRetention'],
+    ['no days after signing', { transcriptRetention: { daysAfterSigning: 0 } }, 'transcriptRetention'],
+    [
+      'more than ten years after signing',
+      { transcriptRetention: { daysAfterSigning: 3651 } },
+      'transcriptRetention',
+    ],
+  ])(
+    'refuses a retention rule of %s with 400 naming the field, and changes nothing',
+    async (_, body, field) => {
+      const t = await ctx.createTherapist();
+      await patch(t, { audioRetention: { days: 60 }, transcriptRetention: { daysAfterSigning: 60 } });
+      const res = await patch(t, body);
+      expect(res.status).toBe(400);
+      expect((res.json as unknown as { error: string }).error).toMatch(new RegExp(`^${field}`));
+      expect((await settingsOf(t)).json).toMatchObject({
+        audioRetention: { days: 60 },
+        transcriptRetention: { daysAfterSigning: 60 },
+      });
+    },
+  );
 
   it('is each therapist’s own', async () => {
     await patch(b, { displayName: 'הקליניקה של ב', reminderTemplate: 'של ב {name}' });

@@ -6,6 +6,14 @@ import { jsonBody } from '../http/validate.js';
 import { NARRATIVE_TEMPLATE_ID } from '../engines/note-template.js';
 import { templateIdField } from '../templates/template-schemas.js';
 import { templateExists } from '../templates/template-store.js';
+import {
+  audioRetentionField,
+  audioRetentionOf,
+  storedAudioRetention,
+  storedTranscriptRetention,
+  transcriptRetentionField,
+  transcriptRetentionOf,
+} from '../retention/retention-rules.js';
 import { DEFAULT_REMINDER_TEMPLATE, REMINDER_PLACEHOLDERS } from './reminder.js';
 import { smallBodyLimit, type PracticeDeps } from './routes.js';
 import { hourlyRate, PRACTICE_TEXT_MAX } from './schemas.js';
@@ -29,6 +37,10 @@ export const practiceSettingsBody = z.strictObject({
   defaultTemplateId: templateIdField,
   /** Whether recording a patient asks for their consent first. */
   requireRecordingConsent: z.boolean().optional(),
+  /** How long recordings are kept: "keep", "after_processing" or {days} after the upload. */
+  audioRetention: audioRetentionField.optional(),
+  /** How long transcripts are kept: "keep" or {daysAfterSigning}. */
+  transcriptRetention: transcriptRetentionField.optional(),
 });
 
 /**
@@ -53,6 +65,8 @@ export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
         'reminderTemplate',
         'defaultTemplateId',
         'requireRecordingConsent',
+        'audioRetention',
+        'transcriptRetention',
       ])
       .where('id', '=', therapistId)
       .executeTakeFirstOrThrow();
@@ -70,13 +84,18 @@ export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
       defaultTemplateId: t.defaultTemplateId ?? NARRATIVE_TEMPLATE_ID,
       /** while on, audio is signed only for patients who gave their consent */
       requireRecordingConsent: t.requireRecordingConsent !== 0,
+      audioRetention: audioRetentionOf(t.audioRetention),
+      transcriptRetention: transcriptRetentionOf(t.transcriptRetention),
     };
   };
 
   app.get('/practice/settings', async (c) => c.json(await view(c.get('therapistId'))));
 
   app.patch('/practice/settings', small, async (c) => {
-    const { requireRecordingConsent, ...body } = await jsonBody(c, practiceSettingsBody);
+    const { requireRecordingConsent, audioRetention, transcriptRetention, ...body } = await jsonBody(
+      c,
+      practiceSettingsBody,
+    );
     const therapistId = c.get('therapistId');
     if (body.defaultTemplateId && !(await templateExists(db, therapistId, body.defaultTemplateId)))
       throw notFound('template not found');
@@ -88,6 +107,10 @@ export function practiceSettingsRoutes(deps: PracticeDeps): Hono<AppEnv> {
         ...(requireRecordingConsent === undefined
           ? {}
           : { requireRecordingConsent: requireRecordingConsent ? 1 : 0 }),
+        ...(audioRetention === undefined ? {} : { audioRetention: storedAudioRetention(audioRetention) }),
+        ...(transcriptRetention === undefined
+          ? {}
+          : { transcriptRetention: storedTranscriptRetention(transcriptRetention) }),
         updatedAt: now(),
       })
       .where('id', '=', therapistId)

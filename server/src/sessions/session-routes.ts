@@ -212,6 +212,8 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   app.post('/sessions/:p/:s/retry-transcribe', async (c) => {
     const row = await load(c);
     if (row.status === 'pending_upload') throw new HttpError(409, 'session: its upload has not completed');
+    // The practice's retention rules removed the recording: there is nothing to transcribe again.
+    if (row.audioRemovedAt !== null) throw new HttpError(409, 'audio_removed');
     const held = await db
       .selectFrom('processingJobs')
       .select('leaseUntil')

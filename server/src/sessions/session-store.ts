@@ -6,12 +6,14 @@ import type { SessionTurnTimesColumns } from '../db/tables/session-turn-times.js
 import type { SessionTemplateColumns } from '../db/tables/note-templates.js';
 import type { SessionAudioColumns } from '../db/tables/sessions-processing.js';
 import type { SessionRecordTables } from '../db/tables/session-record.js';
+import type { RetentionTables } from '../db/tables/retention.js';
 import { notFound } from '../http/http-error.js';
 
 export type SessionRow = Selectable<SessionsTable> &
   Selectable<SessionAudioColumns> &
   Selectable<SessionGroundingColumns> &
   Selectable<SessionRecordTables['sessions']> &
+  Selectable<RetentionTables['sessions']> &
   Selectable<SessionTemplateColumns> &
   Selectable<SessionTurnTimesColumns> & {
     patientDisplayName: string;

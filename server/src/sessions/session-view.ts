@@ -43,6 +43,8 @@ export function signatureOf(row: SessionRow): { signedAt: string; signedBy: stri
   return { signedAt: new Date(Number(row.signedAt)).toISOString(), signedBy: row.signedByName ?? '' };
 }
 
+const isoOrNull = (ms: number | null): string | null => (ms === null ? null : new Date(Number(ms)).toISOString());
+
 /** The session as the session screen reads it. */
 export function contentOf(row: SessionRow) {
   return {
@@ -68,6 +70,13 @@ export function contentOf(row: SessionRow) {
     templateId: row.templateId ?? null,
     /** Each statement of the summary with the turns that support it; null while there is no summary. */
     grounding: storedGrounding(row.grounding),
+    /** When the practice's retention rules removed the recording; null while it is kept. */
+    audioRemovedAt: isoOrNull(row.audioRemovedAt),
+    /** When they removed the transcript; null while it is kept, or once a new one was written. */
+    transcriptRemovedAt:
+      (row.transcriptCompact ?? '') === '' && (row.transcriptText ?? '') === ''
+        ? isoOrNull(row.transcriptRemovedAt)
+        : null,
     /** Who signed the session and when; null while it is open to changes. */
     signature: signatureOf(row),
   };

@@ -53,7 +53,11 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     assertSettled(row);
     // A written session's notes are its transcript; a recording needs the transcript it was given.
     const hasText = (row.transcriptCompact ?? '').trim() !== '' || (row.transcriptText ?? '').trim() !== '';
-    if (!hasText) throw new HttpError(409, 'session: no transcript to summarise');
+    if (!hasText)
+      throw new HttpError(
+        409,
+        row.transcriptRemovedAt !== null ? 'transcript_removed' : 'session: no transcript to summarise',
+      );
     const at = now();
     await db.transaction().execute(async (tx) => {
       // Kept before its template is replaced by the one asked for, so it keeps its own.

@@ -13,6 +13,7 @@ import * as sessionGrounding from './0011-session-grounding.js';
 import * as noteTemplates from './0012-note-templates.js';
 import * as recordingConsent from './0013-recording-consent.js';
 import * as sessionRecord from './0014-session-record.js';
+import * as retention from './0015-retention.js';
 import * as turnTimes from './0017-turn-times.js';
 
 /**
@@ -22,6 +23,7 @@ import * as turnTimes from './0017-turn-times.js';
  * 0008 the practice's name and title, 0009 cancelled and moved weekly meetings, 0010 resumable
  * uploads and whose they are, 0011 each summary's grounding in its transcript, 0012 note templates
  * and every summary a session has had, 0013 each patient's recording consent and its changes, 0014 signing sessions and each session's history,
+ * 0015 how long audio and transcripts are kept,
  * 0017 the second each transcript turn was said at.
  */
 export const migrations: Record<string, Migration> = {
@@ -39,5 +41,6 @@ export const migrations: Record<string, Migration> = {
   '0012-note-templates': noteTemplates,
   '0013-recording-consent': recordingConsent,
   '0014-session-record': sessionRecord,
+  '0015-retention': retention,
   '0017-turn-times': turnTimes,
 };
