@@ -322,18 +322,21 @@ describe.skipIf(!postgres).each([
       therapistId: f.therapist.therapistId,
       sessionId: session.sessionId,
     });
-    // B has just found the session live, so it is as fresh in B's memory as it can be.
+    // B has just found the session live: its standing is as fresh in B's memory as it can be.
     expect((await callInstance(b, 'GET', '/api/patients', { token: bearer })).status).toBe(200);
+    const checkedByB = Date.now();
     expect((await callInstance(a, 'POST', '/api/auth/sign-out', { token: bearer })).status).toBe(204);
     expect((await callInstance(a, 'GET', '/api/patients', { token: bearer })).status).toBe(401);
-    // A request sent within the second after the sign-out may still pass; one sent later may not
-    // (a quarter of a second allowed for the request that is on its way when the second ends).
-    await until(
-      'B to refuse the signed-out session',
-      async () =>
-        (await callInstance(b, 'GET', '/api/patients', { token: bearer })).status === 401 ? true : undefined,
-      1_250,
-    );
+    // B trusts what it read for at most a second: a request sent later than that after B's read
+    // must be refused, however slowly the machine answers the ones before it.
+    const passed: number[] = [];
+    await until('B to refuse the signed-out session', async () => {
+      const sent = Date.now();
+      if ((await callInstance(b, 'GET', '/api/patients', { token: bearer })).status === 401) return true;
+      passed.push(sent - checkedByB);
+      return undefined;
+    });
+    expect(passed.filter((afterRead) => afterRead > 1_000)).toEqual([]);
   });
 
   it("streams the assistant's answer on B while A writes, reading what A wrote before each turn", async () => {
