@@ -244,6 +244,11 @@ export interface SessionContent {
   templateId?: string | null;
   /** Set while the session is signed and locked; absent from services that do not sign sessions. */
   signature?: SessionSignature | null;
+  /**
+   * When each transcript turn was said, in seconds, numbered as the turns; null where the speech
+   * engine gave no times, or once an edit has added or removed a turn.
+   */
+  turnTimes?: Array<{ startSec: number; endSec: number }> | null;
 }
 
 /** Who signed the session and when; its summary, notes and transcript are read-only meanwhile. */

@@ -32,7 +32,7 @@ it('names each engine by provider, host and model in one log line, with no key o
     AI_API_KEY: 'sk-text-secret',
     AI_TRANSCRIBE_BASE_URL: 'http://127.0.0.1:7/v1',
     AI_TRANSCRIBE_API_KEY: 'sk-speech-secret',
-    AI_TRANSCRIBE_MODEL: 'ivrit-large-v3-turbo',
+    AI_TRANSCRIBE_MODEL: 'hebrew-large-v3-turbo',
     AI_TEXT_MODEL: 'qwen2.5-7b-instruct',
   });
   await listeningPort(child);
@@ -41,7 +41,7 @@ it('names each engine by provider, host and model in one log line, with no key o
   expect(lines).toHaveLength(1);
   expect(JSON.parse(lines[0]!)).toMatchObject({
     msg:
-      'engines: speech openai-compatible ivrit-large-v3-turbo at 127.0.0.1:7; ' +
+      'engines: speech openai-compatible hebrew-large-v3-turbo at 127.0.0.1:7; ' +
       'summary openai-compatible qwen2.5-7b-instruct at 127.0.0.1:9; ' +
       'assistant openai-compatible qwen2.5-7b-instruct at 127.0.0.1:9',
   });

@@ -172,12 +172,12 @@ describe('engine choice', () => {
       {
         ...base,
         transcribeBaseUrl: 'http://user:secret@10.0.0.5:8080/v1?token=abc',
-        transcribeModel: 'ivrit-turbo',
+        transcribeModel: 'hebrew-turbo',
         textModel: 'gpt-4o-mini',
       },
       true,
       {
-        speech: 'openai-compatible ivrit-turbo at 10.0.0.5:8080',
+        speech: 'openai-compatible hebrew-turbo at 10.0.0.5:8080',
         summary: 'openai-compatible gpt-4o-mini at 127.0.0.1:1',
       },
     ],

@@ -82,7 +82,7 @@ describe('reading a speech server answer', () => {
 
   it.each([
     ['whisper-1', true],
-    ['ivrit-large-v3-turbo', true],
+    ['hebrew-large-v3-turbo', true],
     ['large-v3-turbo', true],
     ['gpt-4o-transcribe', false],
     ['gpt-4o-mini-transcribe', false],

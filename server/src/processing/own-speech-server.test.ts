@@ -48,7 +48,7 @@ const ownSpeechEnv = (more: Record<string, string> = {}) => ({
   AI_API_KEY: 'text-key',
   AI_TRANSCRIBE_BASE_URL: speech.baseUrl,
   AI_TRANSCRIBE_API_KEY: 'speech-key',
-  AI_TRANSCRIBE_MODEL: 'ivrit-large-v3-turbo',
+  AI_TRANSCRIBE_MODEL: 'hebrew-large-v3-turbo',
   AI_TEXT_MODEL: 'text-1',
   PROCESSING_MAX_ATTEMPTS: '3',
   ...more,
@@ -103,7 +103,11 @@ describe('a speech server of its own beside the text model', () => {
       transcriptCompact: '[מטפל/ת] שלום, מה שלומך השבוע?\n[נועה לוי] השבוע היה קשה, לא ישנתי טוב.',
     });
     expect(speech.received).toMatchObject([
-      { path: '/v1/audio/transcriptions', model: 'ivrit-large-v3-turbo', authorization: 'Bearer speech-key' },
+      {
+        path: '/v1/audio/transcriptions',
+        model: 'hebrew-large-v3-turbo',
+        authorization: 'Bearer speech-key',
+      },
     ]);
     expect(paths(text)).toEqual(['/v1/chat/completions', '/v1/chat/completions']);
     expect(text.received.every((r) => r.authorization === 'Bearer text-key')).toBe(true);
