@@ -21,7 +21,17 @@ export async function sweepAbandonedUploads(
     .execute();
   for (const row of stale) {
     if (row.blobKey) await store.delete(row.blobKey);
-    await db.deleteFrom('sessions').where('id', '=', row.id).where('status', '=', 'pending_upload').execute();
+    await db.transaction().execute(async (tx) => {
+      const removed = await tx
+        .deleteFrom('sessions')
+        .where('id', '=', row.id)
+        .where('status', '=', 'pending_upload')
+        .executeTakeFirst();
+      // A session no byte of audio reached was never part of the record: its one entry ("created")
+      // goes with it, or every upload the app signed anew would leave one behind.
+      if (Number(removed.numDeletedRows) === 1)
+        await tx.deleteFrom('session_history').where('sessionId', '=', row.id).execute();
+    });
   }
   if (store instanceof LocalBlobStore) await store.sweepIncoming(beforeMs);
   return stale.length;

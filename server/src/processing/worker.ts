@@ -4,7 +4,13 @@ import type { Logger } from '../logger.js';
 import type { DatabaseKind } from '../db/open-database.js';
 import type { Database } from '../db/schema.js';
 import { toCompact, transcriptFromCompact } from '../engines/compact-transcript.js';
-import { EngineFinalError, type Engines, type SpeakerMap, type Transcript } from '../engines/engine-types.js';
+import {
+  EngineFinalError,
+  engineNames,
+  type Engines,
+  type SpeakerMap,
+  type Transcript,
+} from '../engines/engine-types.js';
 import { turnTimesJson } from '../engines/turn-times.js';
 import { groundingFor } from '../grounding/session-grounding.js';
 import type { BlobStore } from '../uploads/blob-store.js';
@@ -22,6 +28,7 @@ import {
   type Job,
 } from './job-queue.js';
 import { sweepAbandonedUploads } from './pending-sweep.js';
+import { appendSessionHistory } from '../sessions/session-history.js';
 import { recordSummaryVersion } from '../summaries/summary-versions.js';
 import { templateForSession } from '../templates/template-store.js';
 
@@ -244,6 +251,9 @@ export class ProcessingWorker {
       .innerJoin('patients', 'patients.id', 'sessions.patientId')
       .select([
         'sessions.id',
+        'sessions.patientId',
+        'sessions.slug',
+        'sessions.signedAt',
         'sessions.source',
         'sessions.blobKey',
         'sessions.mime',
@@ -276,6 +286,12 @@ export class ProcessingWorker {
     const session = await this.session(job);
     if (!session) {
       // Deleted meanwhile; the cascade normally removes the job too.
+      await finishJob(db, job).catch(() => undefined);
+      return;
+    }
+    if (session.signedAt !== null) {
+      // A signed note is never written over: its job is dropped, whatever put it in the queue.
+      this.deps.logger.warn({ job: job.id, session: job.sessionId }, 'session is signed; its job is dropped');
       await finishJob(db, job).catch(() => undefined);
       return;
     }
@@ -373,6 +389,26 @@ export class ProcessingWorker {
           updatedAt: Number(session.updatedAt),
         },
         { summaryMd: draft.markdown, templateId: template.id, source: 'engine', at },
+      );
+      // The engines of this run: the speech engine only when it transcribed the recording anew.
+      const names = engineNames(engines);
+      await appendSessionHistory(
+        tx,
+        {
+          therapistId: job.therapistId,
+          sessionId: job.sessionId,
+          patientId: session.patientId,
+          sessionSlug: session.slug,
+        },
+        'processed',
+        {
+          engines:
+            claimed.stage === 'transcribe'
+              ? { speech: names.speech, summary: names.summary }
+              : { summary: names.summary },
+        },
+        null,
+        at,
       );
       await tx
         .updateTable('sessions')

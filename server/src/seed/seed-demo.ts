@@ -6,6 +6,7 @@ import { createAccount } from '../identity/accounts.js';
 import { parseCompact, plainFromCompact } from '../engines/compact-transcript.js';
 import { addDays, isoInZone, localDate, localToMillis } from '../practice/local-time.js';
 import { newSlug } from '../practice/slugs.js';
+import { appendSessionHistory } from '../sessions/session-history.js';
 import { anchorSlot, expandSlot, firstWeekdayOnOrAfter } from '../practice/weekly-slot.js';
 import {
   DEMO_PATIENTS,
@@ -229,6 +230,16 @@ export async function seedDemo(db: Kysely<Database>, account: DemoAccount): Prom
           .insertInto('sessions')
           .values(rows.map((r) => ({ ...r, rate })))
           .execute();
+      // the demo's sessions were made by the service, as its history says
+      for (const r of rows)
+        await appendSessionHistory(
+          trx,
+          { therapistId: therapist.id, sessionId: r.id, patientId, sessionSlug: r.slug },
+          'created',
+          { source: r.source },
+          null,
+          Number(r.createdAt),
+        );
     }
   });
   return true;

@@ -10,6 +10,9 @@ import { groundingFor, regroundSession } from '../grounding/session-grounding.js
 import { enqueueJob } from '../processing/job-queue.js';
 import { recordSummaryVersion } from '../summaries/summary-versions.js';
 import type { SessionAreaDeps } from './area-deps.js';
+import { recordEdit, subjectOf } from './session-changes.js';
+import { actorOf, appendSessionHistory } from './session-history.js';
+import { assertUnlocked, lockUnsigned } from './session-lock.js';
 import { inProcessing, requireSession, type SessionRow } from './session-store.js';
 import { billingOf, contentOf } from './session-view.js';
 
@@ -111,6 +114,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   app.patch('/sessions/:p/:s/content', async (c) => {
     const row = await load(c);
     const change = await jsonBody(c, contentChange);
+    assertUnlocked(row);
     if (inProcessing(row.status)) throw new HttpError(409, 'session: still in processing');
     const set: {
       summaryMd?: string;
@@ -141,11 +145,21 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // meanwhile is what the check reads.
       let current = tx
         .selectFrom('sessions')
-        .select(['status', 'source', 'summaryMd', 'transcriptCompact', 'transcriptText', 'speakers'])
+        .select([
+          'status',
+          'signedAt',
+          'source',
+          'summaryMd',
+          'transcriptCompact',
+          'transcriptText',
+          'speakers',
+        ])
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId);
       if (deps.dbKind === 'postgres') current = current.forUpdate();
       const locked = (await current.executeTakeFirst()) ?? row;
+      // A sign that committed meanwhile wins: the note it signed stays as signed.
+      assertUnlocked(locked);
       // A summary written again may have started meanwhile: its result would be checked against
       // the transcript it read, not this one.
       if (inProcessing(locked.status)) throw new HttpError(409, 'session: still in processing');
@@ -172,6 +186,12 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId)
         .execute();
+      const fields: string[] = [];
+      if (set.summaryMd !== undefined && set.summaryMd !== (locked.summaryMd ?? '')) fields.push('summary');
+      if (set.transcriptCompact !== undefined && set.transcriptCompact !== (locked.transcriptCompact ?? ''))
+        fields.push('transcript');
+      if (set.speakers !== undefined && set.speakers !== (locked.speakers ?? '{}')) fields.push('speakers');
+      await recordEdit(tx, subjectOf(row), fields, await actorOf(tx, c.get('therapistId')), set.updatedAt);
     });
     const updated = await reload(c, row);
     return c.json(contentOf(updated));
@@ -180,7 +200,25 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   app.patch('/sessions/:p/:s/notes', async (c) => {
     const row = await load(c);
     const { notes } = await jsonBody(c, notesChange);
-    await update(row, { notes, updatedAt: now() });
+    assertUnlocked(row);
+    const at = now();
+    await db.transaction().execute(async (tx) => {
+      await lockUnsigned(tx, deps.dbKind, row);
+      // The notes as they stand under the lock, so two saves at once each compare with the one before.
+      const before = await tx
+        .selectFrom('sessions')
+        .select('notes')
+        .where('id', '=', row.id)
+        .executeTakeFirst();
+      await tx
+        .updateTable('sessions')
+        .set({ notes, updatedAt: at })
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId)
+        .execute();
+      if (notes !== (before?.notes ?? ''))
+        await recordEdit(tx, subjectOf(row), ['notes'], await actorOf(tx, c.get('therapistId')), at);
+    });
     return c.json({ personalNotes: notes });
   });
 
@@ -211,6 +249,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
 
   app.post('/sessions/:p/:s/retry-transcribe', async (c) => {
     const row = await load(c);
+    assertUnlocked(row);
     if (row.status === 'pending_upload') throw new HttpError(409, 'session: its upload has not completed');
     // The practice's retention rules removed the recording: there is nothing to transcribe again.
     if (row.audioRemovedAt !== null) throw new HttpError(409, 'audio_removed');
@@ -228,6 +267,8 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     if (!hasAudio && !hasText) throw new HttpError(409, 'session: no stored audio to process again');
     const status = hasAudio ? 'transcribing' : 'summarizing';
     await db.transaction().execute(async (tx) => {
+      // A sign that committed meanwhile keeps the session as signed, out of processing.
+      await lockUnsigned(tx, deps.dbKind, row);
       await tx.updateTable('sessions').set({ status, updatedAt: now() }).where('id', '=', row.id).execute();
       await enqueueJob(
         tx,
@@ -240,13 +281,29 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
 
   app.delete('/sessions/:p/:s', async (c) => {
     const row = await load(c);
-    // The audio goes first: if that fails the session stays, and deleting again finishes the job.
-    if (row.blobKey) await deps.blobStore.delete(row.blobKey);
-    await db
-      .deleteFrom('sessions')
-      .where('id', '=', row.id)
-      .where('therapistId', '=', row.therapistId)
-      .execute();
+    // A signed note is part of the clinical record: it is unlocked, with a reason, before it goes.
+    assertUnlocked(row);
+    const at = now();
+    await db.transaction().execute(async (tx) => {
+      await lockUnsigned(tx, deps.dbKind, row);
+      // The audio goes first, under the lock a sign would wait for: if that fails the session
+      // stays, and deleting again finishes the job.
+      if (row.blobKey) await deps.blobStore.delete(row.blobKey);
+      await tx
+        .deleteFrom('sessions')
+        .where('id', '=', row.id)
+        .where('therapistId', '=', row.therapistId)
+        .execute();
+      // The entry outlives the session, with its patient and slug and nothing of its content.
+      await appendSessionHistory(
+        tx,
+        subjectOf(row),
+        'deleted',
+        {},
+        await actorOf(tx, c.get('therapistId')),
+        at,
+      );
+    });
     return c.body(null, 204);
   });
 

@@ -14,6 +14,9 @@ import {
 } from '../summaries/summary-versions.js';
 import { templateExists } from '../templates/template-store.js';
 import type { SessionAreaDeps } from './area-deps.js';
+import { subjectOf } from './session-changes.js';
+import { actorOf, appendSessionHistory } from './session-history.js';
+import { assertUnlocked, lockUnsigned } from './session-lock.js';
 import { inProcessing, requireSession, type SessionRow } from './session-store.js';
 import { contentOf } from './session-view.js';
 
@@ -50,6 +53,7 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const row = await load(c);
     const { templateId } = await jsonBody(c, regenerateBody);
     if (!(await templateExists(db, row.therapistId, templateId))) throw notFound('template not found');
+    assertUnlocked(row);
     assertSettled(row);
     // A written session's notes are its transcript; a recording needs the transcript it was given.
     const hasText = (row.transcriptCompact ?? '').trim() !== '' || (row.transcriptText ?? '').trim() !== '';
@@ -60,6 +64,8 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       );
     const at = now();
     await db.transaction().execute(async (tx) => {
+      // A sign that committed meanwhile keeps its summary: nothing writes it again.
+      await lockUnsigned(tx, deps.dbKind, row);
       // Kept before its template is replaced by the one asked for, so it keeps its own.
       await keepPresentSummary(tx, currentOf(row));
       await tx
@@ -69,6 +75,14 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .where('therapistId', '=', row.therapistId)
         .execute();
       await enqueueJob(tx, { sessionId: row.id, therapistId: row.therapistId, stage: 'summarize' }, at);
+      await appendSessionHistory(
+        tx,
+        subjectOf(row),
+        'summary_regenerated',
+        { templateId },
+        await actorOf(tx, c.get('therapistId')),
+        at,
+      );
     });
     return c.json({ status: 'summarizing' }, 202);
   });
@@ -83,6 +97,7 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const row = await requireSession(db, c.get('therapistId'), p, s);
     const version = await findSummaryVersion(db, row.therapistId, row.id, id);
     if (!version) throw notFound('version not found');
+    assertUnlocked(row);
     assertSettled(row);
     const at = now();
     const set = { summaryMd: version.summaryMd, templateId: version.templateId, updatedAt: at };
@@ -94,6 +109,7 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .selectFrom('sessions')
         .select([
           'status',
+          'signedAt',
           'source',
           'summaryMd',
           'templateId',
@@ -106,7 +122,9 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .where('therapistId', '=', row.therapistId);
       if (deps.dbKind === 'postgres') current = current.forUpdate();
       const locked = { ...row, ...((await current.executeTakeFirst()) ?? {}) };
-      // A summary written again may have started meanwhile, and would replace the restored one.
+      // A summary written again may have started meanwhile, and would replace the restored one; a
+      // sign that committed meanwhile keeps the summary it signed.
+      assertUnlocked(locked);
       assertSettled(locked);
       const grounding = groundingFor({ ...locked, ...set }, new Date(at));
       const unchanged = locked.summaryMd === version.summaryMd && locked.templateId === version.templateId;
@@ -125,6 +143,14 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId)
         .execute();
+      await appendSessionHistory(
+        tx,
+        subjectOf(row),
+        'version_restored',
+        { version: version.number },
+        await actorOf(tx, c.get('therapistId')),
+        at,
+      );
     });
     return c.json(contentOf(await requireSession(db, row.therapistId, p, s)));
   });

@@ -15,6 +15,8 @@ import { rateNow } from '../practice/session-rate.js';
 import { isCalendarDate } from '../practice/local-time.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import type { SessionAreaDeps } from './area-deps.js';
+import { subjectOf } from './session-changes.js';
+import { actorOf, appendSessionHistory } from './session-history.js';
 import { requireSession } from './session-store.js';
 import { TUS_PATH } from './resumable-upload-path.js';
 import { probeAudio, NotAudioError, type AudioFacts } from '../uploads/audio-probe.js';
@@ -74,26 +76,37 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const at = now();
     const key = newBlobKey(body.mime);
     const slug = newSlug();
-    await db
-      .insertInto('sessions')
-      .values({
-        id: randomUUID(),
-        therapistId,
-        patientId: patient.id,
-        slug,
-        sessionDate: body.sessionDate,
-        startAt: body.startAt ?? null,
-        source: body.source,
-        status: 'pending_upload',
-        rate: rateNow(therapistId, patient.id),
-        billable: 1,
-        paid: 0,
-        mime: body.mime,
-        blobKey: key,
-        createdAt: at,
-        updatedAt: at,
-      })
-      .execute();
+    const id = randomUUID();
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('sessions')
+        .values({
+          id,
+          therapistId,
+          patientId: patient.id,
+          slug,
+          sessionDate: body.sessionDate,
+          startAt: body.startAt ?? null,
+          source: body.source,
+          status: 'pending_upload',
+          rate: rateNow(therapistId, patient.id),
+          billable: 1,
+          paid: 0,
+          mime: body.mime,
+          blobKey: key,
+          createdAt: at,
+          updatedAt: at,
+        })
+        .execute();
+      await appendSessionHistory(
+        tx,
+        subjectOf({ id, therapistId, patientId: patient.id, slug }),
+        'created',
+        { source: body.source },
+        await actorOf(tx, therapistId),
+        at,
+      );
+    });
     const expires = Math.floor(at / 1000) + config.UPLOAD_URL_TTL_SECONDS;
     const uploadUrl = await deps.blobStore.uploadUrl({
       key,
@@ -157,6 +170,15 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 1) {
         await enqueueJob(tx, { sessionId: row.id, therapistId, stage: 'transcribe' }, at);
+        // Both roads of the bytes (one PUT, or tus pieces) end here.
+        await appendSessionHistory(
+          tx,
+          subjectOf(row),
+          'audio_received',
+          {},
+          await actorOf(tx, therapistId),
+          at,
+        );
       }
     });
     return c.json({ sessionSlug: row.slug, status: 'transcribing' });

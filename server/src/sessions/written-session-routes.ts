@@ -13,6 +13,8 @@ import { rateNow } from '../practice/session-rate.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import { calendarDate } from './upload-routes.js';
 import type { SessionAreaDeps } from './area-deps.js';
+import { subjectOf } from './session-changes.js';
+import { actorOf, appendSessionHistory } from './session-history.js';
 
 const writtenRequest = z.object({
   patientSlug: z.string().min(1).max(64),
@@ -71,6 +73,14 @@ export function writtenSessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         })
         .execute();
       await enqueueJob(tx, { sessionId: id, therapistId, stage: 'summarize' }, at);
+      await appendSessionHistory(
+        tx,
+        subjectOf({ id, therapistId, patientId: patient.id, slug }),
+        'created',
+        { source: 'written' },
+        await actorOf(tx, therapistId),
+        at,
+      );
     });
     return c.json({ sessionSlug: slug, status: 'summarizing' });
   });

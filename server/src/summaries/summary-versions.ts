@@ -125,7 +125,7 @@ export async function listSummaryVersions(db: Db, current: CurrentSummary): Prom
 export async function findSummaryVersion(db: Db, therapistId: string, sessionId: string, id: string) {
   return db
     .selectFrom('summary_versions')
-    .select(['id', 'templateId', 'source', 'summaryMd'])
+    .select(['id', 'number', 'templateId', 'source', 'summaryMd'])
     .where('therapistId', '=', therapistId)
     .where('sessionId', '=', sessionId)
     .where('id', '=', id)
