@@ -46,6 +46,8 @@ const historyDetailsSchema = z
     version: z.number().int().optional().catch(undefined),
     reason: z.string().optional().catch(undefined),
     format: z.string().optional().catch(undefined),
+    /** exported: the document held the transcript too */
+    transcript: z.boolean().optional().catch(undefined),
     acknowledgedUnsupported: z.number().int().optional().catch(undefined),
   })
   .catch({});

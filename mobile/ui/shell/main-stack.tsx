@@ -42,6 +42,7 @@ export const MAIN_STACK_SCREENS: readonly { name: StackScreenName; title: string
   { name: 'chat/[threadSlug]', title: 'עוזר AI' },
   { name: 'record', title: 'הקלטה' },
   { name: 'session/[patientSlug]/[sessionSlug]', title: 'פגישה' },
+  { name: 'session-history/[patientSlug]/[sessionSlug]', title: 'היסטוריית הפגישה' },
   { name: 'feedback', title: 'משוב ותמיכה' },
   { name: 'recordings-vault', title: 'הקלטות שמורות' },
   { name: 'practice-settings', title: texts.practiceSettings },

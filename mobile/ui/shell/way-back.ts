@@ -11,6 +11,7 @@ export const STACK_HOMES = {
   'chat/[threadSlug]': '/ai',
   record: '/',
   'session/[patientSlug]/[sessionSlug]': '/',
+  'session-history/[patientSlug]/[sessionSlug]': '/',
   feedback: '/settings',
   'recordings-vault': '/settings',
   'practice-settings': '/settings',
