@@ -110,12 +110,15 @@ export class ProviderTranscriber implements Transcriber {
       // each piece's segments move by the second the piece starts at.
       (piece, startSec) => this.wordsOf(piece, mediaType, startSec, input.signal),
     );
+    // Times for all the words or for none: a piece heard without them would leave its words off the
+    // segments, and every turn after it at an earlier second.
+    const timed = pieces.every((p) => p.text === '' || p.segments.length > 0);
     return {
       text: pieces
         .map((p) => p.text)
         .filter(Boolean)
         .join(' '),
-      segments: pieces.flatMap((p) => p.segments),
+      segments: timed ? pieces.flatMap((p) => p.segments) : [],
     };
   }
 

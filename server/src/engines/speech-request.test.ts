@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
 import { speechServerOf, type EngineSettings } from './create-engines.js';
+import { EngineFinalError } from './engine-types.js';
 import { answersVerboseJson, readSpeechAnswer, requestTranscription, type Heard } from './speech-request.js';
 
 describe('reading a speech server answer', () => {
@@ -122,6 +123,41 @@ describe("the speech server's key", () => {
   });
   afterAll(() => fake.close());
   beforeEach(() => fake.reset());
+
+  it.each<[number, unknown, boolean, string]>([
+    [
+      400,
+      { error: 'failed to read audio data' },
+      true,
+      'the speech engine answered 400: failed to read audio data',
+    ],
+    [
+      401,
+      { error: { message: 'Incorrect API key' } },
+      true,
+      'the speech engine answered 401: Incorrect API key',
+    ],
+    [429, { error: { message: 'Rate limit' } }, false, 'the speech engine answered 429: Rate limit'],
+    [
+      500,
+      { error: 'failed to process audio' },
+      false,
+      'the speech engine answered 500: failed to process audio',
+    ],
+  ])(
+    'tells a %i refusal by the reason the server gave, final or passing as before',
+    async (status, body, final, message) => {
+      fake.behaviour.transcription = () => ({ status, body });
+      const failure = await requestTranscription(
+        { baseUrl: fake.baseUrl, model: 'w' },
+        new Uint8Array([1]),
+        'audio/m4a',
+      ).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(message);
+      expect(failure instanceof EngineFinalError).toBe(final);
+    },
+  );
 
   it('sends no Authorization header to a server without a key', async () => {
     await requestTranscription({ baseUrl: fake.baseUrl, model: 'w' }, new Uint8Array([1, 2]), 'audio/wav');

@@ -1,6 +1,7 @@
 import { APICallError } from 'ai';
 import { z } from 'zod';
 import { audioExtension, baseMediaType } from '../uploads/blob-key.js';
+import { EngineFinalError } from './engine-types.js';
 
 /** A server of OpenAI's audio protocol: OpenAI itself, whisper.cpp's whisper-server, and the like. */
 export interface SpeechServer {
@@ -102,8 +103,9 @@ function refusalMessage(status: number, body: string): string {
  * One file to the speech server: a multipart POST to `{baseUrl}/audio/transcriptions` in Hebrew,
  * asking for timed segments where the model gives them. Our own request rather than the AI SDK's
  * transcription call, whose strict reading of the answer refuses plain text and whisper.cpp's
- * `verbose_json` (its segments lack fields OpenAI's carry). Failures are the AI SDK's
- * `APICallError`, which the processing queue sorts into final and passing. No retry here: the
+ * `verbose_json` (its segments lack fields OpenAI's carry). A refused request is an
+ * `EngineFinalError` with the server's reason; other failures are the AI SDK's `APICallError`,
+ * which the processing queue sorts as it sorts the text model's. No retry here: the
  * durable queue does the retrying, with its own backoff.
  */
 export async function requestTranscription(
@@ -141,14 +143,20 @@ export async function requestTranscription(
   }
   const body = await response.text();
   if (!response.ok) {
-    throw new APICallError({
-      message: refusalMessage(response.status, body),
+    const status = response.status;
+    const failure = new APICallError({
+      message: refusalMessage(status, body),
       url,
       requestBodyValues: { model: server.model },
-      statusCode: response.status,
+      statusCode: status,
       responseBody: body,
-      isRetryable: response.status >= 500 || response.status === 408 || response.status === 429,
+      isRetryable: status >= 500 || status === 408 || status === 429,
     });
+    // A refusal of the request itself is final, and says the server's reason (whisper.cpp started
+    // without --convert answers 400 "failed to read audio data" to an M4A).
+    if (status >= 400 && status < 500 && status !== 408 && status !== 429)
+      throw new EngineFinalError(failure.message, { cause: failure });
+    throw failure;
   }
   return readSpeechAnswer(response.headers.get('content-type') ?? '', body);
 }

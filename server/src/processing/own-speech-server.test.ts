@@ -205,6 +205,22 @@ describe('a speech server of its own beside the text model', () => {
     }
   });
 
+  it('gives a long recording no times when one of its pieces was heard without them', async () => {
+    const long = await repeatRecording(audio.m4a, 40);
+    f = await createSessionFixture(
+      ownSpeechEnv({
+        AI_TEXT_MODEL: 'none',
+        AI_TRANSCRIBE_MAX_BYTES: String(Math.ceil((await stat(long)).size / 3)),
+      }),
+    );
+    speech.behaviour.transcription = (n) =>
+      n === 2 ? { status: 200, body: `קטע ${n}` } : whisperCppAnswer([[0.25, 0.75, `קטע ${n}`]]);
+    const slug = await f.upload(long);
+    await settle(f.worker());
+    expect(speech.received.length).toBeGreaterThanOrEqual(3);
+    expect(await content(slug)).toMatchObject({ status: 'ready', turnTimes: null });
+  });
+
   it.each([
     ['plain text', 'text/plain; charset=utf-8'],
     ["whisper.cpp's text answer", 'text/html; charset=utf-8'],
