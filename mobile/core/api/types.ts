@@ -185,12 +185,27 @@ export interface PracticeSettings {
   defaultTemplateId?: string;
   /** While on, audio is signed only for patients who gave their consent (absent: an older service). */
   requireRecordingConsent?: boolean;
+  /** How long the service keeps recordings (absent: a service without retention rules). */
+  audioRetention?: AudioRetention;
+  /** How long it keeps transcripts, counted from the signing. */
+  transcriptRetention?: TranscriptRetention;
 }
+
+/** Kept, removed once processing is done, or removed that many days after the upload (1–3650). */
+export type AudioRetention = 'keep' | 'after_processing' | { days: number };
+
+/** Kept, or removed that many days after the session was signed (1–3650). */
+export type TranscriptRetention = 'keep' | { daysAfterSigning: number };
 
 /** Any of the settings; null or empty goes back to the default. */
 export type PracticeSettingsChanges = Partial<
   Pick<PracticeSettings, 'displayName' | 'title' | 'defaultHourlyRate' | 'reminderTemplate'>
-> & { defaultTemplateId?: string | null; requireRecordingConsent?: boolean };
+> & {
+  defaultTemplateId?: string | null;
+  requireRecordingConsent?: boolean;
+  audioRetention?: AudioRetention;
+  transcriptRetention?: TranscriptRetention;
+};
 
 /** What the service can do as configured; the engines are named only to a signed-in caller. */
 export interface ServiceCapabilities {
@@ -244,6 +259,10 @@ export interface SessionContent {
   templateId?: string | null;
   /** Set while the session is signed and locked; absent from services that do not sign sessions. */
   signature?: SessionSignature | null;
+  /** ISO 8601: when the practice's retention rules removed the recording; null while it is kept. */
+  audioRemovedAt?: string | null;
+  /** ISO 8601: when they removed the transcript; null while it is kept. */
+  transcriptRemovedAt?: string | null;
   /**
    * When each transcript turn was said, in seconds, numbered as the turns; null where the speech
    * engine gave no times, or once an edit has added or removed a turn.

@@ -3,7 +3,9 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { KeyboardAvoidingView, Platform } from 'react-native';
 
 import type { PracticeSettings } from '@/core/api';
+import { config } from '@/core/config';
 import { shekel } from '@/core/formats';
+import { fakeAlerts } from '@/test/fake-alert';
 import { closeHttpFetch, installHttpFetch } from '@/test/http-fetch';
 import { startPracticeService, type PracticeService } from '@/test/local-service';
 import { PracticeSettingsScreen } from './practice-settings-screen';
@@ -12,6 +14,7 @@ jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
 jest.mock('@/platform/files', () => jest.requireActual('@/test/memory-files'));
 jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
 jest.mock('@/platform/crash-reporter', () => ({ captureException: () => {} }));
+jest.mock('@/platform/alert', () => jest.requireActual('@/test/fake-alert'));
 
 // The practice settings against a local server in the service's place.
 
@@ -28,6 +31,7 @@ afterAll(async () => {
 beforeEach(() => {
   installHttpFetch();
   service.clear();
+  fakeAlerts.reset();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -159,5 +163,130 @@ describe('practice settings', () => {
     } finally {
       Object.defineProperty(Platform, 'OS', { value: system, configurable: true });
     }
+  });
+});
+
+describe('retention of recordings and transcripts', () => {
+  const withRules: PracticeSettings = { ...stored, audioRetention: 'keep', transcriptRetention: 'keep' };
+  const save = () => fireEvent.press(screen.getByRole('button', { name: 'שמירת מדיניות השמירה' }));
+  const answerPatches = () =>
+    service.on('PATCH', '/api/practice/settings', (req) => ({
+      status: 200,
+      body: { ...withRules, ...(JSON.parse(req.body) as object) },
+    }));
+
+  it('shows each rule with what it means, and the device’s own rule beside them', async () => {
+    service.on('GET', '/api/practice/settings', {
+      status: 200,
+      body: { ...withRules, audioRetention: { days: 90 }, transcriptRetention: { daysAfterSigning: 1 } },
+    });
+    renderSettings();
+    expect(await screen.findByText('שמירת הקלטות ותמלולים')).toBeTruthy();
+    expect(field('מספר הימים אחרי ההעלאה').props.value).toBe('90');
+    expect(screen.getByText('ההקלטה נמחקת מהשרת 90 ימים אחרי שהועלתה.')).toBeTruthy();
+    expect(field('מספר הימים אחרי החתימה').props.value).toBe('1');
+    expect(
+      screen.getByText(
+        'התמלול נמחק יום אחד אחרי חתימת הפגישה; הסיכום, ההערות והתשלום נשמרים. תמלול של פגישה שלא נחתמה נשמר.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('עותקים במכשיר נמחקים 7 ימים אחרי שהעיבוד הסתיים')).toBeTruthy();
+    // nothing changed yet: nothing to save
+    expect(screen.getByRole('button', { name: 'שמירת מדיניות השמירה' })).toBeDisabled();
+  });
+
+  it('shows no retention choices when the service has none', async () => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: stored });
+    renderSettings();
+    await screen.findByDisplayValue('פסיכולוגית');
+    expect(screen.queryByText('שמירת הקלטות ותמלולים')).toBeNull();
+  });
+
+  it('saves a number of days after a confirmation that says what goes, and nothing when it is cancelled', async () => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: withRules });
+    answerPatches();
+    renderSettings();
+    expect(await screen.findByText('ההקלטות נשמרות בשרת כל עוד הפגישה קיימת.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'אחרי מספר ימים' }));
+    fireEvent.changeText(field('מספר הימים אחרי ההעלאה'), '30');
+    expect(screen.getByText('ההקלטה נמחקת מהשרת 30 ימים אחרי שהועלתה.')).toBeTruthy();
+
+    save();
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'לשמור את מדיניות השמירה?',
+      message: expect.stringContaining('לא ניתן לשחזר'),
+    });
+    fakeAlerts.press('ביטול');
+    expect(patches()).toHaveLength(0);
+
+    save();
+    fakeAlerts.press('שמירה');
+    expect(await screen.findByText('נשמר ✓')).toBeTruthy();
+    expect(patches().map((r) => JSON.parse(r.body) as unknown)).toEqual([
+      { audioRetention: { days: 30 }, transcriptRetention: 'keep' },
+    ]);
+    // what the service stored is what the screen holds now
+    expect(screen.getByRole('button', { name: 'שמירת מדיניות השמירה' })).toBeDisabled();
+  });
+
+  it('saves going back to keeping everything without asking', async () => {
+    service.on('GET', '/api/practice/settings', {
+      status: 200,
+      body: { ...withRules, audioRetention: 'after_processing' },
+    });
+    answerPatches();
+    renderSettings();
+    expect(await screen.findByText(/ההקלטה נמחקת מהשרת כשהתמלול והסיכום מוכנים/)).toBeTruthy();
+    // the first of the two rules is the recordings'
+    fireEvent.press(screen.getAllByRole('radio', { name: 'לשמור' })[0]!);
+    save();
+    expect(await screen.findByText('נשמר ✓')).toBeTruthy();
+    expect(fakeAlerts.shown).toEqual([]);
+    expect(JSON.parse(patches()[0]!.body)).toEqual({ audioRetention: 'keep', transcriptRetention: 'keep' });
+  });
+
+  it.each(['0', '3651', '1.5', 'שלושים', ''])('does not save %j days, and says why', async (typed) => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: withRules });
+    renderSettings();
+    await screen.findByText('שמירת הקלטות ותמלולים');
+    fireEvent.press(screen.getByRole('radio', { name: 'אחרי החתימה' }));
+    fireEvent.changeText(field('מספר הימים אחרי החתימה'), typed);
+    expect(screen.getByText('מספר שלם של ימים, בין 1 ל-3650')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'שמירת מדיניות השמירה' })).toBeDisabled();
+  });
+
+  it('shows the service’s refusal and keeps the choice', async () => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: withRules });
+    service.on('PATCH', '/api/practice/settings', {
+      status: 400,
+      body: { error: 'transcriptRetention: Invalid input' },
+    });
+    renderSettings();
+    await screen.findByText('שמירת הקלטות ותמלולים');
+    fireEvent.press(screen.getByRole('radio', { name: 'אחרי החתימה' }));
+    fireEvent.changeText(field('מספר הימים אחרי החתימה'), '14');
+    save();
+    fakeAlerts.press('שמירה');
+    expect(await screen.findByText('השרת לא קיבל את הבחירה. בדק/י את מספר הימים ונסה/י שוב.')).toBeTruthy();
+    expect(field('מספר הימים אחרי החתימה').props.value).toBe('14');
+    expect(screen.queryByText('נשמר ✓')).toBeNull();
+  });
+
+  it('says the choice was not saved when the service cannot be reached', async () => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: withRules });
+    renderSettings();
+    await screen.findByText('שמירת הקלטות ותמלולים');
+    fireEvent.press(screen.getByRole('radio', { name: 'אחרי העיבוד' }));
+    const reachable = config.apiBaseUrl;
+    // a port nothing listens on: the request never reaches a service
+    (config as { apiBaseUrl: string }).apiBaseUrl = 'http://127.0.0.1:1';
+    try {
+      save();
+      fakeAlerts.press('שמירה');
+      expect(await screen.findByText('אין חיבור לשרת, והבחירה לא נשמרה. נסה/י שוב כשיש חיבור.')).toBeTruthy();
+    } finally {
+      (config as { apiBaseUrl: string }).apiBaseUrl = reachable;
+    }
+    await waitFor(() => expect(screen.getByRole('button', { name: 'שמירת מדיניות השמירה' })).toBeEnabled());
   });
 });

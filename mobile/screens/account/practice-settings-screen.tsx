@@ -16,10 +16,13 @@ import {
   type PracticeValues,
 } from './practice-settings-model';
 import { RecordingConsentSetting } from './recording-consent-setting';
+import { RetentionSetting } from './retention-setting';
+import { RETENTION_TEXTS } from './retention-setting-model';
 import { useMountedRef } from '@/ui/use-mounted';
 
-// The practice's own settings: the name and title it goes by, the default price per session and
-// the payment reminder's wording with a live preview. Loaded once; until then nothing can be
+// The practice's own settings: the name and title it goes by, the default price per session,
+// recording consent, how long recordings and transcripts are kept, and the payment reminder's
+// wording with a live preview. Loaded once; until then nothing can be
 // saved, so a failed load never writes blanks over the stored settings.
 
 export function PracticeSettingsScreen() {
@@ -130,6 +133,19 @@ export function PracticeSettingsScreen() {
           <Card>
             <Text style={formStyles.title}>הקלטה</Text>
             <RecordingConsentSetting value={settings.requireRecordingConsent} onSaved={setSettings} />
+          </Card>
+        )}
+
+        {settings.audioRetention === undefined || settings.transcriptRetention === undefined ? null : (
+          <Card>
+            <Text style={formStyles.title}>{RETENTION_TEXTS.title}</Text>
+            <RetentionSetting
+              stored={{
+                audioRetention: settings.audioRetention,
+                transcriptRetention: settings.transcriptRetention,
+              }}
+              onSaved={setSettings}
+            />
           </Card>
         )}
 
