@@ -73,6 +73,23 @@ describe('demo practice', () => {
     expect(Number(counts.n)).toBe(1);
   });
 
+  it("gives each of the demo's sessions a history that says the service made it", async () => {
+    ctx = await createTestContext();
+    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), () => undefined);
+    const sessions = await ctx.deps.db.selectFrom('sessions').select(['id', 'slug', 'source']).execute();
+    const entries = await ctx.deps.db.selectFrom('session_history').selectAll().execute();
+    expect(sessions.length).toBeGreaterThan(0);
+    expect(entries).toHaveLength(sessions.length);
+    for (const s of sessions)
+      expect(entries.find((e) => e.sessionId === s.id)).toMatchObject({
+        sessionSlug: s.slug,
+        kind: 'created',
+        details: JSON.stringify({ source: s.source }),
+        accountId: null,
+        accountName: null,
+      });
+  });
+
   it.each([
     ['switched off', { SEED_DEMO: false }],
     ['in production by default', { NODE_ENV: 'production' as const }],

@@ -26,6 +26,9 @@ const routes: Array<[string, string, () => unknown]> = [
   ['POST', 'retry-transcribe', () => undefined],
   ['POST', 'summary/regenerate', () => ({ templateId: 'soap' })],
   ['GET', 'summary/versions', () => undefined],
+  ['POST', 'sign', () => ({ acknowledgeUnsupported: true })],
+  ['POST', 'unlock', () => ({ reason: 'x' })],
+  ['GET', 'history', () => undefined],
   ['DELETE', '', () => undefined],
 ];
 
@@ -46,7 +49,7 @@ describe("another therapist's sessions", () => {
         .selectAll()
         .where('slug', '=', slug)
         .executeTakeFirstOrThrow();
-      expect(row).toMatchObject({ status: 'ready', notes: null, paid: 0 });
+      expect(row).toMatchObject({ status: 'ready', notes: null, paid: 0, signedAt: null });
       expect(row.summaryMd).not.toBe('x');
     },
   );
