@@ -9,7 +9,7 @@ export interface ReceivedRequest {
   fileName?: string;
   fileType?: string;
   fileBytes?: number;
-  /** The audio file itself, so a test can measure what was sent. */
+  /** The audio file itself, while `keepFiles` is on, so a test can measure what was sent. */
   file?: Uint8Array;
   language?: string | null;
   /** `response_format` of a transcription request: "json", "verbose_json", "text"… */
@@ -56,6 +56,8 @@ export interface FakeOpenAi {
   /** Web citations (url_citation annotations) a streamed text answer carries; none by default. */
   chatCitations: (req: ReceivedRequest) => Citation[] | undefined;
   behaviour: FakeOpenAiBehaviour;
+  /** Keep each transcription's file in `received` (off by default: a long recording's pieces add up). */
+  keepFiles: boolean;
   /** Forgets received requests and restarts the request counts that behaviours see. */
   reset(): void;
   close(): Promise<void>;
@@ -155,6 +157,7 @@ export async function startFakeOpenAi(
     chatToolCalls: init.chatToolCalls ?? (() => undefined),
     chatCitations: init.chatCitations ?? (() => undefined),
     behaviour: init.behaviour ?? {},
+    keepFiles: false,
     reset: () => undefined,
     close: async () => undefined,
   };
@@ -163,6 +166,7 @@ export async function startFakeOpenAi(
   fake.reset = () => {
     fake.received.length = 0;
     fake.behaviour = {};
+    fake.keepFiles = false;
     transcriptions = 0;
     chats = 0;
   };
@@ -223,7 +227,7 @@ export async function startFakeOpenAi(
                 fileName: file.name,
                 fileType: file.type,
                 fileBytes: file.size,
-                file: new Uint8Array(await file.arrayBuffer()),
+                ...(fake.keepFiles ? { file: new Uint8Array(await file.arrayBuffer()) } : {}),
               }
             : {}),
         };

@@ -168,6 +168,7 @@ describe('a speech server of its own beside the text model', () => {
       ownSpeechEnv({ AI_TRANSCRIBE_MAX_BYTES: String(Math.ceil((await stat(long)).size / 3)) }),
     );
     speech.behaviour.transcription = (n) => whisperCppAnswer([[0.25, 0.75, `קטע ${n}`]]);
+    speech.keepFiles = true;
     // every piece's words a turn of their own, the speakers taking turns
     text.chatText = (req) => {
       if (req.stream) return SUMMARY;
