@@ -1,14 +1,12 @@
 import { Server } from '@tus/server';
-import { Metadata, TUS_RESUMABLE, TUS_VERSION, type Locker } from '@tus/utils';
+import { ERRORS, Metadata, TUS_RESUMABLE, TUS_VERSION, type Locker } from '@tus/utils';
 import { Hono, type Context } from 'hono';
 import type { AppEnv } from '../http/app-env.js';
+import { nodeBody } from '../http/node-body.js';
 import { BlobExistsError } from '../uploads/blob-store.js';
-import {
-  newUploadId,
-  UPLOAD_ID,
-  type DigestAlgorithm,
-  type ResumableStore,
-} from '../uploads/resumable-store.js';
+import { writePiece, type Written } from '../uploads/resumable-piece.js';
+import { newUploadId, UPLOAD_ID, type ResumableStore } from '../uploads/resumable-store.js';
+import type { DigestAlgorithm } from '../uploads/file-digests.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { TUS_PATH } from './resumable-upload-path.js';
 import { findSession } from './session-store.js';
@@ -56,6 +54,24 @@ const noRelease = (): void => undefined;
 
 function tusHeaders(extra: Record<string, string> = {}): Headers {
   return new Headers({ 'Tus-Resumable': TUS_RESUMABLE, 'Tus-Version': TUS_VERSION.join(','), ...extra });
+}
+
+interface TusError {
+  status_code: number;
+  body: string;
+}
+
+function isTusError(error: unknown): error is TusError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as TusError).status_code === 'number' &&
+    typeof (error as TusError).body === 'string'
+  );
+}
+
+function tusAnswer({ status_code, body }: TusError): Response {
+  return new Response(body, { status: status_code, headers: tusHeaders() });
 }
 
 function refuse(refusal: Refusal, headers = tusHeaders()): Response {
@@ -107,7 +123,7 @@ export function resumableUploadRoutes(
     // A repeated last piece of an upload another request has just finished.
     if (!row || row.finishedAt !== null) return;
     const [algorithm, declared] = row.digest.split(':') as [DigestAlgorithm, string];
-    if ((await store.digest(uploadId, algorithm)) !== declared) {
+    if ((await store.digest(uploadId, algorithm, row.size)) !== declared) {
       await forget(uploadId);
       throw new RefusedError({ status: 460, error: 'checksum_mismatch' });
     }
@@ -199,6 +215,66 @@ export function resumableUploadRoutes(
     return res;
   };
 
+  /** Headers of an answer about an upload that is not whole yet: its offset and when it expires. */
+  const unfinishedHeaders = (offset: number, touchedAt: number): Headers =>
+    tusHeaders({
+      'Upload-Offset': String(offset),
+      'Upload-Expires': new Date(touchedAt + lifetimeMs).toUTCString(),
+    });
+
+  /** A piece, written by `writePiece`; when it was the last, the file is checked and moved. */
+  const receive = async (
+    c: Context<AppEnv>,
+    uploadId: string,
+    row: { size: number; digest: string },
+  ): Promise<Response> => {
+    if (c.req.header('tus-resumable') !== TUS_RESUMABLE)
+      return new Response('Tus-Resumable Unsupported\n', { status: 412, headers: tusHeaders() });
+    const offsetHeader = c.req.header('upload-offset');
+    if (offsetHeader === undefined) return tusAnswer(ERRORS.MISSING_OFFSET);
+    if (!/^\d{1,16}$/.test(offsetHeader))
+      return tusAnswer({ status_code: 400, body: 'Invalid upload-offset\n' });
+    if (c.req.header('content-type') !== 'application/offset+octet-stream')
+      return tusAnswer({ status_code: 415, body: 'Content-Type must be application/offset+octet-stream\n' });
+    // The length was given at creation, and cannot be given again.
+    if (c.req.header('upload-length') !== undefined) return tusAnswer(ERRORS.INVALID_LENGTH);
+    const lengthHeader = c.req.header('content-length');
+    const touchedAt = now();
+    await db.updateTable('resumable_uploads').set({ touchedAt }).where('id', '=', uploadId).execute();
+    let written: Written;
+    try {
+      written = await writePiece(store, locker, {
+        uploadId,
+        algorithm: row.digest.split(':')[0] as DigestAlgorithm,
+        offset: Number(offsetHeader),
+        length: lengthHeader === undefined ? undefined : Number(lengthHeader),
+        body: nodeBody(c),
+      });
+    } catch (error) {
+      return tusFailure(error, 'PATCH');
+    }
+    let headers: Headers;
+    if (written.offset === row.size) {
+      try {
+        await finishLocked(uploadId);
+      } catch (error) {
+        if (error instanceof RefusedError) return refuse(error.refusal);
+        return tusFailure(error, 'PATCH');
+      }
+      headers = tusHeaders({ 'Upload-Offset': String(written.offset) });
+    } else headers = unfinishedHeaders(written.offset, touchedAt);
+    // The rest of a body ended early is never read: the connection goes with the answer.
+    if (written.cutShort) headers.set('Connection', 'close');
+    return new Response(null, { status: 204, headers });
+  };
+
+  /** One of tus's errors as tus answers it; anything else is a fault of ours or the store's. */
+  const tusFailure = (error: unknown, method: string): Response => {
+    if (isTusError(error)) return tusAnswer(error);
+    deps.logger.error({ err: error, method }, 'resumable upload request failed');
+    return tusAnswer(ERRORS.UNKNOWN_ERROR);
+  };
+
   const app = new Hono<AppEnv>();
 
   app.post('/audio/tus', async (c) => {
@@ -257,7 +333,7 @@ export function resumableUploadRoutes(
     const row = UPLOAD_ID.test(uploadId)
       ? await db
           .selectFrom('resumable_uploads')
-          .select(['size', 'touchedAt', 'finishedAt'])
+          .select(['size', 'digest', 'touchedAt', 'finishedAt'])
           .where('id', '=', uploadId)
           .where('therapistId', '=', c.get('therapistId'))
           .executeTakeFirst()
@@ -281,12 +357,8 @@ export function resumableUploadRoutes(
       await underLock(uploadId, () => forget(uploadId));
       return new Response(null, { status: 204, headers: tusHeaders() });
     }
-    let touchedAt = row.touchedAt;
-    if (method === 'PATCH') {
-      touchedAt = now();
-      await db.updateTable('resumable_uploads').set({ touchedAt }).where('id', '=', uploadId).execute();
-    }
-    const res = await handOver(c, row.size, touchedAt);
+    if (method === 'PATCH') return receive(c, uploadId, row);
+    const res = await handOver(c, row.size, row.touchedAt);
     if (method === 'HEAD' && res.status === 200 && res.headers.get('Upload-Offset') === String(row.size)) {
       // Every byte is in but the check or the move failed when the last piece landed (the store was
       // down, the process died): done now, so the client that asks goes on to complete.

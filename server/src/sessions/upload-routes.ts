@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { Readable } from 'node:stream';
-import type { ReadableStream as NodeWebStream } from 'node:stream/web';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError, notFound } from '../http/http-error.js';
+import { nodeBody } from '../http/node-body.js';
 import { addressBaseFor } from '../http/request-origin.js';
 import { jsonBody } from '../http/validate.js';
 import { findPatient } from '../practice/patients-store.js';
@@ -223,14 +221,8 @@ export function signedPutRoute(deps: SessionAreaDeps): Hono {
     if (!session || session.status !== 'pending_upload')
       throw new HttpError(403, 'upload address already used');
 
-    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-    const body =
-      incoming ??
-      (c.req.raw.body
-        ? Readable.fromWeb(c.req.raw.body as unknown as NodeWebStream<Uint8Array>)
-        : Readable.from([]));
     try {
-      await store.receive(key, body, limit);
+      await store.receive(key, nodeBody(c), limit);
     } catch (error) {
       if (error instanceof BlobTooLargeError) throw new HttpError(413, `upload larger than ${limit} bytes`);
       if (error instanceof BlobExistsError) throw new HttpError(403, 'upload address already used');

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -8,6 +8,7 @@ import { S3Store } from '@tus/s3-store';
 import { ERRORS, type DataStore } from '@tus/utils';
 import type { BlobStore } from './blob-store.js';
 import { LocalBlobStore } from './local-blob-store.js';
+import { fileDigests, type DigestAlgorithm } from './file-digests.js';
 import { S3BlobStore } from './s3-blob-store.js';
 
 /** A resumable upload's id in its address: 32 lower-case hex digits, nothing that could make a path. */
@@ -30,16 +31,15 @@ export interface ResumableStore {
   /** The id the datastore knows an upload by: S3 keys carry the prefix, files do not. */
   storeId(uploadId: string): string;
   uploadIdOf(storeId: string): string;
-  /** Lower-case hex digest of the whole uploaded file, read as a stream. */
-  digest(uploadId: string, algorithm: DigestAlgorithm): Promise<string>;
+  /** A piece was written: the store's offset is now `offset`. */
+  pieceWritten(uploadId: string, algorithm: DigestAlgorithm, offset: number): void;
+  /** Lower-case hex digest of the whole uploaded file of `size` bytes. */
+  digest(uploadId: string, algorithm: DigestAlgorithm, size: number): Promise<string>;
   /** Moves the finished upload to the blob key (BlobExistsError when audio is already there). */
   moveToBlob(uploadId: string, key: string): Promise<void>;
   /** Removes an unfinished upload's pieces; one already gone is no error. */
   remove(uploadId: string): Promise<void>;
 }
-
-/** The digests a client may declare for a file: SHA-256, or MD5 where the phone computes only that. */
-export type DigestAlgorithm = 'sha256' | 'md5';
 
 async function hashOf(
   algorithm: DigestAlgorithm,
@@ -54,6 +54,11 @@ function isMissing(error: unknown): boolean {
   return error === ERRORS.FILE_NOT_FOUND || (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+/**
+ * Pieces in files on the service's disk. The file store only appends (at the offset it holds, under
+ * the upload's lock), so the digest worker can take each piece's bytes from the file as soon as they
+ * are written, and the whole file's digest is ready when its last piece lands.
+ */
 class LocalResumableStore implements ResumableStore {
   readonly datastore: FileStore;
 
@@ -74,17 +79,22 @@ class LocalResumableStore implements ResumableStore {
     return storeId;
   }
 
-  digest(uploadId: string, algorithm: DigestAlgorithm): Promise<string> {
-    // Read in 1 MiB blocks: a fifth less time than the default 64 KiB for a long recording.
-    return hashOf(algorithm, createReadStream(join(this.dir, uploadId), { highWaterMark: 1024 * 1024 }));
+  pieceWritten(uploadId: string, algorithm: DigestAlgorithm, offset: number): void {
+    fileDigests.advance(uploadId, join(this.dir, uploadId), algorithm, offset);
+  }
+
+  digest(uploadId: string, algorithm: DigestAlgorithm, size: number): Promise<string> {
+    return fileDigests.digest(uploadId, join(this.dir, uploadId), algorithm, size);
   }
 
   async moveToBlob(uploadId: string, key: string): Promise<void> {
+    fileDigests.forget(uploadId);
     await this.blobs.adoptFile(key, join(this.dir, uploadId));
     await this.datastore.configstore.delete(uploadId);
   }
 
   async remove(uploadId: string): Promise<void> {
+    fileDigests.forget(uploadId);
     await unlink(join(this.dir, uploadId)).catch((error: unknown) => {
       if (!isMissing(error)) throw error;
     });
@@ -124,6 +134,10 @@ class S3ResumableStore implements ResumableStore {
     return storeId.slice(this.prefix.length);
   }
 
+  /** Nothing runs alongside: the object is assembled by the store, and read back whole at the end. */
+  pieceWritten(): void {}
+
+  /** Read back from the store: what it assembled is what is checked. */
   async digest(uploadId: string, algorithm: DigestAlgorithm): Promise<string> {
     return hashOf(algorithm, (await this.datastore.read(this.storeId(uploadId))) as Readable);
   }
