@@ -45,7 +45,11 @@ async function main(): Promise<void> {
     JWT_TTL_SECONDS: '3600',
     SEED_DEMO: '0',
   });
-  const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+  const database = openDatabase({
+    url: config.DATABASE_URL,
+    sqliteFile: config.SQLITE_FILE,
+    listenForChanges: true,
+  });
   await migrateToLatest(database.db);
   const db = database.db;
   const clock = (): Date => new Date();

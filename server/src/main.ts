@@ -29,7 +29,16 @@ async function main(): Promise<void> {
   const engines = engineNamesOf(config);
   logger.info({ engines: engines.names }, engines.line);
   const clock = (): Date => new Date();
-  const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+  const database = openDatabase({
+    url: config.DATABASE_URL,
+    sqliteFile: config.SQLITE_FILE,
+    listenForChanges: true,
+    onListenerTrouble: (err) =>
+      logger.warn(
+        { err },
+        'change notices from PostgreSQL interrupted: every request asks the database until they are back',
+      ),
+  });
   await migrateToLatest(database.db);
   const mailer = createMailer(config, database.db, clock);
   if (config.NODE_ENV === 'production' && mailer.kind === 'outbox') {

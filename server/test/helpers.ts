@@ -134,7 +134,13 @@ export async function createTestContext(
     };
   }
 
-  const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE, pgSchema });
+  // as a running service does: on PostgreSQL per-request answers are kept until a change notice
+  const database = openDatabase({
+    url: config.DATABASE_URL,
+    sqliteFile: config.SQLITE_FILE,
+    pgSchema,
+    listenForChanges: true,
+  });
   await migrateToLatest(database.db);
   const deps: AppDeps = {
     config,

@@ -7,12 +7,17 @@ import type { Database } from './schema.js';
 import { makeFilePrivateSync, PRIVATE_DIR_MODE } from '../private-files.js';
 import { cachingSqliteDatabase } from './sqlite-statement-cache.js';
 import { registerDirectSqliteReader } from './direct-sqlite-read.js';
+import { ChangeNotices, registerChangeNotices } from './change-notices.js';
+import { listenForChanges, type ChangeListener } from './change-listener.js';
+import { writeCountingPool } from './write-counting-pool.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** PostgreSQL with `listenForChanges`: the listening connection. */
+  changeListener?: ChangeListener;
   close(): Promise<void>;
 }
 
@@ -22,6 +27,13 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** PostgreSQL schema to work in (tests use one schema each). */
   pgSchema?: string;
+  /**
+   * PostgreSQL: keep the per-request answers until a change notice of another instance, a write of
+   * this one or a lost listening connection ends them (a running service; see change-notices.ts).
+   */
+  listenForChanges?: boolean;
+  /** Told when the listening connection is lost or cannot be made. */
+  onListenerTrouble?: (error: unknown) => void;
 }
 
 const PG_INT8 = 20;
@@ -45,8 +57,29 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       types: pgTypes,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    if (!options.listenForChanges) {
+      const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+      return { db, kind: 'postgres', close: () => db.destroy() };
+    }
+    const notices = new ChangeNotices();
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: writeCountingPool(pool, () => notices.wroteHere()) }),
+    });
+    registerChangeNotices(db, notices);
+    const listener = listenForChanges(notices, {
+      connectionString: options.url,
+      pgSchema: options.pgSchema,
+      onTrouble: options.onListenerTrouble,
+    });
+    return {
+      db,
+      kind: 'postgres',
+      changeListener: listener,
+      close: async () => {
+        await listener.close();
+        await db.destroy();
+      },
+    };
   }
   fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true, mode: PRIVATE_DIR_MODE });
   const sqlite = new BetterSqlite3(options.sqliteFile);

@@ -1,5 +1,6 @@
 import { createQueryId, type CompiledQuery, type Kysely } from 'kysely';
 import { directSqliteReader, type DirectSqliteReader } from './direct-sqlite-read.js';
+import { changeNoticesOf, type ChangeNotices } from './change-notices.js';
 
 // Stands for a call's own argument while the query is compiled. Only the builder's own constants
 // are compared with it; the values callers pass are never matched against it.
@@ -21,7 +22,8 @@ interface Compilable<Row> {
 
 interface Remembered {
   rows: readonly unknown[];
-  writeCount: number;
+  /** SQLite: the connection's write count before the read; PostgreSQL: the therapist's change mark. */
+  mark: number;
   readAt: number;
 }
 
@@ -32,10 +34,12 @@ interface PerDatabase<Row> {
 
 export interface ReusableQueryOptions {
   /**
-   * Keep each answer (by its arguments) for as long as nothing was written through the connection,
-   * and at most REMEMBER_MS: for the lookups every request makes. Only on SQLite, where all of this
-   * process's writes pass through one counted connection; elsewhere every call asks the database.
-   * The rows handed out are frozen, since callers share them.
+   * Keep each answer (by its arguments) for the lookups every request makes. On SQLite, for as long
+   * as nothing was written through the connection, and at most REMEMBER_MS: all of this process's
+   * writes pass through one counted connection. On PostgreSQL with change notices, only for
+   * `forRead` calls, whose first argument is the therapist's id: until the therapist's change mark
+   * moves (see ChangeNotices). Elsewhere every call asks the database. The rows handed out are
+   * frozen, since callers share them.
    */
   remember?: boolean;
   /** The clock of the REMEMBER_MS bound (monotonic; tests replace it). */
@@ -47,6 +51,16 @@ const frozenRows = (rows: unknown[]): readonly unknown[] => {
   return Object.freeze(rows);
 };
 
+export interface ReusableQuery<DB, Row, Args extends unknown[]> {
+  /** The answer as committed now (on SQLite, where this process is the one writer, remembered). */
+  (db: Kysely<DB>, ...args: Args): Promise<readonly Row[]>;
+  /**
+   * For answering a read: on PostgreSQL also remembered, and so as old as the last change notice
+   * that arrived (at most NOTICE_BOUND_MS behind another instance's commit). A write never acts on it.
+   */
+  forRead(db: Kysely<DB>, ...args: Args): Promise<readonly Row[]>;
+}
+
 /**
  * A query that every request runs (the bearer check, the practice settings), built and compiled
  * to SQL once per database instead of on every call; each call only binds its own arguments. The
@@ -55,7 +69,7 @@ const frozenRows = (rows: unknown[]): readonly unknown[] => {
 export function reusableQuery<DB, Row, Args extends unknown[]>(
   build: (db: Kysely<DB>, arg: <T = string>(index: number) => T) => Compilable<Row>,
   options: ReusableQueryOptions = {},
-): (db: Kysely<DB>, ...args: Args) => Promise<readonly Row[]> {
+): ReusableQuery<DB, Row, Args> {
   const now = options.now ?? (() => performance.now());
   const perDatabase = new WeakMap<Kysely<DB>, PerDatabase<Row>>();
 
@@ -85,36 +99,72 @@ export function reusableQuery<DB, Row, Args extends unknown[]>(
     return result.rows;
   };
 
-  const remembered = async (
+  // one text argument (a therapist's id) is its own key
+  const keyOf = (args: Args): string =>
+    args.length === 1 && typeof args[0] === 'string' ? args[0] : JSON.stringify(args);
+
+  // the mark is taken before the read: a write that lands while the read waits makes the entry
+  // stale at once instead of hiding behind it
+  const readAndKeep = async (
     db: Kysely<DB>,
     known: PerDatabase<Row>,
-    reader: DirectSqliteReader,
     args: Args,
+    key: string,
+    mark: number,
+    at: number,
   ): Promise<readonly Row[]> => {
-    // one text argument (a therapist's id) is its own key
-    const key = args.length === 1 && typeof args[0] === 'string' ? args[0] : JSON.stringify(args);
-    const at = now();
-    const writeCount = reader.writeCount();
-    const kept = known.remembered.get(key);
-    // a clock that went back counts as stale: the entry's age cannot be told
-    if (kept && kept.writeCount === writeCount && at >= kept.readAt && at - kept.readAt < REMEMBER_MS)
-      return kept.rows as readonly Row[];
-    // the count is taken before the read: a write that lands while a queued read waits makes the
-    // entry stale at once instead of hiding behind it
     const rows = frozenRows(await read(db, known.compiled, args));
     known.remembered.delete(key);
     if (known.remembered.size >= REMEMBER_MAX_ENTRIES) {
       const oldest = known.remembered.keys().next();
       if (!oldest.done) known.remembered.delete(oldest.value);
     }
-    known.remembered.set(key, { rows, writeCount, readAt: at });
+    known.remembered.set(key, { rows, mark, readAt: at });
     return rows as readonly Row[];
   };
 
-  return async (db, ...args) => {
+  const rememberedOnSqlite = (
+    db: Kysely<DB>,
+    known: PerDatabase<Row>,
+    reader: DirectSqliteReader,
+    args: Args,
+  ): Promise<readonly Row[]> | readonly Row[] => {
+    const key = keyOf(args);
+    const at = now();
+    const writeCount = reader.writeCount();
+    const kept = known.remembered.get(key);
+    // a clock that went back counts as stale: the entry's age cannot be told
+    if (kept && kept.mark === writeCount && at >= kept.readAt && at - kept.readAt < REMEMBER_MS)
+      return kept.rows as readonly Row[];
+    return readAndKeep(db, known, args, key, writeCount, at);
+  };
+
+  const rememberedUntilNotice = (
+    db: Kysely<DB>,
+    known: PerDatabase<Row>,
+    notices: ChangeNotices,
+    args: Args,
+  ): Promise<readonly Row[]> | readonly Row[] => {
+    const therapistId = args[0];
+    const mark = typeof therapistId === 'string' ? notices.mark(therapistId) : undefined;
+    if (mark === undefined) return read(db, known.compiled, args);
+    const key = keyOf(args);
+    const kept = known.remembered.get(key);
+    if (kept && kept.mark === mark) return kept.rows as readonly Row[];
+    return readAndKeep(db, known, args, key, mark, 0);
+  };
+
+  const run = async (db: Kysely<DB>, args: Args, forRead: boolean): Promise<readonly Row[]> => {
     const known = compiledFor(db);
-    const reader = options.remember ? directSqliteReader(db) : undefined;
-    if (reader) return remembered(db, known, reader, args);
+    if (!options.remember) return read(db, known.compiled, args);
+    const reader = directSqliteReader(db);
+    if (reader) return rememberedOnSqlite(db, known, reader, args);
+    const notices = forRead ? changeNoticesOf(db) : undefined;
+    if (notices) return rememberedUntilNotice(db, known, notices, args);
     return read(db, known.compiled, args);
   };
+
+  const query = (db: Kysely<DB>, ...args: Args) => run(db, args, false);
+  query.forRead = (db: Kysely<DB>, ...args: Args) => run(db, args, true);
+  return query;
 }

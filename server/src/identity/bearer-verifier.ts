@@ -44,9 +44,11 @@ export function ownTokenVerifier(
     }
     let session = standings.get(claims.sessionId, at);
     if (!session) {
+      // taken before the read: a change noticed while it runs ends what it found
+      const mark = standings.markOf(claims.therapistId);
       session = await liveSessionAccess(db, claims.sessionId, now);
       if (!session) return null;
-      standings.set(claims.sessionId, session, at);
+      standings.set(claims.sessionId, session, at, mark);
     }
     if (session.therapistId !== claims.therapistId) return null;
     return { therapistId: claims.therapistId, sessionId: claims.sessionId, access: session.access };
@@ -78,6 +80,7 @@ export function hostedTokenVerifier(
     const at = clock().getTime();
     const standing = standings.get(subject, at);
     if (standing) return { therapistId: subject, access: standing.access };
+    const mark = standings.markOf(subject);
     const row = await db
       .selectFrom('therapists')
       .select('access')
@@ -85,7 +88,7 @@ export function hostedTokenVerifier(
       .executeTakeFirst();
     const access = row?.access ?? 'pending';
     // keyed by the subject: a hosted provider's sessions are its own, only the row's access is ours
-    if (row) standings.set(subject, { therapistId: subject, access, expiresAt: Infinity }, at);
+    if (row) standings.set(subject, { therapistId: subject, access, expiresAt: Infinity }, at, mark);
     return { therapistId: subject, access };
   };
   return async (token) => {

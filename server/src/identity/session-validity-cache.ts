@@ -1,10 +1,13 @@
+import { changeNoticesOf } from '../db/change-notices.js';
 import type { Access } from '../db/tables/identity.js';
 
 /**
  * How long a session's checked standing (live, whose, which access) is trusted before the database
  * is asked again. A session revoked or an approval changed by another instance (or by
  * `npm run admin`) is therefore refused within this long; changes made by this process are seen at
- * once, because they drop the entries they touch.
+ * once, because they drop the entries they touch. On PostgreSQL with change notices a standing also
+ * ends with its therapist's change mark, so there another instance's change counts as soon as its
+ * notice arrives.
  */
 export const SESSION_RECHECK_MS = 1000;
 
@@ -20,12 +23,22 @@ export interface SessionStanding {
  * hosted provider's subject). Saves the bearer check's query on all but one request a second per
  * session; bounded in size, oldest dropped first.
  */
+/** A therapist's change mark (see ChangeNotices); undefined where there are none. */
+export type ChangeMarkOf = (therapistId: string) => number | undefined;
+
+interface Entry {
+  standing: SessionStanding;
+  checkedAt: number;
+  mark: number | undefined;
+}
+
 export class SessionValidityCache {
-  private readonly entries = new Map<string, { standing: SessionStanding; checkedAt: number }>();
+  private readonly entries = new Map<string, Entry>();
 
   constructor(
     private readonly maxEntries = 10_000,
     private readonly recheckMs = SESSION_RECHECK_MS,
+    readonly markOf: ChangeMarkOf = () => undefined,
   ) {}
 
   get(key: string, now: number): SessionStanding | undefined {
@@ -33,21 +46,27 @@ export class SessionValidityCache {
     if (!entry) return undefined;
     // A clock that went back counts as stale too: the entry's age cannot be told.
     const age = now - entry.checkedAt;
-    if (age >= this.recheckMs || age < 0 || entry.standing.expiresAt <= now) {
+    if (
+      age >= this.recheckMs ||
+      age < 0 ||
+      entry.standing.expiresAt <= now ||
+      this.markOf(entry.standing.therapistId) !== entry.mark
+    ) {
       this.entries.delete(key);
       return undefined;
     }
     return entry.standing;
   }
 
-  set(key: string, standing: SessionStanding, now: number): void {
+  /** `mark`: the therapist's change mark taken before the standing was read. */
+  set(key: string, standing: SessionStanding, now: number, mark?: number): void {
     this.entries.delete(key);
     if (this.entries.size >= this.maxEntries) {
       // Maps iterate in insertion order, and set() re-inserts: the first is the oldest check.
       const oldest = this.entries.keys().next();
       if (!oldest.done) this.entries.delete(oldest.value);
     }
-    this.entries.set(key, { standing, checkedAt: now });
+    this.entries.set(key, { standing, checkedAt: now, mark });
   }
 
   /** A session was revoked here. */
@@ -71,7 +90,9 @@ const caches = new WeakMap<object, SessionValidityCache>();
 export function sessionValidityCache(db: object): SessionValidityCache {
   let cache = caches.get(db);
   if (!cache) {
-    cache = new SessionValidityCache();
+    cache = new SessionValidityCache(undefined, undefined, (therapistId) =>
+      changeNoticesOf(db)?.mark(therapistId),
+    );
     caches.set(db, cache);
   }
   return cache;

@@ -53,20 +53,24 @@ export async function insertPatient(
   return row;
 }
 
-// every route of one patient starts with this lookup: its SQL is compiled once, and on SQLite the
-// answer is kept until the next write (see reusableQuery)
+// every route of one patient starts with this lookup: its SQL is compiled once, and the answer is
+// kept until the next write (SQLite) or change notice (PostgreSQL, reads only; see reusableQuery)
 const patientQuery = reusableQuery(
   (db: PracticeDb, arg) =>
     db.selectFrom('patients').selectAll().where('therapistId', '=', arg(0)).where('slug', '=', arg(1)),
   { remember: true },
 );
 
+/** `forRead`: as loadPracticeContext's; a write acts on the committed row. */
 export async function findPatient(
   db: PracticeDb,
   therapistId: string,
   slug: string,
+  { forRead = false }: { forRead?: boolean } = {},
 ): Promise<PatientRow | undefined> {
-  const [row] = await patientQuery(db, therapistId, slug);
+  const [row] = await (forRead
+    ? patientQuery.forRead(db, therapistId, slug)
+    : patientQuery(db, therapistId, slug));
   return row;
 }
 

@@ -8,8 +8,8 @@ export interface PracticeContext {
   revision: number;
 }
 
-// every practice request reads this: its SQL is compiled once, and on SQLite the answer is kept
-// until the next write (see reusableQuery)
+// every practice request reads this: its SQL is compiled once, and the answer is kept until the
+// next write (SQLite) or change notice (PostgreSQL, reads only; see reusableQuery)
 const contextQuery = reusableQuery(
   (db: PracticeDb, arg) =>
     db
@@ -25,14 +25,19 @@ const contextQuery = reusableQuery(
   { remember: true },
 );
 
-/** The therapist's calendar zone, default price, reminder wording and revision, in one query. */
+/**
+ * The therapist's calendar zone, default price, reminder wording and revision, in one query.
+ * `forRead`: for a request that only reads, which may be answered from what a change notice has not
+ * yet ended; a write reads what is committed.
+ */
 export async function loadPracticeContext(
   db: PracticeDb,
   therapistId: string,
   defaultTimeZone: string,
   overdueDays: number,
+  { forRead = false }: { forRead?: boolean } = {},
 ): Promise<PracticeContext> {
-  const [t] = await contextQuery(db, therapistId);
+  const [t] = await (forRead ? contextQuery.forRead(db, therapistId) : contextQuery(db, therapistId));
   return {
     settings: {
       timeZone: t?.timeZone && isValidTimeZone(t.timeZone) ? t.timeZone : defaultTimeZone,

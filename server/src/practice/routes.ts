@@ -107,10 +107,18 @@ const tooLarge = (): never => {
   throw new HttpError(413, 'body: too large');
 };
 
+/**
+ * Whether the request only reads: it may then be answered from remembered rows that a change on
+ * another instance has not yet ended (see ChangeNotices); a write acts on committed rows only.
+ */
+export const onlyReads = (c: Context<AppEnv>): boolean => c.req.method === 'GET' || c.req.method === 'HEAD';
+
 /** The caller's patient of the path; a malformed, unknown or another therapist's slug is 404. */
 export async function patientInPath(db: Kysely<Database>, c: Context<AppEnv>): Promise<PatientRow> {
   const slug = pathParam(c, 'p');
-  const patient = SLUG_PATTERN.test(slug) ? await findPatient(db, c.get('therapistId'), slug) : undefined;
+  const patient = SLUG_PATTERN.test(slug)
+    ? await findPatient(db, c.get('therapistId'), slug, { forRead: onlyReads(c) })
+    : undefined;
   if (!patient) throw notFound('patient not found');
   return patient;
 }
@@ -128,7 +136,9 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
   const feedbackSize = bodyLimit({ maxSize: FEEDBACK_BODY_LIMIT_BYTES, onError: tooLarge });
 
   const contextOf = (c: Context<AppEnv>) =>
-    loadPracticeContext(db, c.get('therapistId'), deps.defaultTimeZone, deps.overdueDays);
+    loadPracticeContext(db, c.get('therapistId'), deps.defaultTimeZone, deps.overdueDays, {
+      forRead: onlyReads(c),
+    });
   const settingsOf = async (c: Context<AppEnv>): Promise<PracticeSettings> => (await contextOf(c)).settings;
 
   // the patient list and the day's meetings are recomputed only after a change (see AnswerCache)

@@ -14,6 +14,7 @@ import * as noteTemplates from './0012-note-templates.js';
 import * as recordingConsent from './0013-recording-consent.js';
 import * as sessionRecord from './0014-session-record.js';
 import * as retention from './0015-retention.js';
+import * as changeNotices from './0016-change-notices.js';
 import * as turnTimes from './0017-turn-times.js';
 
 /**
@@ -24,7 +25,7 @@ import * as turnTimes from './0017-turn-times.js';
  * uploads and whose they are, 0011 each summary's grounding in its transcript, 0012 note templates
  * and every summary a session has had, 0013 each patient's recording consent and its changes, 0014 signing sessions and each session's history,
  * 0015 how long audio and transcripts are kept,
- * 0017 the second each transcript turn was said at.
+ * 0016 change notices between instances on PostgreSQL, 0017 the second each transcript turn was said at.
  */
 export const migrations: Record<string, Migration> = {
   '0001-identity': identity,
@@ -42,5 +43,6 @@ export const migrations: Record<string, Migration> = {
   '0013-recording-consent': recordingConsent,
   '0014-session-record': sessionRecord,
   '0015-retention': retention,
+  '0016-change-notices': changeNotices,
   '0017-turn-times': turnTimes,
 };
