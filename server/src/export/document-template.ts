@@ -1,10 +1,10 @@
 // The one Typst source of every exported document. It holds no user text: the document arrives
-// as JSON in `sys.inputs.doc` and every text of it is placed as a string value (`text(s)`,
+// as the JSON file "/doc.json" and every text of it is placed as a string value (`text(s)`,
 // `heading(s)`…), which Typst prints as those characters, so a name such as `#import "/etc/passwd"`
 // or `*bold* $x$` is never read as markup or code.
 
 export const DOCUMENT_TEMPLATE = String.raw`
-#let doc = json(bytes(sys.inputs.doc))
+#let doc = json("/doc.json")
 
 #let muted = rgb("#5b6470")
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext, type TestTherapist } from '../../test/helpers.js';
 import { holdsInOrder, pdfPageCount, pdfPageTexts } from '../../test/pdf-text.js';
 import { insertPatient, type PatientRow } from '../practice/patients-store.js';
+import { pdfCompiler } from './pdf-compiler.js';
 import { newSlug } from '../practice/slugs.js';
 import { listSessionHistory } from '../sessions/session-history.js';
 
@@ -109,7 +110,10 @@ beforeAll(async () => {
   await insertSession('outside', { startAt: '2026-03-11T08:00:00.000Z', summaryMd: 'מחוץ לטווח.' });
 }, 60_000);
 
-afterAll(() => ctx?.close());
+afterAll(async () => {
+  await pdfCompiler.close();
+  await ctx?.close();
+});
 
 describe('GET /api/sessions/:p/:s/export.pdf', () => {
   it('answers the session as a PDF attachment with an ASCII name of the slug and the local day', async () => {

@@ -71,7 +71,7 @@ export function exportRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     // Only a finished session is a document; one still in processing would change under it.
     if (row.status !== 'ready') throw new HttpError(409, 'not_ready');
     const practice = await practiceForExport(db, therapistId, deps.config.DEFAULT_TIME_ZONE);
-    const pdf = renderPdf(exportDocument(practice, [row], transcript === '1'));
+    const pdf = await renderPdf(exportDocument(practice, [row], transcript === '1'));
     await recordExport(therapistId, [row], transcript === '1');
     return pdfAnswer(c, pdf, pdfFileName([row.patientSlug, sessionDay(row, practice.timeZone)]));
   });
@@ -83,7 +83,7 @@ export function exportRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const practice = await practiceForExport(db, therapistId, deps.config.DEFAULT_TIME_ZONE);
     const found = await patientSessionsForExport(db, therapistId, p, { from, to }, practice.timeZone);
     if (found.sessions.length === 0) throw new HttpError(404, 'no_sessions');
-    const pdf = renderPdf(exportDocument(practice, found.sessions, transcript === '1'));
+    const pdf = await renderPdf(exportDocument(practice, found.sessions, transcript === '1'));
     await recordExport(therapistId, found.sessions, transcript === '1');
     return pdfAnswer(c, pdf, pdfFileName([found.patientSlug, from, to]));
   });

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { holdsInOrder, pdfPageCount, pdfPageTexts, wordsOf } from '../../test/pdf-text.js';
 import { exportDocument, type ExportRow } from './export-document.js';
-import { renderPdf } from './pdf-compiler.js';
+import { pdfCompiler, renderPdf } from './pdf-compiler.js';
+
+afterAll(() => pdfCompiler.close());
 
 // The document as a reader gets it: the text poppler copies out of the PDF Typst made.
 
@@ -54,8 +56,8 @@ function longTranscript(turns: number): string {
 }
 
 describe('an exported session read back with pdftotext', () => {
-  it('holds each sentence of the summary in logical order, numbers, e-mail, Latin name and brackets included', () => {
-    const pdf = renderPdf(exportDocument(practice, [row()], false));
+  it('holds each sentence of the summary in logical order, numbers, e-mail, Latin name and brackets included', async () => {
+    const pdf = await renderPdf(exportDocument(practice, [row()], false));
     const text = pdfPageTexts(pdf).join('\n');
     for (const sentence of SENTENCES) expect(holdsInOrder(text, sentence), sentence).toBe(true);
     expect(text).toContain('dana.levi@example.com');
@@ -73,13 +75,13 @@ describe('an exported session read back with pdftotext', () => {
     expect(text).not.toMatch(/\*\*|##/);
   });
 
-  it('lays a 2,000-turn transcript over many pages, each with its page number and the draft line', () => {
+  it('lays a 2,000-turn transcript over many pages, each with its page number and the draft line', async () => {
     const transcriptCompact = longTranscript(2000);
     const speakers = JSON.stringify({
       SPEAKER_00: { displayName: 'מיכל (מטפלת)', role: 'therapist', source: 'user' },
       SPEAKER_01: { displayName: 'דנה', role: 'patient', source: 'user' },
     });
-    const pdf = renderPdf(exportDocument(practice, [row({ transcriptCompact, speakers })], true));
+    const pdf = await renderPdf(exportDocument(practice, [row({ transcriptCompact, speakers })], true));
     const pages = pdfPageTexts(pdf);
     const count = pdfPageCount(pdf);
     expect(count).toBeGreaterThan(20);
@@ -97,9 +99,11 @@ describe('an exported session read back with pdftotext', () => {
     expect(text).not.toContain('SPEAKER_0');
   });
 
-  it('signs every page of a signed session with who signed it and when, in the practice zone', () => {
+  it('signs every page of a signed session with who signed it and when, in the practice zone', async () => {
     const signedAt = Date.parse('2026-12-24T22:30:00.000Z'); // 25.12 at 00:30 in Jerusalem
-    const pdf = renderPdf(exportDocument(practice, [row({ signedAt, signedByName: 'מיכל כהן' })], false));
+    const pdf = await renderPdf(
+      exportDocument(practice, [row({ signedAt, signedByName: 'מיכל כהן' })], false),
+    );
     const pages = pdfPageTexts(pdf);
     expect(pages.length).toBeGreaterThan(0);
     for (const page of pages) {
@@ -112,8 +116,8 @@ describe('an exported session read back with pdftotext', () => {
     ['Typst markup and code', '#import "/etc/passwd" *bold* $x$ <label> @ref'],
     ['a function call and a closing bracket', '#{ panic("x") } ] #set page(width: 1pt)'],
     ['a raw block and escapes', '```typ #read("/etc/hosts")``` \\ #"quote'],
-  ])('prints a patient name that is %s as those characters', (_case, name) => {
-    const pdf = renderPdf(
+  ])('prints a patient name that is %s as those characters', async (_case, name) => {
+    const pdf = await renderPdf(
       exportDocument(practice, [row({ patientDisplayName: name, summaryMd: `- ${name}` })], false),
     );
     const text = pdfPageTexts(pdf).join('\n');
