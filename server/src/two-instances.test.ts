@@ -6,7 +6,7 @@ import { MemoryLocker } from '@tus/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudioFixtures } from '../test/audio-fixtures.js';
 import { startFakeOpenAi, type FakeOpenAi, type ReceivedRequest } from '../test/fake-openai-server.js';
-import { createTestClock } from '../test/helpers.js';
+import { createTestClock, createTestContext } from '../test/helpers.js';
 import { endServices, exited, killGroup, until } from '../test/killable-service.js';
 import { startLocalS3, type LocalS3 } from '../test/s3-server.js';
 import {
@@ -17,6 +17,7 @@ import {
 } from '../test/service-instances.js';
 import { createSessionFixture, type SessionFixture } from '../test/session-fixture.js';
 import { sha256Hex, tusClient, tusMetadata } from '../test/tus-requests.js';
+import { DEMO_PATIENTS } from './seed/demo-practice.js';
 import { resumableStoreFor } from './uploads/resumable-store.js';
 
 // Two processes of the real service over one throwaway PostgreSQL schema, each in a process group of
@@ -66,7 +67,9 @@ beforeAll(async () => {
   if (!postgres) return;
   fake = await startFakeOpenAi();
   s3 = await startLocalS3();
-  m4a = await readFile((await makeAudioFixtures()).m4a);
+  const audio = await makeAudioFixtures();
+  m4a = await readFile(audio.m4a);
+  await rm(audio.dir, { recursive: true, force: true });
   scratch = await mkdtemp(join(tmpdir(), 'dorvix-two-instances-'));
 }, 60_000);
 
@@ -135,7 +138,6 @@ describe.skipIf(!postgres).each([
       AI_TEXT_MODEL: 'text-1',
       PROCESSING_POLL_MS: '50',
       PROCESSING_LEASE_MS: String(LEASE_MS),
-      ASSISTANT_OFFLINE_PACE_MS: '0',
     };
     const own = async (name: string) => {
       const tmp = await mkdtemp(join(scratch, `${name}-tmp-`));
@@ -465,5 +467,29 @@ describe.skipIf(!postgres).each([
         .where('sessionId', '=', session.id)
         .execute(),
     ).toEqual([]);
+  }, 60_000);
+});
+
+describe.skipIf(!postgres)('two instances starting together on an empty PostgreSQL', () => {
+  it('both start, with the demo practice seeded once', async () => {
+    const ctx = await createTestContext();
+    try {
+      const env = { ...ctx.childEnv(), SEED_DEMO: 'true', NODE_ENV: 'development', LOG_LEVEL: 'warn' };
+      const { a, b } = (await startInstances({ a: env, b: env })) as Record<'a' | 'b', ServiceInstance>;
+      const demo = await ctx.deps.db
+        .selectFrom('therapists')
+        .select('email')
+        .where('email', '=', 'demo@dorvix.local')
+        .execute();
+      expect(demo).toHaveLength(1);
+      const patients = await ctx.deps.db.selectFrom('patients').select('displayName').execute();
+      expect(patients.map((p) => p.displayName).sort()).toEqual(
+        DEMO_PATIENTS.map((p) => p.displayName).sort(),
+      );
+      for (const at of [a, b]) expect((await callInstance(at, 'GET', '/api/health')).status).toBe(200);
+    } finally {
+      await endServices();
+      await ctx.close();
+    }
   }, 60_000);
 });

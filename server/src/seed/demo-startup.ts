@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { findTherapistByEmail } from '../identity/accounts.js';
+import { AccountExistsError, findTherapistByEmail } from '../identity/accounts.js';
 import { seedDemo } from './seed-demo.js';
 
 export function demoSeedingEnabled(config: Pick<Config, 'SEED_DEMO' | 'NODE_ENV'>): boolean {
@@ -19,12 +19,19 @@ export async function seedDemoAtStart(
   print: (line: string) => void,
 ): Promise<void> {
   if (!demoSeedingEnabled(config)) return;
-  const seeded = await seedDemo(db, {
-    email: config.DEMO_EMAIL,
-    password: config.DEMO_PASSWORD,
-    timeZone: config.DEFAULT_TIME_ZONE,
-    now,
-  });
+  let seeded = false;
+  try {
+    seeded = await seedDemo(db, {
+      email: config.DEMO_EMAIL,
+      password: config.DEMO_PASSWORD,
+      timeZone: config.DEFAULT_TIME_ZONE,
+      now,
+    });
+  } catch (error) {
+    // Another instance starting at the same moment found the database empty too and made the demo
+    // account first (its first write): that one seeds the practice, and this one starts beside it.
+    if (!(error instanceof AccountExistsError)) throw error;
+  }
   if (!(await findTherapistByEmail(db, config.DEMO_EMAIL))) return;
   const password = config.NODE_ENV === 'production' ? '(the DEMO_PASSWORD setting)' : config.DEMO_PASSWORD;
   print(`${seeded ? 'Seeded the demo practice. ' : ''}Demo account: ${config.DEMO_EMAIL} / ${password}`);
