@@ -8,11 +8,14 @@ import type { SessionHistoryKind } from '../db/tables/session-record.js';
  * transcript or note. The unlock reason is the one text a therapist writes into the history.
  */
 export interface HistoryDetails {
-  /** created: how the session came to be ("recording" | "upload" | "written" …) */
+  /** created: how the session came to be, as its `source`: "recorded" | "uploaded_audio" | "written" */
   source?: string;
-  /** processed: the engines that did the work */
+  /** processed: the engines of that run; `speech` only when it transcribed the recording anew */
   engines?: { speech?: string; summary?: string };
-  /** edited: which fields changed ("summary" | "transcript" | "notes" | "speakers") */
+  /**
+   * edited: which fields changed ("summary" | "transcript" | "notes" | "speakers"), sorted; saves
+   * of the same fields by one account within ten minutes of the entry are that entry
+   */
   fields?: string[];
   /** summary_regenerated: the template the new summary is written in */
   templateId?: string;
