@@ -71,6 +71,21 @@ describe('settings', () => {
       /^Invalid setting AI_TRANSCRIBE_BASE_URL: must be an http:\/\/ or https:\/\/ address/,
     ],
     [
+      'a speech address that is none',
+      { AI_PROVIDER: 'openai', AI_TRANSCRIBE_BASE_URL: 'speech-box:8080' },
+      /^Invalid setting AI_TRANSCRIBE_BASE_URL: /,
+    ],
+    [
+      'a speech address with a password in it',
+      { AI_PROVIDER: 'openai', AI_TRANSCRIBE_BASE_URL: 'http://user:secret@10.0.0.5:8080/v1' },
+      /^Invalid setting AI_TRANSCRIBE_BASE_URL: must hold no user, password or query \(its key goes in AI_TRANSCRIBE_API_KEY\)/,
+    ],
+    [
+      'a speech address with a query',
+      { AI_PROVIDER: 'openai', AI_TRANSCRIBE_BASE_URL: 'http://10.0.0.5:8080/v1?key=abc' },
+      /^Invalid setting AI_TRANSCRIBE_BASE_URL: must hold no user, password or query/,
+    ],
+    [
       'a speech server while everything runs offline',
       { AI_TRANSCRIBE_BASE_URL: 'http://10.0.0.5:8080/v1' },
       /^Invalid setting AI_TRANSCRIBE_BASE_URL: is set, but AI_PROVIDER is offline \(set AI_PROVIDER=openai\)$/,

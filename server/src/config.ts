@@ -12,6 +12,13 @@ const folder = z.string().min(1);
 const flag = z.enum(['0', '1', 'true', 'false']).transform((v) => v === '1' || v === 'true');
 
 const isHttp = (address: string): boolean => /^https?:\/\//i.test(address);
+/** Requests cannot carry a user and password in their address, and a query would end up before the path. */
+const isPlainBase = (address: string): boolean => {
+  // an address that is none at all is refused by its own check
+  if (!URL.canParse(address)) return true;
+  const u = new URL(address);
+  return u.username === '' && u.password === '' && u.search === '' && u.hash === '';
+};
 
 function isTimeZone(zone: string): boolean {
   try {
@@ -87,7 +94,10 @@ const settingsSchema = z.object({
   AI_BASE_URL: url.optional(),
   AI_API_KEY: z.string().min(1).optional(),
   /** The speech server, when it is not AI_BASE_URL (a practice's own whisper server); OpenAI's audio protocol. */
-  AI_TRANSCRIBE_BASE_URL: url.refine(isHttp, 'must be an http:// or https:// address').optional(),
+  AI_TRANSCRIBE_BASE_URL: url
+    .refine(isHttp, 'must be an http:// or https:// address')
+    .refine(isPlainBase, 'must hold no user, password or query (its key goes in AI_TRANSCRIBE_API_KEY)')
+    .optional(),
   /** The speech server's key; by default AI_API_KEY, but only where speech goes to AI_BASE_URL's server. */
   AI_TRANSCRIBE_API_KEY: z.string().min(1).optional(),
   /** "none": no speech engine even with a provider (a local server with text models only). */
