@@ -1,6 +1,7 @@
 import type { SessionContent, SessionSignature } from '@/core/api';
 import { hebrewFullDate } from '@/core/hebrew-dates';
 import { isProcessing } from './session-model';
+import { canReprocess } from './session-reprocess';
 
 // What the session screen offers for the state the session is in: the choices of its menu, which
 // controls may change it, and the rule for the reason an unlock needs. A signed session keeps its
@@ -77,7 +78,7 @@ export function sessionActions(
   if (ready) actions.push('export');
   actions.push('history');
   // Processing again replaces the signed transcript and summary, and a signed note is not deleted.
-  if (ready && !signed) actions.push('reprocess');
+  if (canReprocess(content.status, content.audioRemovedAt) && !signed) actions.push('reprocess');
   if (!signed) actions.push('delete');
   return actions;
 }
@@ -110,7 +111,8 @@ export function editControls(content: SessionContent | null): EditControls {
     transcript: open,
     notes: !locked,
     dictation: !locked,
-    retry: !locked,
+    // the recording a retry would process again was removed by the practice's retention rules
+    retry: !locked && !content?.audioRemovedAt,
     billing: true,
   };
 }

@@ -10,9 +10,12 @@ export const REPROCESS = {
   noRecording: 'לפגישה זו לא נשמרה הקלטה שאפשר לעבד מחדש.',
 } as const;
 
-/** Only a finished session is offered again; a failed one has its own retry. */
-export function canReprocess(status: string | undefined): boolean {
-  return status === 'ready';
+/**
+ * Only a finished session is offered again (a failed one has its own retry), and only while the
+ * service still keeps its recording.
+ */
+export function canReprocess(status: string | undefined, audioRemovedAt?: string | null): boolean {
+  return status === 'ready' && !audioRemovedAt;
 }
 
 /** The status the service names in its answer, else the first stage of processing. */

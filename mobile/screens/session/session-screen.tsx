@@ -27,6 +27,7 @@ import { TranscriptView, type TranscriptFocus, type TranscriptSaveDetails } from
 import { UnsupportedBanner } from './grounded-summary';
 import { EmptyBox, FailureBox, LoadingBox } from './session-boxes';
 import { SessionNotFound } from './session-not-found';
+import { RecordingRemovedNote, transcriptAbsentText } from './recording-removed-note';
 import {
   NOTES_SAVE_DELAY_MS,
   POLL_AFTER_FAILURE_MS,
@@ -321,7 +322,7 @@ export function SessionScreen() {
 
   const openActions = () =>
     showAlert('פעולות פגישה', undefined, [
-      ...(canReprocess(contentRef.current?.status)
+      ...(canReprocess(contentRef.current?.status, contentRef.current?.audioRemovedAt)
         ? [{ text: REPROCESS.action, onPress: confirmReprocess }]
         : []),
       { text: 'מחיקת פגישה', style: 'destructive', onPress: confirmDelete },
@@ -410,7 +411,7 @@ export function SessionScreen() {
     status === 'failed' ? (
       <FailureBox retrying={retrying} onRetry={() => void retry()} />
     ) : status === 'ready' ? (
-      <EmptyBox text="אין תמלול זמין לפגישה זו" />
+      <EmptyBox text={transcriptAbsentText(content)} />
     ) : (
       <LoadingBox text={texts.transcribing} />
     );
@@ -420,6 +421,7 @@ export function SessionScreen() {
   return (
     <View style={styles.screen}>
       {banner}
+      <RecordingRemovedNote content={content} />
       <View style={styles.tabs} accessibilityRole="tablist">
         {TABS.map(({ key, label }) => {
           const selected = tab === key;
