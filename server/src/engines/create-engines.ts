@@ -1,10 +1,13 @@
 import type { EngineNames, Engines } from './engine-types.js';
 import { OfflineSummariser } from './offline-engine.js';
 import { OfflineTranscriber } from './offline-transcriber.js';
-import { createProvider, ProviderSummariser, ProviderTranscriber } from './provider-engines.js';
+import {
+  createProvider,
+  DEFAULT_BASE_URL,
+  ProviderSummariser,
+  ProviderTranscriber,
+} from './provider-engines.js';
 import { hostOf, type SpeechServer } from './speech-request.js';
-
-export const DEFAULT_BASE_URL = 'https://api.openai.com/v1';
 
 export interface EngineSettings {
   provider: 'offline' | 'openai';

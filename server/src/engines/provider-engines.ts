@@ -26,6 +26,9 @@ import { completeSections, sectionsPrompt } from './template-sections.js';
 /** OpenAI's speech API refuses files over 25 MB. */
 export const DEFAULT_TRANSCRIBE_MAX_BYTES = 24 * 1024 * 1024;
 
+/** Where the engines go when no address is set: OpenAI itself. */
+export const DEFAULT_BASE_URL = 'https://api.openai.com/v1';
+
 export interface ProviderSettings {
   baseUrl?: string | undefined;
   apiKey?: string | undefined;
@@ -34,7 +37,7 @@ export interface ProviderSettings {
 export function createProvider(settings: ProviderSettings): OpenAIProvider {
   return createOpenAI({
     // Always explicit, so that OPENAI_BASE_URL in the environment cannot redirect clinical audio.
-    baseURL: settings.baseUrl || 'https://api.openai.com/v1',
+    baseURL: settings.baseUrl || DEFAULT_BASE_URL,
     // Local OpenAI-compatible servers often need no key; the client still insists on a value.
     apiKey: settings.apiKey || 'not-needed',
   });
