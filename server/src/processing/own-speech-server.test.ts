@@ -10,6 +10,8 @@ import {
 } from '../../test/audio-fixtures.js';
 import { startFakeOpenAi, type FakeOpenAi, type ReceivedRequest } from '../../test/fake-openai-server.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
+import { loadConfig } from '../config.js';
+import { enginesFromConfig } from '../engines/from-config.js';
 import type { ProcessingWorker } from './worker.js';
 
 // A practice's own speech server on one port and the text model's server on another: each must get
@@ -259,6 +261,14 @@ describe('a speech server of its own beside the text model', () => {
     expect((await content(slug)).status).toBe('failed');
     // the text server was never asked: there was nothing to divide or summarise
     expect(text.received).toEqual([]);
+
+    // with a speech server that answers, the stored recording is processed again as after any failure
+    await worker.stop();
+    expect((await f.api('POST', `${base(slug)}/retry-transcribe`)).status).toBe(202);
+    const back = loadConfig({ ...ownSpeechEnv(), DATA_DIR: f.ctx.config.DATA_DIR });
+    await settle(f.worker({ engines: enginesFromConfig(back) }));
+    expect(await content(slug)).toMatchObject({ status: 'ready', transcriptText: HEARD });
+    expect(paths(speech)).toEqual(['/v1/audio/transcriptions']);
   });
 
   it('clears the times of a transcript replaced by one without them', async () => {
