@@ -157,6 +157,56 @@ describe.each(stores)('resumable upload on the $name store', ({ name, env }) => 
     expect(processed.json.status).toBe('ready');
   });
 
+  it('answers a piece as tus 1.0 says, and bounds its body by what the upload lacks', async () => {
+    const tus = tusClient(f.ctx.app);
+    const signed = await signResumable();
+    const created = await tus.create(await token(), bytes.length, metadataFor(signed.sessionSlug));
+    const location = created.headers.get('Location')!;
+    expect((await tus.patch(await token(), location, 0, bytes.subarray(0, 1000))).status).toBe(204);
+
+    const piece = async (headers: Record<string, string | undefined>, body: Uint8Array) => {
+      const sent: Record<string, string> = {
+        Authorization: `Bearer ${await token()}`,
+        'Tus-Resumable': '1.0.0',
+        'Upload-Offset': '1000',
+        'Content-Type': 'application/offset+octet-stream',
+      };
+      for (const [key, value] of Object.entries(headers))
+        if (value === undefined) delete sent[key];
+        else sent[key] = value;
+      const res = await f.ctx.app.request(location, {
+        method: 'PATCH',
+        headers: sent,
+        body: body as Uint8Array<ArrayBuffer>,
+      });
+      return { status: res.status, offset: res.headers.get('Upload-Offset') };
+    };
+    const rest = bytes.subarray(1000);
+    const cases: { name: string; headers: Record<string, string | undefined>; status: number }[] = [
+      { name: 'an offset behind the upload', headers: { 'Upload-Offset': '0' }, status: 409 },
+      { name: 'an offset past it', headers: { 'Upload-Offset': '2000' }, status: 409 },
+      { name: 'no offset', headers: { 'Upload-Offset': undefined }, status: 403 },
+      { name: 'an offset that is not a whole number', headers: { 'Upload-Offset': '1e3' }, status: 400 },
+      { name: 'another body type', headers: { 'Content-Type': 'application/octet-stream' }, status: 415 },
+      { name: 'no body type', headers: { 'Content-Type': undefined }, status: 415 },
+      { name: 'the length again', headers: { 'Upload-Length': String(bytes.length) }, status: 400 },
+      { name: 'another protocol version', headers: { 'Tus-Resumable': '0.2.2' }, status: 412 },
+    ];
+    for (const c of cases) expect((await piece(c.headers, rest)).status, c.name).toBe(c.status);
+    expect((await tus.head(await token(), location)).headers.get('Upload-Offset')).toBe('1000');
+
+    // More than the file lacks: refused, and nothing past the file's end is kept.
+    const tooLong = new Uint8Array(rest.length + 5000);
+    tooLong.set(rest);
+    expect((await piece({}, tooLong)).status).toBe(413);
+    const kept = Number((await tus.head(await token(), location)).headers.get('Upload-Offset'));
+    expect(kept).toBeGreaterThanOrEqual(1000);
+    expect(kept).toBeLessThanOrEqual(bytes.length);
+    const last = await piece({ 'Upload-Offset': String(kept) }, bytes.subarray(kept));
+    expect(last).toEqual({ status: 204, offset: String(bytes.length) });
+    expect((await f.complete(signed.sessionSlug)).status).toBe(200);
+  });
+
   it.skipIf(name !== 'S3')(
     'finishes on the next HEAD an upload whose move failed when its last piece landed',
     async () => {

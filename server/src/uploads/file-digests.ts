@@ -98,6 +98,13 @@ export class FileDigests {
     this.worker?.postMessage({ kind: 'forget', id });
   }
 
+  /** Ends the worker and its running digests; the next use starts another. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+
   private thread(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_SOURCE, { eval: true });

@@ -73,38 +73,42 @@ export async function writePiece(store: ResumableStore, locker: Locker, piece: P
     const size = upload.size ?? 0;
     if (upload.offset !== piece.offset) throw ERRORS.INVALID_OFFSET;
     if (piece.offset + (piece.length ?? 0) > size) throw ERRORS.ERR_SIZE_EXCEEDED;
-    stage = pieceLimit(piece.length ?? size - piece.offset);
+    let tooLong = false;
+    stage = pieceLimit(piece.length ?? size - piece.offset, () => {
+      tooLong = true;
+      endBody();
+    });
     if (ended) endBody();
     else piece.body.pipe(stage);
-    let written: number;
-    try {
-      written = await datastore.write(stage, storeId, piece.offset);
-    } catch (error) {
-      // The store reports any failure of its stream as its own; a body too long is the client's.
-      throw stage.errored instanceof TooLongError ? ERRORS.ERR_MAX_SIZE_EXCEEDED : error;
-    }
+    const written = await datastore.write(stage, storeId, piece.offset);
     store.pieceWritten(piece.uploadId, piece.algorithm, written);
+    // What came before the chunk that went past the end is kept, as tus keeps it.
+    if (tooLong) throw ERRORS.ERR_MAX_SIZE_EXCEEDED;
     return { offset: written, size, cutShort };
   } finally {
     clearTimeout(drain);
     piece.body.off('error', onCut);
+    if (stage) piece.body.unpipe(stage);
     await lock.unlock();
   }
 }
 
-class TooLongError extends Error {}
-
 /**
- * The one stage between the request and the store: passes at most `limit` bytes (tus's 413 past
- * them), and can be ended from outside without touching the request.
+ * The one stage between the request and the store: passes the body's chunks while they stay within
+ * `limit` bytes, and can be ended from outside without touching the request. A chunk past the limit
+ * is dropped and `overflow` called, which ends the stage: the store sees a body that ends rather than
+ * one that fails, since not every store's write takes a failing body well (the S3 store's, which
+ * reads its kept partial part first, would wait for it forever).
  */
-function pieceLimit(limit: number): Transform {
+function pieceLimit(limit: number, overflow: () => void): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
+      if (seen > limit) return callback();
       seen += chunk.length;
-      if (seen > limit) return callback(new TooLongError());
-      callback(null, chunk);
+      if (seen <= limit) return callback(null, chunk);
+      callback();
+      overflow();
     },
   });
 }
