@@ -328,6 +328,24 @@ describe('a sign and a change at once', () => {
     }
   });
 
+  it('a sign that waited behind a delete finds no session', async (ctx) => {
+    if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
+    const slug = await readySession();
+    const [deleted, signed] = await queuedBehindHolder(
+      slug,
+      () => f.api('DELETE', path(slug)),
+      () => sign(slug),
+    );
+    expect([deleted.status, signed.status]).toEqual([204, 404]);
+    const kinds = await f.ctx.deps.db
+      .selectFrom('session_history')
+      .select('kind')
+      .where('sessionSlug', '=', slug)
+      .orderBy('number')
+      .execute();
+    expect(kinds.map((k) => k.kind)).toEqual(['created', 'processed', 'deleted']);
+  });
+
   it('a sign that waited behind a change signs the note as changed', async (ctx) => {
     if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
     const slug = await readySession();

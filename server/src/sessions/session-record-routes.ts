@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { groundingFor, storedGrounding } from '../grounding/session-grounding.js';
 import type { AppEnv } from '../http/app-env.js';
+import { notFound } from '../http/http-error.js';
 import { jsonBody, parseWith } from '../http/validate.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { subjectOf } from './session-changes.js';
@@ -55,7 +56,9 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId);
       if (deps.dbKind === 'postgres') current = current.forUpdate();
-      const locked = (await current.executeTakeFirst()) ?? row;
+      const locked = await current.executeTakeFirst();
+      // deleted since it was read
+      if (!locked) throw notFound('session not found');
       if (isSigned(locked)) return { error: 'already_signed' };
       if (locked.status !== 'ready') return { error: 'not_ready' };
       // A summary stored before summaries were checked is checked now: what is signed has been.
@@ -98,7 +101,8 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId);
       if (deps.dbKind === 'postgres') current = current.forUpdate();
-      const locked = (await current.executeTakeFirst()) ?? row;
+      const locked = await current.executeTakeFirst();
+      if (!locked) throw notFound('session not found');
       if (!isSigned(locked)) return { error: 'not_signed' };
       await tx
         .updateTable('sessions')
