@@ -23,11 +23,14 @@ export function EmptyBox({ text }: { text: string }) {
   );
 }
 
-export function FailureBox({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {
+/** Without `onRetry` (a signed session) the failure is only said. */
+export function FailureBox({ retrying, onRetry }: { retrying: boolean; onRetry?: () => void }) {
   return (
     <View style={styles.box}>
       <Text style={styles.text}>העיבוד נכשל</Text>
-      <Button label={texts.tryAgain} onPress={onRetry} loading={retrying} style={styles.button} />
+      {onRetry ? (
+        <Button label={texts.tryAgain} onPress={onRetry} loading={retrying} style={styles.button} />
+      ) : null}
     </View>
   );
 }

@@ -5,7 +5,8 @@ import { texts } from '@/ui/texts';
 import { colors, fonts, radius } from '@/ui/theme';
 import { rtlTextInput } from '@/ui/rtl-text-input';
 
-// The therapist's private notes: typed or dictated, saved by themselves after a pause.
+// The therapist's private notes: typed or dictated, saved by themselves after a pause; only read
+// while the session is signed.
 
 export interface NotesState {
   text: string;
@@ -20,9 +21,34 @@ export interface NotesTabProps {
   onChangeText: (text: string) => void;
   onDictated: (text: string) => void;
   onRetry: () => void;
+  /** False while the session is signed: the notes are shown as they were signed. */
+  editable?: boolean;
+  /** Shown for read-only notes that are empty. */
+  emptyText?: string;
 }
 
-export function NotesTab({ notes, patientSlug, onChangeText, onDictated, onRetry }: NotesTabProps) {
+export function NotesTab({
+  notes,
+  patientSlug,
+  onChangeText,
+  onDictated,
+  onRetry,
+  editable = true,
+  emptyText = '',
+}: NotesTabProps) {
+  if (!editable) {
+    return (
+      <View style={styles.tab}>
+        {notes.text.trim() !== '' ? (
+          <Text style={styles.readOnly} accessibilityLabel="הערות הפגישה">
+            {notes.text}
+          </Text>
+        ) : (
+          <Text style={styles.hint}>{emptyText}</Text>
+        )}
+      </View>
+    );
+  }
   return (
     <View style={styles.tab}>
       <TextInput
@@ -68,6 +94,17 @@ const styles = StyleSheet.create({
     ...rtlTextInput,
   },
   hint: { fontFamily: fonts.regular, fontSize: 13, color: colors.ink[300] },
+  readOnly: {
+    backgroundColor: colors.white,
+    borderRadius: radius.card,
+    borderWidth: 1,
+    borderColor: colors.cream[400],
+    padding: 14,
+    fontFamily: fonts.regular,
+    fontSize: 16,
+    lineHeight: 24,
+    color: colors.ink[900],
+  },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   state: { fontFamily: fonts.medium, fontSize: 14, color: colors.ink[500] },
   failed: { fontFamily: fonts.medium, fontSize: 14, color: colors.danger },

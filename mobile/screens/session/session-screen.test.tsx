@@ -17,6 +17,8 @@ const { getMockContext } =
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 jest.mock('@/platform/alert', () => jest.requireActual('@/test/fake-alert'));
+// The menu is shown as an alert is, so a test presses its choices the same way.
+jest.mock('@/platform/action-menu', () => ({ showMenu: jest.requireActual('@/test/fake-alert').showAlert }));
 jest.mock('@/platform/recorder', () => jest.requireActual('@/test/fake-recorder'));
 jest.mock('@/platform/secure-store', () => jest.requireActual('@/test/memory-secure-store'));
 jest.mock('@/platform/sqlite', () => jest.requireActual('@/test/sqlite-node'));
@@ -318,6 +320,9 @@ describe('SessionScreen', () => {
     await open(READY);
     fireEvent.press(screen.getByRole('button', { name: 'פעולות פגישה' }));
     expect(fakeAlerts.last().buttons.map((b) => [b.text, b.style])).toEqual([
+      ['חתימה ונעילה', undefined],
+      ['ייצוא ל-PDF', undefined],
+      ['היסטוריה', undefined],
       ['עיבוד מחדש', undefined],
       ['מחיקת פגישה', 'destructive'],
       ['ביטול', 'cancel'],
@@ -355,7 +360,7 @@ describe('SessionScreen', () => {
       ['failed', { status: 'failed' }],
     ])('is not offered while the session is %s', async (_name, content) => {
       await open(content);
-      expect(menu()).toEqual(['מחיקת פגישה', 'ביטול']);
+      expect(menu()).toEqual(['היסטוריה', 'מחיקת פגישה', 'ביטול']);
     });
 
     it('asks first, then sends the request and follows the processing as for a new session', async () => {
@@ -367,7 +372,14 @@ describe('SessionScreen', () => {
           : { status: 200, body: { ...READY, status: 'transcribing' } },
       );
       expect(screen.getByText('עריכת הסיכום')).toBeTruthy();
-      expect(menu()).toEqual(['עיבוד מחדש', 'מחיקת פגישה', 'ביטול']);
+      expect(menu()).toEqual([
+        'חתימה ונעילה',
+        'ייצוא ל-PDF',
+        'היסטוריה',
+        'עיבוד מחדש',
+        'מחיקת פגישה',
+        'ביטול',
+      ]);
       fakeAlerts.press('עיבוד מחדש');
       expect(fakeAlerts.last()).toMatchObject({
         title: 'לעבד את הפגישה מחדש?',
@@ -418,5 +430,234 @@ describe('SessionScreen', () => {
       expect(screen.getByText('עריכת הסיכום')).toBeTruthy();
       expect(screen.queryByText('מתמלל…', { exact: true })).toBeNull();
     });
+  });
+});
+
+describe('signing and reopening the session', () => {
+  const SIGNATURE = { signedAt: '2026-12-25T09:00:00.000Z', signedBy: 'דנה כהן' };
+  const SIGNED: SessionContent = { ...READY, personalNotes: 'הערה חתומה', signature: SIGNATURE };
+  const SIGNED_LINE = 'נחתם על ידי דנה כהן ב-25 בדצמבר 2026';
+
+  const menu = () => {
+    fireEvent.press(screen.getByRole('button', { name: 'פעולות פגישה' }));
+    return fakeAlerts.last().buttons.map((b) => b.text);
+  };
+
+  /** Every control that would change the summary, transcript or notes, looked up on its tab. */
+  function editControlsShown(): string[] {
+    const shown: string[] = [];
+    fireEvent.press(screen.getByRole('tab', { name: 'סיכום' }));
+    for (const text of ['עריכת הסיכום', 'סיכום בתבנית אחרת']) if (screen.queryByText(text)) shown.push(text);
+    fireEvent.press(screen.getByRole('tab', { name: 'תמלול' }));
+    if (screen.queryAllByRole('button', { name: /^עריכת הקטע של / }).length > 0) shown.push('transcript');
+    fireEvent.press(screen.getByRole('tab', { name: 'הערות' }));
+    if (screen.queryByPlaceholderText('הוספת הערה לפגישה…')) shown.push('notes');
+    if (screen.queryByText('ניתן להכתיב הערה קולית — היא תתווסף לסוף הטקסט')) shown.push('dictation');
+    fireEvent.press(screen.getByRole('tab', { name: 'סיכום' }));
+    return shown;
+  }
+
+  it('signs after a confirmation of what it does; the signed line shows, no edit control remains, billing stays', async () => {
+    let current: SessionContent = READY;
+    service.on('PATCH', `${BASE}/notes`, { status: 200 });
+    service.on('POST', `${BASE}/sign`, () => {
+      current = { ...READY, personalNotes: 'נכתב רגע לפני', signature: SIGNATURE };
+      return { status: 200, body: SIGNATURE };
+    });
+    await open(() => ({ status: 200, body: current }));
+    expect(editControlsShown()).toEqual([
+      'עריכת הסיכום',
+      'סיכום בתבנית אחרת',
+      'transcript',
+      'notes',
+      'dictation',
+    ]);
+    // A note typed a moment before signing is saved first, as part of what is signed.
+    fireEvent.press(screen.getByRole('tab', { name: 'הערות' }));
+    fireEvent.changeText(screen.getByPlaceholderText('הוספת הערה לפגישה…'), 'נכתב רגע לפני');
+
+    menu();
+    fakeAlerts.press('חתימה ונעילה');
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'לחתום ולנעול את הפגישה?',
+      message:
+        'לאחר החתימה הסיכום, התמלול וההערות יהיו לקריאה בלבד. פרטי התשלום יישארו פתוחים לעריכה. אפשר לבטל את הנעילה בהמשך, עם ציון הסיבה.',
+    });
+    expect(sent('POST', '/sign')).toHaveLength(0);
+    await act(async () => fakeAlerts.press('חתימה'));
+    await settle();
+
+    const order = service.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`);
+    expect(order).toEqual([`PATCH ${BASE}/notes`, `POST ${BASE}/sign`]);
+    expect(JSON.parse(sent('POST', '/sign')[0]!.body)).toEqual({});
+    expect(screen.getByText(SIGNED_LINE)).toBeTruthy();
+    expect(editControlsShown()).toEqual([]);
+    fireEvent.press(screen.getByRole('tab', { name: 'הערות' }));
+    expect(screen.getByText('נכתב רגע לפני')).toBeTruthy();
+    // The earlier versions stay to read, and the billing to change.
+    fireEvent.press(screen.getByRole('tab', { name: 'סיכום' }));
+    expect(screen.getByText('גרסאות קודמות')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'תשלום' }));
+    expect(screen.getByRole('button', { name: /^מחיר הפגישה / })).toBeTruthy();
+    expect(menu()).toEqual(['ביטול נעילה', 'ייצוא ל-PDF', 'היסטוריה', 'ביטול']);
+    expect(events('session_signed')).toHaveLength(1);
+  });
+
+  it('names the statements the transcript does not support and signs once they are acknowledged', async () => {
+    let current: SessionContent = READY;
+    service.on('POST', `${BASE}/sign`, (request) => {
+      if (!(JSON.parse(request.body) as { acknowledgeUnsupported?: boolean }).acknowledgeUnsupported) {
+        return { status: 409, body: { error: 'unsupported_statements', count: 2 } };
+      }
+      current = SIGNED;
+      return { status: 200, body: SIGNATURE };
+    });
+    await open(() => ({ status: 200, body: current }));
+    menu();
+    fakeAlerts.press('חתימה ונעילה');
+    await act(async () => fakeAlerts.press('חתימה'));
+    await settle();
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'יש בסיכום משפטים שלא נמצאו בתמליל',
+      message: '2 משפטים בסיכום לא נמצאו בתמליל, והם מסומנים בכתום. החתימה מאשרת שבדקת אותם.',
+    });
+    expect(screen.queryByText(SIGNED_LINE)).toBeNull();
+    await act(async () => fakeAlerts.press('בדקתי — חתימה'));
+    await settle();
+    expect(sent('POST', '/sign').map((r) => JSON.parse(r.body))).toEqual([
+      {},
+      { acknowledgeUnsupported: true },
+    ]);
+    expect(screen.getByText(SIGNED_LINE)).toBeTruthy();
+  });
+
+  it('unlocks only with a reason: an empty one is refused in place, a typed one is sent trimmed', async () => {
+    let current: SessionContent = SIGNED;
+    service.on('POST', `${BASE}/unlock`, () => {
+      current = { ...SIGNED, signature: null };
+      return { status: 200, body: { unlockedAt: '2026-12-25T10:00:00.000Z' } };
+    });
+    await open(() => ({ status: 200, body: current }));
+    expect(screen.getByText(SIGNED_LINE)).toBeTruthy();
+    expect(menu()).toEqual(['ביטול נעילה', 'ייצוא ל-PDF', 'היסטוריה', 'ביטול']);
+    act(() => fakeAlerts.press('ביטול נעילה'));
+    expect(
+      screen.getByText(
+        'הסיבה תישמר בהיסטוריית הפגישה. לאחר ביטול הנעילה אפשר לערוך שוב את הסיכום, התמלול וההערות.',
+      ),
+    ).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('סיבת ביטול הנעילה'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'ביטול הנעילה' }));
+    expect(screen.getByText('יש לכתוב את הסיבה לביטול הנעילה')).toBeTruthy();
+    await settle();
+    expect(sent('POST', '/unlock')).toHaveLength(0);
+
+    fireEvent.changeText(screen.getByLabelText('סיבת ביטול הנעילה'), '  תיקון מינון התרופה ');
+    expect(screen.queryByText('יש לכתוב את הסיבה לביטול הנעילה')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'ביטול הנעילה' }));
+    await settle();
+    expect(sent('POST', '/unlock').map((r) => JSON.parse(r.body))).toEqual([
+      { reason: 'תיקון מינון התרופה' },
+    ]);
+    expect(screen.queryByLabelText('סיבת ביטול הנעילה')).toBeNull();
+    expect(screen.queryByText(SIGNED_LINE)).toBeNull();
+    expect(editControlsShown()).toEqual([
+      'עריכת הסיכום',
+      'סיכום בתבנית אחרת',
+      'transcript',
+      'notes',
+      'dictation',
+    ]);
+  });
+
+  it('a failed unlock keeps the sheet and its reason, and says so', async () => {
+    service.on('POST', `${BASE}/unlock`, { status: 500, body: { error: 'down' } });
+    await open(SIGNED);
+    menu();
+    act(() => fakeAlerts.press('ביטול נעילה'));
+    fireEvent.changeText(screen.getByLabelText('סיבת ביטול הנעילה'), 'תיקון');
+    fireEvent.press(screen.getByRole('button', { name: 'ביטול הנעילה' }));
+    await settle();
+    expect(screen.getByText('ביטול הנעילה נכשל. בדקו את החיבור ונסו שוב.')).toBeTruthy();
+    expect(screen.getByLabelText('סיבת ביטול הנעילה').props.value).toBe('תיקון');
+    expect(screen.getByText(SIGNED_LINE)).toBeTruthy();
+  });
+
+  it.each<[string, string, string, () => Promise<void>]>([
+    [
+      'a summary edit',
+      'PATCH /content',
+      'סיכום אחר',
+      async () => {
+        fireEvent.press(screen.getByText('עריכת הסיכום'));
+        fireEvent.changeText(screen.getByLabelText('טקסט הסיכום'), 'סיכום אחר');
+        fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+      },
+    ],
+    [
+      'the notes',
+      'PATCH /notes',
+      'הערה שלא תישמר',
+      async () => {
+        fireEvent.press(screen.getByRole('tab', { name: 'הערות' }));
+        fireEvent.changeText(screen.getByPlaceholderText('הוספת הערה לפגישה…'), 'הערה שלא תישמר');
+        await advance(1500);
+      },
+    ],
+    [
+      'a transcript edit',
+      'PATCH /content',
+      'שלום לך',
+      async () => {
+        fireEvent.press(screen.getByRole('tab', { name: 'תמלול' }));
+        fireEvent.press(screen.getAllByRole('button', { name: /^עריכת הקטע של / })[0]!);
+        fireEvent.changeText(screen.getByDisplayValue('שלום'), 'שלום לך');
+        fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
+      },
+    ],
+  ])(
+    '%s refused because the session was signed meanwhile shows the signed session and says so',
+    async (_name, route, refused, change) => {
+      let served = 0;
+      const [method, path] = route.split(' ') as [string, string];
+      service.on(method, `${BASE}${path}`, { status: 409, body: { error: 'session_locked' } });
+      await open(() => ({ status: 200, body: served++ === 0 ? READY : SIGNED }));
+      await change();
+      await settle();
+      expect(sent(method, path)).toHaveLength(1);
+      // On the tab where the change was made, the refused text is gone.
+      expect(screen.queryByText(refused)).toBeNull();
+      expect(screen.queryByDisplayValue(refused)).toBeNull();
+      expect(fakeAlerts.last()).toMatchObject({
+        title: 'הפגישה נחתמה',
+        message: 'הפגישה נחתמה ונעלה בינתיים, אולי במכשיר אחר, והשינוי לא נשמר. מוצגת הגרסה החתומה.',
+      });
+      expect(screen.getByText(SIGNED_LINE)).toBeTruthy();
+      expect(editControlsShown()).toEqual([]);
+      // What is shown is what was signed, not the change that was refused.
+      fireEvent.press(screen.getByRole('tab', { name: 'הערות' }));
+      expect(screen.getByText('הערה חתומה')).toBeTruthy();
+      fireEvent.press(screen.getByRole('tab', { name: 'תמלול' }));
+      expect(screen.getByText('שלום')).toBeTruthy();
+      fireEvent.press(screen.getByRole('tab', { name: 'סיכום' }));
+      expect(screen.getByText('המטופלת ישנה טוב יותר.')).toBeTruthy();
+    },
+  );
+
+  it('a delete refused for a signature made meanwhile says to unlock first', async () => {
+    let served = 0;
+    service.on('DELETE', BASE, { status: 409, body: { error: 'session_locked' } });
+    await open(() => ({ status: 200, body: served++ === 0 ? READY : SIGNED }));
+    menu();
+    fakeAlerts.press('מחיקת פגישה');
+    act(() => fakeAlerts.press('מחיקה'));
+    await settle();
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'אי אפשר למחוק פגישה חתומה',
+      message: 'יש לבטל את הנעילה לפני מחיקת הפגישה.',
+    });
+    expect(screen.getByText(SIGNED_LINE)).toBeTruthy();
+    expect(menu()).not.toContain('מחיקת פגישה');
   });
 });

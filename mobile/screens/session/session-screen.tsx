@@ -8,18 +8,23 @@ import {
   ApiError,
   deleteSession,
   getSession,
+  isSessionLocked,
   retryTranscribe,
   saveNotes,
   updateSessionBilling,
   updateSessionContent,
   type SessionBillingChange,
   type SessionContent,
+  type SessionSignature,
 } from '@/core/api';
 import { useIdentity } from '@/core/identity';
+import { showMenu } from '@/platform/action-menu';
 import { showAlert } from '@/platform/alert';
+import { usePdfExport } from '@/screens/export/use-pdf-export';
 import { backChevron } from '@/ui/chevrons';
 import { joinSessionNotes } from '@/ui/dictation-join';
 import { goBackFrom } from '@/ui/shell/way-back';
+import { TextPromptSheet } from '@/ui/sheets/text-prompt-sheet';
 import { texts } from '@/ui/texts';
 import { colors, fonts, radius, shadow } from '@/ui/theme';
 import { statementsOf, summaryStatements } from '@/ui/markdown';
@@ -41,8 +46,11 @@ import {
 } from './session-model';
 import { NotesTab, type NotesState } from './session-notes-tab';
 import { PaymentTab } from './session-payment-tab';
-import { REPROCESS, canReprocess, statusAfterRetry } from './session-reprocess';
+import { REPROCESS, statusAfterRetry } from './session-reprocess';
+import { RECORD_TEXTS, editControls, sessionActions, type SessionAction } from './session-actions';
+import { SignatureLine } from './signature-line';
 import { SummaryTab } from './session-summary-tab';
+import { useSessionRecord } from './use-session-record';
 import { citationCounts, groundingOf, pairStatements, step, unsupportedPlaces } from './summary-grounding';
 
 // One documented session on four tabs. While the service still works on it the screen asks
@@ -82,6 +90,8 @@ export function SessionScreen() {
   const notesText = useRef('');
   const notesTaken = useRef(false);
   const notesTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Typed and not yet taken by the service: waiting for the pause, or its save failed.
+  const notesUnsaved = useRef(false);
   const [summaryEdit, setSummaryEdit] = useState<string | null>(null);
   const [summarySaving, setSummarySaving] = useState(false);
   // The turns a tapped statement opens the transcript at, and the walk through the statements
@@ -128,11 +138,13 @@ export function SessionScreen() {
     }
     const fresh = loaded;
     setContent(() => fresh);
-    if (!notesTaken.current) {
+    // A signed session's notes cannot be typed: they are always the service's.
+    if (!notesTaken.current || fresh.signature) {
       notesTaken.current = true;
-      if (fresh.personalNotes) {
-        notesText.current = fresh.personalNotes;
-        setNotes((n) => ({ ...n, text: fresh.personalNotes ?? '' }));
+      if (fresh.personalNotes || fresh.signature) {
+        notesText.current = fresh.personalNotes ?? '';
+        notesUnsaved.current = false;
+        setNotes((n) => ({ ...n, text: fresh.personalNotes ?? '', failed: false }));
       }
     }
     if (!isTerminal(fresh.status)) schedule(POLL_MS);
@@ -154,14 +166,18 @@ export function SessionScreen() {
   const saveNotesNow = useCallback(async () => {
     if (notesTimer.current) clearTimeout(notesTimer.current);
     notesTimer.current = null;
+    const text = notesText.current;
     setNotes((n) => ({ ...n, saving: true, saved: false, failed: false }));
     try {
-      await saveNotes(patientSlug, sessionSlug, notesText.current);
+      await saveNotes(patientSlug, sessionSlug, text);
       if (!open.current) return;
+      if (notesText.current === text) notesUnsaved.current = false;
       setNotes((n) => ({ ...n, saved: true }));
       track('notes_saved', { session_slug: sessionSlug });
-    } catch {
-      if (open.current) setNotes((n) => ({ ...n, failed: true }));
+    } catch (error) {
+      if (!open.current) return;
+      if (isSessionLocked(error)) void record.current.lockedMeanwhile();
+      else setNotes((n) => ({ ...n, failed: true }));
     } finally {
       if (open.current) setNotes((n) => ({ ...n, saving: false }));
     }
@@ -169,6 +185,7 @@ export function SessionScreen() {
 
   const changeNotes = (text: string) => {
     notesText.current = text;
+    notesUnsaved.current = true;
     setNotes((n) => ({ ...n, text, saved: false }));
     if (notesTimer.current) clearTimeout(notesTimer.current);
     notesTimer.current = setTimeout(() => void saveNotesNow(), NOTES_SAVE_DELAY_MS);
@@ -198,8 +215,12 @@ export function SessionScreen() {
       setStepAt(null);
       track('summary_edited', { session_slug: sessionSlug });
       setSummaryEdit(null);
-    } catch {
-      if (open.current) showAlert(texts.saveFailed, texts.checkInternet);
+    } catch (error) {
+      if (!open.current) return;
+      if (isSessionLocked(error)) {
+        setSummaryEdit(null);
+        void record.current.lockedMeanwhile();
+      } else showAlert(texts.saveFailed, texts.checkInternet);
     } finally {
       if (open.current) setSummarySaving(false);
     }
@@ -223,13 +244,20 @@ export function SessionScreen() {
   // ---- Transcript
 
   const saveTranscript = async (compact: string, details: TranscriptSaveDetails) => {
-    const answer = await updateSessionContent(
-      patientSlug,
-      sessionSlug,
-      details.speakers
-        ? { transcriptCompact: compact, speakers: details.speakers }
-        : { transcriptCompact: compact },
-    );
+    let answer: unknown;
+    try {
+      answer = await updateSessionContent(
+        patientSlug,
+        sessionSlug,
+        details.speakers
+          ? { transcriptCompact: compact, speakers: details.speakers }
+          : { transcriptCompact: compact },
+      );
+    } catch (error) {
+      // The signed session comes back in place of the edit (the view is drawn anew for it).
+      if (isSessionLocked(error)) return record.current.lockedMeanwhile();
+      throw error;
+    }
     if (!open.current) return;
     takeChecked(answer, (c) => ({
       ...c,
@@ -266,8 +294,9 @@ export function SessionScreen() {
       if (!open.current) return;
       setContent((c) => ({ ...(c ?? {}), status: 'transcribing' }));
       void load();
-    } catch {
-      // The failure box stays as it was.
+    } catch (error) {
+      // The failure box stays as it was, unless the session was signed meanwhile.
+      if (open.current && isSessionLocked(error)) void record.current.lockedMeanwhile();
     } finally {
       if (open.current) setRetrying(false);
     }
@@ -288,10 +317,13 @@ export function SessionScreen() {
               () => {
                 if (open.current) close();
               },
-              () => {
+              (error: unknown) => {
                 if (!open.current) return;
                 setDeleting(false);
-                showAlert(texts.deleteFailed, texts.checkConnection);
+                if (isSessionLocked(error)) {
+                  showAlert(RECORD_TEXTS.deleteLockedTitle, RECORD_TEXTS.deleteLocked);
+                  void load();
+                } else showAlert(texts.deleteFailed, texts.checkConnection);
               },
             );
           },
@@ -305,6 +337,10 @@ export function SessionScreen() {
       answer = await retryTranscribe(patientSlug, sessionSlug);
     } catch (error) {
       if (!open.current) return;
+      if (isSessionLocked(error)) {
+        void record.current.lockedMeanwhile();
+        return;
+      }
       const noRecording = error instanceof ApiError && error.status === 409;
       showAlert(REPROCESS.failed, noRecording ? REPROCESS.noRecording : texts.checkConnection);
       return;
@@ -320,17 +356,50 @@ export function SessionScreen() {
       { text: REPROCESS.action, onPress: () => void reprocess() },
     ]);
 
+  // ---- Signing, the history and the export
+
+  const savePending = async (): Promise<boolean> => {
+    if (notesUnsaved.current) await saveNotesNow();
+    return !notesUnsaved.current;
+  };
+  const showSignature = (signature: SessionSignature | null) =>
+    setContent((c) => (c ? { ...c, signature } : c));
+  const sessionRecord = useSessionRecord({
+    patientSlug,
+    sessionSlug,
+    savePending,
+    reload: load,
+    showSignature,
+  });
+  const record = useRef(sessionRecord);
+  record.current = sessionRecord;
+  const pdf = usePdfExport();
+
+  const ACTIONS: Record<SessionAction, { text: string; style?: 'destructive'; onPress: () => void }> = {
+    sign: { text: RECORD_TEXTS.sign, onPress: sessionRecord.confirmSign },
+    unlock: { text: RECORD_TEXTS.unlock, onPress: sessionRecord.beginUnlock },
+    export: { text: RECORD_TEXTS.export, onPress: () => pdf.exportSession(patientSlug, sessionSlug) },
+    history: {
+      text: RECORD_TEXTS.history,
+      onPress: () =>
+        router.push({
+          pathname: '/session-history/[patientSlug]/[sessionSlug]',
+          params: { patientSlug, sessionSlug },
+        }),
+    },
+    reprocess: { text: REPROCESS.action, onPress: confirmReprocess },
+    delete: { text: 'מחיקת פגישה', style: 'destructive', onPress: confirmDelete },
+  };
+
   const openActions = () =>
-    showAlert('פעולות פגישה', undefined, [
-      ...(canReprocess(contentRef.current?.status, contentRef.current?.audioRemovedAt)
-        ? [{ text: REPROCESS.action, onPress: confirmReprocess }]
-        : []),
-      { text: 'מחיקת פגישה', style: 'destructive', onPress: confirmDelete },
+    showMenu('פעולות פגישה', undefined, [
+      ...sessionActions(contentRef.current, { editingSummary: summaryEdit !== null }).map((a) => ACTIONS[a]),
       { text: texts.cancel, style: 'cancel' },
     ]);
 
   const actions = useRef({ close, openActions });
   actions.current = { close, openActions };
+  const headerBusy = deleting || sessionRecord.busy;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -352,8 +421,8 @@ export function SessionScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="פעולות פגישה"
-          accessibilityState={{ disabled: deleting }}
-          disabled={deleting}
+          accessibilityState={{ disabled: headerBusy }}
+          disabled={headerBusy}
           hitSlop={HEADER_HIT_SLOP}
           onPress={() => actions.current.openActions()}
           style={styles.headerControl}
@@ -362,12 +431,14 @@ export function SessionScreen() {
         </Pressable>
       ),
     });
-  }, [navigation, deleting]);
+  }, [navigation, deleting, headerBusy]);
 
   // ---- Drawing
 
   const status = content?.status;
   const processing = isProcessing(status);
+  const controls = editControls(content);
+  const signature = content?.signature ?? null;
   const transcript = transcriptTextOf(content);
   // A written session's notes are its transcript, one turn per paragraph.
   const paragraphTurns = content?.source === 'written' || !content?.transcriptCompact?.trim();
@@ -400,16 +471,22 @@ export function SessionScreen() {
       <View style={styles.banner} testID="session-loading">
         <ActivityIndicator color={colors.brand[600]} />
       </View>
-    ) : processing ? (
+    ) : processing || pdf.exporting || sessionRecord.busy ? (
       <View style={styles.banner}>
         <ActivityIndicator color={colors.brand[600]} />
-        <Text style={styles.bannerText}>{statusHe(status!)}</Text>
+        <Text style={styles.bannerText}>
+          {processing
+            ? statusHe(status!)
+            : sessionRecord.busy
+              ? RECORD_TEXTS.signing
+              : RECORD_TEXTS.exporting}
+        </Text>
       </View>
     ) : null;
 
   const transcriptAbsent = () =>
     status === 'failed' ? (
-      <FailureBox retrying={retrying} onRetry={() => void retry()} />
+      <FailureBox retrying={retrying} onRetry={controls.retry ? () => void retry() : undefined} />
     ) : status === 'ready' ? (
       <EmptyBox text={transcriptAbsentText(content)} />
     ) : (
@@ -443,6 +520,7 @@ export function SessionScreen() {
           );
         })}
       </View>
+      {signature ? <SignatureLine signature={signature} /> : null}
       {tab === 'summary' && summaryEdit === null && summaryMd !== '' && unsupported.length > 0 ? (
         <UnsupportedBanner
           count={unsupported.length}
@@ -454,9 +532,12 @@ export function SessionScreen() {
         // The transcript view scrolls its own virtualized list.
         <View style={styles.fill}>
           <TranscriptView
+            // Signed or reopened, the view starts again from the service's text: an edit open
+            // when it was signed elsewhere is not kept.
+            key={signature?.signedAt ?? 'open'}
             compact={transcript}
             speakers={content?.speakers}
-            editable={!processing}
+            editable={controls.transcript}
             personaOptions={personaOptions(user, content)}
             onSave={saveTranscript}
             focus={transcriptFocus}
@@ -475,7 +556,7 @@ export function SessionScreen() {
             {tab === 'summary' ? (
               <SummaryTab
                 content={content}
-                processing={processing}
+                controls={controls}
                 editText={summaryEdit}
                 saving={summarySaving}
                 retrying={retrying}
@@ -490,6 +571,7 @@ export function SessionScreen() {
                   templateId: content?.templateId,
                   onRegenerating: regenerating,
                   onRestored: restored,
+                  onLocked: () => void sessionRecord.lockedMeanwhile(),
                 }}
                 grounding={
                   checked
@@ -512,6 +594,8 @@ export function SessionScreen() {
                 onChangeText={changeNotes}
                 onDictated={(dictated) => changeNotes(joinSessionNotes(notesText.current, dictated))}
                 onRetry={() => void saveNotesNow()}
+                editable={controls.notes}
+                emptyText={RECORD_TEXTS.readOnlyNotes}
               />
             ) : (
               <PaymentTab
@@ -525,6 +609,7 @@ export function SessionScreen() {
           </View>
         </ScrollView>
       )}
+      <TextPromptSheet {...sessionRecord.unlockPrompt} />
     </View>
   );
 }

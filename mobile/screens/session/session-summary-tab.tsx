@@ -10,9 +10,11 @@ import { EmptyBox, FailureBox, LoadingBox } from './session-boxes';
 import { rtlTextInput } from '@/ui/rtl-text-input';
 import { GroundedSummary } from './grounded-summary';
 import { SummaryTools, type SummaryToolsProps } from '@/screens/templates/summary-template-tools';
+import type { EditControls } from './session-actions';
 
-// The clinical summary, drawn from its markdown, with its own editor once processing is over.
-// Once the service has checked it, each statement carries its source in the transcript.
+// The clinical summary, drawn from its markdown, with its own editor once processing is over and
+// while the session is not signed. Once the service has checked it, each statement carries its
+// source in the transcript.
 
 export interface SummaryGroundingView {
   blocks: readonly StatementBlock[];
@@ -24,7 +26,8 @@ export interface SummaryGroundingView {
 
 export interface SummaryTabProps {
   content: SessionContent | null;
-  processing: boolean;
+  /** What may change the summary now (nothing while processing or signed). */
+  controls: Pick<EditControls, 'summary' | 'regenerate' | 'restore' | 'retry'>;
   editText: string | null;
   saving: boolean;
   retrying: boolean;
@@ -40,16 +43,18 @@ export interface SummaryTabProps {
 }
 
 export function SummaryTab(props: SummaryTabProps) {
-  const { content, processing, editText, saving, retrying } = props;
+  const { content, controls, editText, saving, retrying } = props;
   const summary = content?.summaryMd ?? '';
   if (summary === '') {
     const status = content?.status;
-    if (status === 'failed') return <FailureBox retrying={retrying} onRetry={props.onRetry} />;
+    if (status === 'failed') {
+      return <FailureBox retrying={retrying} onRetry={controls.retry ? props.onRetry : undefined} />;
+    }
     if (status === 'ready') return <EmptyBox text="לא נוצר סיכום לפגישה זו" />;
     if (status === 'summarizing') return <LoadingBox text="יוצר סיכום…" />;
     return <LoadingBox text="הסיכום ייווצר לאחר התמלול" />;
   }
-  if (editText !== null) {
+  if (editText !== null && controls.summary) {
     return (
       <View style={styles.editor}>
         <TextInput
@@ -68,13 +73,16 @@ export function SummaryTab(props: SummaryTabProps) {
   }
   return (
     <View>
-      {!processing ? (
+      {controls.summary ? (
         <Pressable accessibilityRole="button" onPress={props.onBeginEdit} style={styles.edit} hitSlop={10}>
           <Ionicons name="pencil" size={14} color={colors.brand[600]} />
           <Text style={styles.editText}>עריכת הסיכום</Text>
         </Pressable>
       ) : null}
-      {!processing && props.tools ? <SummaryTools {...props.tools} /> : null}
+      {/* While processing no tool applies; a signed summary keeps its earlier versions to read. */}
+      {props.tools && (controls.regenerate || content?.signature) ? (
+        <SummaryTools {...props.tools} changes={controls.regenerate && controls.restore} />
+      ) : null}
       {props.grounding ? <GroundedSummary {...props.grounding} /> : <Markdown source={summary} />}
     </View>
   );

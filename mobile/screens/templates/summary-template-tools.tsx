@@ -6,6 +6,7 @@ import {
   ApiError,
   getNoteTemplates,
   getSummaryVersions,
+  isSessionLocked,
   regenerateSummary,
   restoreSummaryVersion,
   type NoteTemplate,
@@ -63,20 +64,30 @@ export interface SummaryToolsProps {
   onRegenerating: () => void;
   /** The restore's answer: the session's content with the restored summary. */
   onRestored: (content: SessionContent | null) => void;
+  /**
+   * False while the session is signed: the earlier versions are only read, and the summary is not
+   * written again. Absent means true.
+   */
+  changes?: boolean;
+  /** A regenerate or restore was refused because the session was signed meanwhile. */
+  onLocked?: () => void;
 }
 
 export function SummaryTools(props: SummaryToolsProps) {
   const [panel, setPanel] = useState<Panel>(null);
   const toggle = (next: Exclude<Panel, null>) => setPanel((open) => (open === next ? null : next));
+  const changes = props.changes ?? true;
   return (
     <View style={styles.tools}>
       <View style={styles.links}>
-        <ToolLink
-          icon="document-text-outline"
-          label={SUMMARY_TOOLS.otherTemplate}
-          open={panel === 'templates'}
-          onPress={() => toggle('templates')}
-        />
+        {changes ? (
+          <ToolLink
+            icon="document-text-outline"
+            label={SUMMARY_TOOLS.otherTemplate}
+            open={panel === 'templates'}
+            onPress={() => toggle('templates')}
+          />
+        ) : null}
         <ToolLink
           icon="time-outline"
           label={SUMMARY_TOOLS.versions}
@@ -84,7 +95,7 @@ export function SummaryTools(props: SummaryToolsProps) {
           onPress={() => toggle('versions')}
         />
       </View>
-      {panel === 'templates' ? (
+      {panel === 'templates' && changes ? (
         <TemplatesPanel
           {...props}
           onRegenerating={() => {
@@ -154,7 +165,13 @@ function useOpenedList<T>(fetch: () => Promise<T[] | null>) {
   return { list, failed, load, mounted };
 }
 
-function TemplatesPanel({ patientSlug, sessionSlug, templateId, onRegenerating }: SummaryToolsProps) {
+function TemplatesPanel({
+  patientSlug,
+  sessionSlug,
+  templateId,
+  onRegenerating,
+  onLocked,
+}: SummaryToolsProps) {
   const fetch = useCallback(() => getNoteTemplates(), []);
   const { list, failed, load, mounted } = useOpenedList<NoteTemplate>(fetch);
   const [chosen, setChosen] = useState<string | null>(null);
@@ -173,7 +190,9 @@ function TemplatesPanel({ patientSlug, sessionSlug, templateId, onRegenerating }
       await regenerateSummary(patientSlug, sessionSlug, selected);
       if (mounted.current) onRegenerating();
     } catch (error) {
-      if (mounted.current) showAlert(SUMMARY_TOOLS.regenerateFailed, regenerateFailure(error));
+      if (!mounted.current) return;
+      if (onLocked && isSessionLocked(error)) onLocked();
+      else showAlert(SUMMARY_TOOLS.regenerateFailed, regenerateFailure(error));
     } finally {
       if (mounted.current) setSending(false);
     }
@@ -198,7 +217,13 @@ function TemplatesPanel({ patientSlug, sessionSlug, templateId, onRegenerating }
   );
 }
 
-function VersionsPanel({ patientSlug, sessionSlug, onRestored }: SummaryToolsProps) {
+function VersionsPanel({
+  patientSlug,
+  sessionSlug,
+  onRestored,
+  changes = true,
+  onLocked,
+}: SummaryToolsProps) {
   const fetch = useCallback(() => getSummaryVersions(patientSlug, sessionSlug), [patientSlug, sessionSlug]);
   const { list, failed, load, mounted } = useOpenedList<SummaryVersion>(fetch);
   const [reading, setReading] = useState<string | null>(null);
@@ -217,6 +242,10 @@ function VersionsPanel({ patientSlug, sessionSlug, onRestored }: SummaryToolsPro
       if (mounted.current) onRestored(content && typeof content === 'object' ? content : null);
     } catch (error) {
       if (!mounted.current) return;
+      if (onLocked && isSessionLocked(error)) {
+        onLocked();
+        return;
+      }
       const busy = error instanceof ApiError && error.status === 409;
       showAlert(SUMMARY_TOOLS.restoreFailed, busy ? SUMMARY_TOOLS.stillProcessing : texts.checkConnection);
     } finally {
@@ -261,7 +290,7 @@ function VersionsPanel({ patientSlug, sessionSlug, onRestored }: SummaryToolsPro
             {open ? (
               <View style={styles.versionBody}>
                 <Markdown source={version.summaryMd} />
-                {!current ? (
+                {!current && changes ? (
                   <Button
                     label={SUMMARY_TOOLS.restore}
                     variant="secondary"
