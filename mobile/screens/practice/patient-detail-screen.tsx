@@ -16,6 +16,7 @@ import {
 import { cacheSet } from '@/core/cache';
 import { readCached } from '@/core/cached/read-cached';
 import { isPatientList } from '@/screens/session/patient-search';
+import { PatientFileExport } from '@/screens/export/patient-file-export';
 import { PatientTemplateChoice } from '@/screens/templates/patient-template-choice';
 import { PatientConsent } from './patient-consent';
 import { Button } from '@/ui/button';
@@ -215,6 +216,7 @@ export function PatientDetailScreen({ slug }: { slug: string }) {
                   onPress={() => router.push(`/session/${patient.slug}/${session.slug}`)}
                 />
               ))}
+              <PatientFileExport patientSlug={patient.slug} />
             </View>
           )
         ) : tab === 'details' ? (
