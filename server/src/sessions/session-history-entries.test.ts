@@ -2,6 +2,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
+import { sha256Hex, tusClient } from '../../test/tus-requests.js';
 import { engineNames } from '../engines/engine-types.js';
 import { enginesFromConfig } from '../engines/from-config.js';
 import { enqueueJob } from '../processing/job-queue.js';
@@ -115,6 +116,28 @@ describe("a session's history", () => {
     for (const text of ['חלום', 'אחות', 'אושפזה', 'חרדה', 'איך עבר', 'נועה', 'לוי', ...NOTES.split(' ')]) {
       expect(written).not.toContain(text);
     }
+  });
+
+  it('says the audio was received once its tus pieces are complete', async () => {
+    const tus = tusClient(f.ctx.app);
+    const bytes = new Uint8Array(await readFile(audio.m4a));
+    const slug = (await f.sign({ resumable: true })).json.sessionSlug;
+    const token = await f.ctx.tokenFor(f.therapist);
+    const created = await tus.create(token, bytes.length, {
+      patientSlug: f.patient.slug,
+      sessionSlug: slug,
+      filetype: 'audio/m4a',
+      sha256: sha256Hex(bytes),
+    });
+    const location = created.headers.get('Location')!;
+    expect((await tus.patch(token, location, 0, bytes)).status).toBe(204);
+    // the pieces alone are not the audio received: complete is
+    expect((await history(slug)).map((e) => e.kind)).toEqual(['created']);
+    expect((await f.complete(slug)).status).toBe(200);
+    expect(await history(slug)).toMatchObject([
+      { kind: 'audio_received', details: {}, by: ME },
+      { kind: 'created', details: { source: 'recorded' }, by: ME },
+    ]);
   });
 
   it.each([
