@@ -10,6 +10,8 @@ export const CHANGE_CHANNEL = 'dorvix_practice_changes';
  * instance has stopped serving remembered answers (see ChangeNotices.caughtUp).
  */
 export const NOTICE_BOUND_MS = 1000;
+/** The listening connection's application_name. */
+export const LISTENER_NAME = 'dorvix change notices';
 /** How often the listening connection proves that notices arrive; well inside NOTICE_BOUND_MS. */
 const HEARTBEAT_MS = 200;
 /** A heartbeat this late means a connection that no longer answers: it is dropped and made anew. */
@@ -73,6 +75,10 @@ export function listenForChanges(notices: ChangeNotices, options: ChangeListener
     const next = new pg.Client({
       connectionString: options.connectionString,
       keepAlive: true,
+      // a server that never answers is tried again rather than waited for
+      connectionTimeoutMillis: HUNG_AFTER_MS,
+      // so an operator can tell it in pg_stat_activity
+      application_name: LISTENER_NAME,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     client = next;
