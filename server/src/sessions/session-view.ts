@@ -43,7 +43,8 @@ export function signatureOf(row: SessionRow): { signedAt: string; signedBy: stri
   return { signedAt: new Date(Number(row.signedAt)).toISOString(), signedBy: row.signedByName ?? '' };
 }
 
-const isoOrNull = (ms: number | null): string | null => (ms === null ? null : new Date(Number(ms)).toISOString());
+const isoOrNull = (ms: number | null): string | null =>
+  ms === null ? null : new Date(Number(ms)).toISOString();
 
 /** The session as the session screen reads it. */
 export function contentOf(row: SessionRow) {
