@@ -1,7 +1,9 @@
 // A 1 GiB file to the real service (a child process) over loopback, by the signed PUT and by tus in
 // 8 MiB pieces, against a raw copy of the same bytes through a loopback socket to disk in this
 // process: MB/s of each, their ratios, the service's peak resident-memory growth on each road, and
-// the bytes a tus upload cut off at half sends twice when it resumes.
+// the bytes a tus upload cut off at half sends twice when it resumes. The two roads take turns for
+// BENCH_UPLOAD_ROUNDS rounds (5) and their medians count, so a burst of load from elsewhere on the
+// machine moves neither figure much; both send the same file from disk with the same HTTP client.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -26,6 +28,7 @@ import { blobStoreFromConfig } from '../server/src/uploads/store-from-config.js'
 import { tusMetadata } from '../server/test/tus-requests.js';
 
 const SIZE = Number(process.env.BENCH_UPLOAD_BYTES ?? 1024 ** 3);
+const ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 5);
 let dir = '';
 let source = '';
 
@@ -124,14 +127,16 @@ function send(
     const body = createReadStream(source, { start: range.start, end: range.end - 1 });
     let sent = 0;
     req.once('error', (error) => (range.cutAfter !== undefined ? resolve('cut') : reject(error)));
-    body.on('data', (chunk) => {
-      sent += chunk.length;
-      if (range.cutAfter !== undefined && sent >= range.cutAfter) {
-        body.destroy();
-        req.destroy();
-        resolve('cut');
-      }
-    });
+    // Counted only in the piece that is cut, so every other piece goes out as the PUT's body does.
+    if (range.cutAfter !== undefined)
+      body.on('data', (chunk) => {
+        sent += chunk.length;
+        if (sent >= range.cutAfter!) {
+          body.destroy();
+          req.destroy();
+          resolve('cut');
+        }
+      });
     void pipeline(body, req).catch((error: unknown) =>
       range.cutAfter !== undefined ? undefined : reject(error),
     );
@@ -225,12 +230,12 @@ async function main(): Promise<void> {
   const patient = await insertPatient(database.db, therapist.id, { displayName: 'מטופל' }, now);
   const authSession = await startSession(database.db, therapist.id, 'bench-upload', new Date(now), 30);
   const warmKey = newBlobKey('audio/m4a');
-  const keys = [newBlobKey('audio/m4a'), newBlobKey('audio/m4a')];
-  const tusSessions = ['tus-warm-up', 'tus-1', 'tus-2', 'tus-cut'];
+  const rounds = Array.from({ length: ROUNDS }, (_, i) => i);
+  const keys = rounds.map(() => newBlobKey('audio/m4a'));
+  const tusSessions = ['tus-warm-up', ...rounds.map((i) => `tus-${i + 1}`), 'tus-cut'];
   for (const [slug, blobKey] of [
     ['warm-up', warmKey],
-    ['bench-1', keys[0]!],
-    ['bench-2', keys[1]!],
+    ...rounds.map((i) => [`bench-${i + 1}`, keys[i]!] as const),
     ...tusSessions.map((name) => [name, newBlobKey('audio/m4a')] as const),
   ] as const) {
     await database.db
@@ -283,17 +288,23 @@ async function main(): Promise<void> {
   const warm = await put(warmUrl, 8 * 1024 * 1024);
   if (warm !== 200) throw new Error(`warm-up PUT answered ${warm}`);
   const keysOfIdentity = await loadSigningKeys(config.DATA_DIR);
-  const token = async () =>
-    (
-      await mintSessionToken(
+  // Kept until half its lifetime is gone, as the app's token provider keeps one between pieces:
+  // signing one for every piece would time the client's signing, not the service.
+  let held: { jwt: string; until: number } | undefined;
+  const token = async () => {
+    if (!held || Date.now() > held.until) {
+      const minted = await mintSessionToken(
         keysOfIdentity,
         { issuer: config.PUBLIC_URL, audience: 'dorvix', ttlSeconds: config.JWT_TTL_SECONDS },
         { therapistId: therapist.id, sessionId: authSession.sessionId },
         new Date(),
-      )
-    ).jwt;
+      );
+      held = { jwt: minted.jwt, until: Date.now() + (config.JWT_TTL_SECONDS * 1000) / 2 };
+    }
+    return held.jwt;
+  };
   const digest = await sha256Of(source);
-  const road: TusRoad = {
+  const tusRoad: TusRoad = {
     origin: config.PUBLIC_URL,
     token,
     metadata: (sessionSlug) =>
@@ -312,7 +323,7 @@ async function main(): Promise<void> {
       await db.close();
     }
   };
-  const tusWarm = await tusUpload(road, 'tus-warm-up').catch(() => 0);
+  const tusWarm = await tusUpload(tusRoad, 'tus-warm-up').catch(() => 0);
   void tusWarm;
   await new Promise((r) => setTimeout(r, 1000));
 
@@ -344,38 +355,55 @@ async function main(): Promise<void> {
     };
   };
   type Run = Awaited<ReturnType<typeof timed>>;
-  const best = (runs: Run[]) => ({
-    mbps: SIZE / 1e6 / Math.min(...runs.map((r) => r.seconds)),
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  };
+  const mbpsOf = (run: Run) => SIZE / 1e6 / run.seconds;
+  const road = (runs: Run[]) => ({
+    mbps: median(runs.map(mbpsOf)),
     rssBefore: runs[0]!.rssBefore,
     growthMB: Math.max(...runs.map((r) => r.growthMB)),
     anonMB: Math.max(...runs.map((r) => r.anonMB)),
   });
 
-  // The two roads take turns, two runs each, the faster of each counting, as for the baseline.
-  const putRuns: Run[] = [];
-  const tusRuns: Run[] = [];
-  for (const i of [0, 1]) {
-    putRuns.push(
-      await timed(async () => {
-        const key = keys[i]!;
-        const status = await put(new URL(await signed(key)), SIZE);
-        if (status !== 200) throw new Error(`signed PUT answered ${status}`);
-      }),
-    );
+  const putOnce = async (i: number): Promise<Run> => {
+    const run = await timed(async () => {
+      const status = await put(new URL(await signed(keys[i]!)), SIZE);
+      if (status !== 200) throw new Error(`signed PUT answered ${status}`);
+    });
     if ((await store.stat(keys[i]!))?.size !== SIZE) throw new Error('stored object has the wrong size');
     await store.delete(keys[i]!);
-    // The same file by tus in 8 MiB pieces.
+    return run;
+  };
+  // The same file by tus in 8 MiB pieces.
+  const tusOnce = async (i: number): Promise<Run> => {
     const slug = `tus-${i + 1}`;
-    tusRuns.push(await timed(async () => void (await tusUpload(road, slug))));
+    const run = await timed(async () => void (await tusUpload(tusRoad, slug)));
     const key = await blobKeyOf(slug);
     if ((await store.stat(key))?.size !== SIZE) throw new Error('tus: stored object has the wrong size');
     await store.delete(key);
+    return run;
+  };
+  // The two roads take turns, each going first in every other round.
+  const putRuns: Run[] = [];
+  const tusRuns: Run[] = [];
+  for (const i of rounds) {
+    if (i % 2 === 0) {
+      putRuns.push(await putOnce(i));
+      tusRuns.push(await tusOnce(i));
+    } else {
+      tusRuns.push(await tusOnce(i));
+      putRuns.push(await putOnce(i));
+    }
   }
-  const putRoad = best(putRuns);
-  const tusRoad = best(tusRuns);
+  const putRoad = road(putRuns);
+  const tusRoadFigures = road(tusRuns);
+  const roundRatios = rounds.map((i) => mbpsOf(tusRuns[i]!) / mbpsOf(putRuns[i]!));
   // Cut off halfway through a piece past the middle, then resumed from the service's offset.
   const cutAt = SIZE / 2 + PIECE / 2;
-  const sentWithCut = await tusUpload(road, 'tus-cut', cutAt);
+  const sentWithCut = await tusUpload(tusRoad, 'tus-cut', cutAt);
   const cutKey = await blobKeyOf('tus-cut');
   if ((await store.stat(cutKey))?.size !== SIZE)
     throw new Error('tus after a cut: stored object has the wrong size');
@@ -385,15 +413,17 @@ async function main(): Promise<void> {
 
   const rawMBps = Math.max(rawBefore, await rawCopy());
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+  const each = (runs: Run[]) => runs.map((r) => mbpsOf(r).toFixed(0)).join(', ');
   console.log(
-    `signed PUT of ${(SIZE / 1024 ** 3).toFixed(2)} GiB (best of 2): ${putRoad.mbps.toFixed(0)} MB/s; raw socket-to-disk copy (best of 2): ${rawMBps.toFixed(0)} MB/s; ` +
+    `signed PUT of ${(SIZE / 1024 ** 3).toFixed(2)} GiB (median of ${ROUNDS}: ${each(putRuns)}): ${putRoad.mbps.toFixed(0)} MB/s; raw socket-to-disk copy (best of 2): ${rawMBps.toFixed(0)} MB/s; ` +
       `service RSS ${mb(putRoad.rssBefore)} MB before, peak growth ${putRoad.growthMB.toFixed(1)} MB ` +
       `(anonymous memory ${putRoad.anonMB.toFixed(1)} MB)`,
   );
   console.log(
-    `tus in 8 MiB pieces (best of 2): ${tusRoad.mbps.toFixed(0)} MB/s, ${(tusRoad.mbps / putRoad.mbps).toFixed(2)}× the PUT; ` +
-      `service RSS ${mb(tusRoad.rssBefore)} MB before, peak growth ${tusRoad.growthMB.toFixed(1)} MB ` +
-      `(anonymous memory ${tusRoad.anonMB.toFixed(1)} MB); cut at ${mb(cutAt)} MiB and resumed: ` +
+    `tus in 8 MiB pieces (median of ${ROUNDS}: ${each(tusRuns)}): ${tusRoadFigures.mbps.toFixed(0)} MB/s, ` +
+      `${(tusRoadFigures.mbps / putRoad.mbps).toFixed(2)}× the PUT (rounds: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}); ` +
+      `service RSS ${mb(tusRoadFigures.rssBefore)} MB before, peak growth ${tusRoadFigures.growthMB.toFixed(1)} MB ` +
+      `(anonymous memory ${tusRoadFigures.anonMB.toFixed(1)} MB); cut at ${mb(cutAt)} MiB and resumed: ` +
       `${(resent / 1024 / 1024).toFixed(2)} MiB sent twice (${(resent / PIECE).toFixed(2)} piece)`,
   );
   const line = (name: string, value: number, unit: string, baseline: number) =>
@@ -407,9 +437,9 @@ async function main(): Promise<void> {
       }),
     );
   line('upload-rss-growth', putRoad.growthMB, 'MB', 16);
-  line('upload-tus-rss-growth', tusRoad.growthMB, 'MB', 16);
+  line('upload-tus-rss-growth', tusRoadFigures.growthMB, 'MB', 16);
   line('upload-tus-resent-pieces', resent / PIECE, 'pieces', 1);
-  line('upload-tus', tusRoad.mbps, 'MB/s', Number(putRoad.mbps.toFixed(1)));
+  line('upload-tus', tusRoadFigures.mbps, 'MB/s', Number(putRoad.mbps.toFixed(1)));
   line('upload', putRoad.mbps, 'MB/s', Number(rawMBps.toFixed(1)));
 }
 
