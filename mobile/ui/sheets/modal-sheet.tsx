@@ -28,11 +28,15 @@ export interface ModalSheetProps {
 
 // The web's dialog is named by its title (react-native-web hands the prop to the dialog element).
 const named = (title: string) => ({ 'aria-label': title }) as Partial<ModalProps>;
+// react-native-web makes the sheet a dialog (its role, its focus trap) only once its entering
+// animation reports its end, which a headless or busy browser may never do; the page's alerts do
+// not fade either.
+const ANIMATION: ModalProps['animationType'] = Platform.OS === 'web' ? 'none' : 'fade';
 
 export function ModalSheet({ visible, title, message, onClose, children, testID }: ModalSheetProps) {
   const close = onClose ?? (() => {});
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={close} {...named(title)}>
+    <Modal visible={visible} transparent animationType={ANIMATION} onRequestClose={close} {...named(title)}>
       <KeyboardAvoidingView behavior={keyboardAvoidingBehavior()} style={styles.backdrop}>
         <Pressable accessible={false} style={StyleSheet.absoluteFill} onPress={onClose} />
         <View style={styles.sheet} accessibilityViewIsModal testID={testID}>
