@@ -206,6 +206,85 @@ describe.each([
     }
   }, 60_000);
 
+  /** A PATCH of the first piece that sends only its first `sent` bytes, then waits until told. */
+  async function partPiece(f: SessionFixture, service: Service, location: string, sent: number) {
+    const req = request(`${service.origin}${location}`, {
+      method: 'PATCH',
+      headers: {
+        Authorization: `Bearer ${await f.ctx.tokenFor(f.therapist)}`,
+        'Tus-Resumable': '1.0.0',
+        'Upload-Offset': '0',
+        'Content-Type': 'application/offset+octet-stream',
+        'Content-Length': String(PIECE),
+      },
+    });
+    req.on('error', () => undefined);
+    const answered = new Promise<{ status: number; connection: string | undefined }>((resolve) =>
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, connection: res.headers.connection });
+      }),
+    );
+    req.write(file.subarray(0, sent));
+    // The bytes are in once the store holds them: the file store's file, the S3 store's part.
+    const receiving =
+      f.ctx.config.BLOB_STORE === 's3' ? service.tmp : join(f.ctx.config.DATA_DIR, 'audio', '.tus');
+    await until('the service receiving the bytes sent', async () =>
+      (await largestFile(receiving)) >= sent ? true : undefined,
+    );
+    return { req, answered };
+  }
+
+  it('ends a piece cut off with the bytes that arrived, and goes on from there', async () => {
+    const f = await createSessionFixture(env(), {
+      uploadLocker: new MemoryLocker(),
+      clock: createTestClock(Date.now()),
+    });
+    try {
+      const service = await startService(f, 'cut');
+      const sessionSlug = await signed(f);
+      const location = await create(f, service, sessionSlug);
+      const sent = PIECE / 2 + 4321;
+      const { req } = await partPiece(f, service, location, sent);
+      req.destroy();
+      expect(await offsetAt(f, service, location)).toBe(sent);
+      expect(await patch(f, service, location, sent, file.length)).toMatchObject({
+        status: 204,
+        offset: file.length,
+      });
+      expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+    } finally {
+      await endServices();
+      await f.close();
+    }
+  }, 60_000);
+
+  it('ends a piece left hanging when the client asks for the upload again, and answers both', async () => {
+    const f = await createSessionFixture(env(), {
+      uploadLocker: new MemoryLocker(),
+      clock: createTestClock(Date.now()),
+    });
+    try {
+      const service = await startService(f, 'hanging');
+      const sessionSlug = await signed(f);
+      const location = await create(f, service, sessionSlug);
+      const sent = PIECE / 2;
+      const { req, answered } = await partPiece(f, service, location, sent);
+      // The old connection stays open and silent; the client asks on a new one where to go on.
+      expect(await offsetAt(f, service, location)).toBe(sent);
+      expect(await answered).toEqual({ status: 204, connection: 'close' });
+      req.destroy();
+      expect(await patch(f, service, location, sent, file.length)).toMatchObject({
+        status: 204,
+        offset: file.length,
+      });
+      expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+    } finally {
+      await endServices();
+      await f.close();
+    }
+  }, 60_000);
+
   it.skipIf(!process.env.DATABASE_URL)(
     'lets a piece left hanging on one instance go when the client comes back through another',
     async () => {
