@@ -255,6 +255,28 @@ describe('retention of recordings and transcripts', () => {
     expect(screen.getByRole('button', { name: 'שמירת מדיניות השמירה' })).toBeDisabled();
   });
 
+  it('holds the choices while the save is under way, and sends it once', async () => {
+    service.on('GET', '/api/practice/settings', { status: 200, body: withRules });
+    let answer: (a: { status: number; body: unknown }) => void = () => {};
+    service.on('PATCH', '/api/practice/settings', () => new Promise((done) => (answer = done)));
+    renderSettings();
+    await screen.findByText('שמירת הקלטות ותמלולים');
+    fireEvent.press(screen.getByRole('radio', { name: 'אחרי העיבוד' }));
+    save();
+    fakeAlerts.press('שמירה');
+    await waitFor(() => expect(patches()).toHaveLength(1));
+    const button = screen.getByRole('button', { name: 'שמירת מדיניות השמירה' });
+    expect(button).toBeDisabled();
+    expect(screen.getByRole('radio', { name: 'אחרי מספר ימים' })).toBeDisabled();
+    fireEvent.press(button);
+    expect(fakeAlerts.shown).toHaveLength(1);
+    await act(async () =>
+      answer({ status: 200, body: { ...withRules, audioRetention: 'after_processing' } }),
+    );
+    expect(await screen.findByText('נשמר ✓')).toBeTruthy();
+    expect(patches()).toHaveLength(1);
+  });
+
   it('shows the service’s refusal and keeps the choice', async () => {
     service.on('GET', '/api/practice/settings', { status: 200, body: withRules });
     service.on('PATCH', '/api/practice/settings', {
