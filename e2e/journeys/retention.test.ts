@@ -77,6 +77,6 @@ test('the practice chooses how long recordings and transcripts are kept, and the
     'true',
   );
   await expect(shown(page.getByText('ההקלטה נמחקת מהשרת 30 ימים אחרי שהועלתה.'))).toBeVisible();
-  await shown(page.getByText('שמירת הקלטות ותמלולים')).scrollIntoViewIfNeeded();
+  await shown(page.getByRole('button', { name: 'שמירת מדיניות השמירה' })).scrollIntoViewIfNeeded();
   await shot(page, 'after-reload');
 });
