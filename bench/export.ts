@@ -200,6 +200,8 @@ async function main(): Promise<void> {
       routeMs.push(performance.now() - start);
     }
     const route = median(routeMs);
+    // The mean carries the start of a compile process every 25 documents, which the median leaves out.
+    const routeMean = routeMs.reduce((a, b) => a + b, 0) / routeMs.length;
     const compile = median(compileMs);
 
     // Memory: the RSS after a warm-up against the RSS after 100 more exports.
@@ -217,7 +219,7 @@ async function main(): Promise<void> {
     const childMb = mb(pdfCompiler.peakChildRss);
     console.log(
       `${TARGET_PAGES}-page session (${turns} transcript turns, ${(answered.length / 1024).toFixed(0)} KB PDF): ` +
-        `route ${route.toFixed(1)} ms, Typst compile alone ${compile.toFixed(1)} ms (medians of ${ROUNDS}); ` +
+        `route ${route.toFixed(1)} ms (mean ${routeMean.toFixed(1)} ms), Typst compile alone ${compile.toFixed(1)} ms (medians of ${ROUNDS}); ` +
         `RSS ${mb(before).toFixed(0)} MB before ${MEMORY_EXPORTS} exports, ${mb(after).toFixed(0)} MB after ` +
         `(growth ${mb(after - before).toFixed(1)} MB, peak ${mb(peak).toFixed(0)} MB); the compile processes ` +
         `(${pdfCompiler.processesStarted} started, one at a time) reached ${childMb.toFixed(0)} MB at most`,
