@@ -176,6 +176,21 @@ test('every screen of the signed-in app has no WCAG 2.1 AA violation', async ({ 
   await expect(shown(page.getByRole('radio', { checked: true }))).toHaveCount(1);
   await shown(page.getByRole('button', { name: 'גרסאות קודמות' })).click();
   await axe.check('session: earlier versions', shown(page.getByText('אין עדיין גרסאות קודמות לסיכום זה')));
+  // Signed: the signed line, the unlock's reason sheet, and the session's history.
+  await shown(page.getByRole('button', { name: 'פעולות פגישה' })).click();
+  await shown(page.getByRole('alertdialog').getByRole('button', { name: 'חתימה ונעילה' })).click();
+  await shown(page.getByRole('alertdialog').getByRole('button', { name: 'חתימה', exact: true })).click();
+  await axe.check('session: signed', shown(page.getByTestId('session-signature')));
+  await shown(page.getByRole('button', { name: 'פעולות פגישה' })).click();
+  await shown(page.getByRole('alertdialog').getByRole('button', { name: 'ביטול נעילה' })).click();
+  await shown(page.getByRole('button', { name: 'ביטול הנעילה' })).click();
+  await axe.check('session: unlock reason', shown(page.getByText('יש לכתוב את הסיבה לביטול הנעילה')));
+  await shown(page.getByRole('button', { name: 'חזרה', exact: true }))
+    .last()
+    .click();
+  await shown(page.getByRole('button', { name: 'פעולות פגישה' })).click();
+  await shown(page.getByRole('alertdialog').getByRole('button', { name: 'היסטוריה' })).click();
+  await axe.check('session history', shown(page.getByTestId('history-entry')).first());
 
   await page.goto(`${service.url}/recordings-vault`);
   // The recording left at its preview above is kept on the device, so the vault shows a row.
