@@ -52,6 +52,7 @@ export const exportTexts = {
   notFound: 'הפגישה או המטופל/ת לא נמצאו. ייתכן שנמחקו.',
   noSessions: 'אין פגישות מוכנות בטווח התאריכים שנבחר.',
   noSessionsTitle: 'אין מה לייצא',
+  notReady: 'אפשר לייצא פגישה אחרי שהעיבוד שלה הסתיים.',
   serviceFailed: 'השירות לא הצליח להכין את המסמך. נסה/י שוב בעוד רגע.',
   shareUnavailable: 'שיתוף לא זמין',
   shareUnavailableMessage: 'לא ניתן לשתף קבצים במכשיר זה.',
