@@ -44,7 +44,6 @@ export async function exportPdf(request: PdfExportRequest): Promise<boolean> {
 }
 
 export const exportTexts = {
-  exportSession: 'ייצוא ל-PDF',
   exportFile: 'ייצוא תיק',
   exporting: 'מכין PDF…',
   shareTitle: 'שיתוף קובץ ה-PDF',
