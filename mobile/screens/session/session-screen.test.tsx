@@ -571,6 +571,43 @@ describe('signing and reopening the session', () => {
     ]);
   });
 
+  it('says that it signs while the signing is on its way, and nothing of the kind while an unlock is', async () => {
+    let answer: (() => void) | null = null;
+    const held = (body: unknown) => () =>
+      new Promise<{ status: number; body: unknown }>(
+        (resolve) => (answer = () => resolve({ status: 200, body })),
+      );
+    let current: SessionContent = READY;
+    service.on('POST', `${BASE}/sign`, held(SIGNATURE));
+    service.on('POST', `${BASE}/unlock`, held({ unlockedAt: '2026-12-25T10:00:00.000Z' }));
+    await open(() => ({ status: 200, body: current }));
+    menu();
+    fakeAlerts.press('חתימה ונעילה');
+    await act(async () => fakeAlerts.press('חתימה'));
+    await settle();
+    expect(screen.getByText('חותם…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'פעולות פגישה' }).props.accessibilityState).toEqual({
+      disabled: true,
+    });
+    current = SIGNED;
+    answer!();
+    await settle();
+    expect(screen.queryByText('חותם…')).toBeNull();
+    expect(screen.getByText(SIGNED_LINE)).toBeTruthy();
+
+    menu();
+    act(() => fakeAlerts.press('ביטול נעילה'));
+    fireEvent.changeText(screen.getByLabelText('סיבת ביטול הנעילה'), 'תיקון');
+    fireEvent.press(screen.getByRole('button', { name: 'ביטול הנעילה' }));
+    await settle();
+    expect(sent('POST', '/unlock')).toHaveLength(1);
+    expect(screen.queryByText('חותם…')).toBeNull();
+    current = READY;
+    answer!();
+    await settle();
+    expect(screen.queryByText(SIGNED_LINE)).toBeNull();
+  });
+
   it('a failed unlock keeps the sheet and its reason, and says so', async () => {
     service.on('POST', `${BASE}/unlock`, { status: 500, body: { error: 'down' } });
     await open(SIGNED);

@@ -471,13 +471,13 @@ export function SessionScreen() {
       <View style={styles.banner} testID="session-loading">
         <ActivityIndicator color={colors.brand[600]} />
       </View>
-    ) : processing || pdf.exporting || sessionRecord.busy ? (
+    ) : processing || pdf.exporting || sessionRecord.signing ? (
       <View style={styles.banner}>
         <ActivityIndicator color={colors.brand[600]} />
         <Text style={styles.bannerText}>
           {processing
             ? statusHe(status!)
-            : sessionRecord.busy
+            : sessionRecord.signing
               ? RECORD_TEXTS.signing
               : RECORD_TEXTS.exporting}
         </Text>

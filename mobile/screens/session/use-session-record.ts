@@ -27,6 +27,8 @@ export interface SessionRecordOptions {
 export interface SessionRecord {
   /** A signing or an unlock is on its way. */
   busy: boolean;
+  /** A signing is on its way (an unlock shows its progress on its own sheet). */
+  signing: boolean;
   confirmSign: () => void;
   beginUnlock: () => void;
   /** The unlock's reason sheet, to draw with TextPromptSheet. */
@@ -134,6 +136,7 @@ export function useSessionRecord(options: SessionRecordOptions): SessionRecord {
 
   return {
     busy: signing || unlocking,
+    signing,
     confirmSign,
     beginUnlock,
     lockedMeanwhile,
