@@ -608,6 +608,24 @@ describe('signing and reopening the session', () => {
     expect(screen.queryByText(SIGNED_LINE)).toBeNull();
   });
 
+  it('exports the session from its menu, showing that it prepares the PDF until the answer', async () => {
+    let answer: (() => void) | null = null;
+    service.on(
+      'GET',
+      `${BASE}/export.pdf`,
+      () => new Promise((resolve) => (answer = () => resolve({ status: 500, body: { error: 'down' } }))),
+    );
+    await open(SIGNED);
+    menu();
+    await act(async () => fakeAlerts.press('ייצוא ל-PDF'));
+    await settle();
+    expect(sent('GET', '/export.pdf')).toHaveLength(1);
+    expect(screen.getByText('מכין PDF…')).toBeTruthy();
+    answer!();
+    await settle();
+    expect(screen.queryByText('מכין PDF…')).toBeNull();
+  });
+
   it('a failed unlock keeps the sheet and its reason, and says so', async () => {
     service.on('POST', `${BASE}/unlock`, { status: 500, body: { error: 'down' } });
     await open(SIGNED);
