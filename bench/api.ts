@@ -114,8 +114,8 @@ async function main(): Promise<void> {
     };
     const routes = [
       { name: '/api/health (baseline)', path: '/api/health', status: 200 },
-      // bearer check, session standing and the patient lookup of the path (on SQLite kept until the
-      // next write): the least an authenticated route costs
+      // bearer check, session standing and the patient lookup of the path (kept until the next write,
+      // on PostgreSQL until a change notice): the least an authenticated route costs
       { name: 'bearer + 1 query (404)', path: '/api/patients/nosuchpatient', status: 404 },
       { name: 'getToday', path: '/api/mobile/today', status: 200 },
       { name: 'getPatients', path: '/api/patients?bucket=active', status: 200 },

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import type { Insertable } from 'kysely';
+import pg from 'pg';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
@@ -45,9 +46,18 @@ async function main(): Promise<void> {
     JWT_TTL_SECONDS: '3600',
     SEED_DEMO: '0',
   });
+  // on PostgreSQL a schema of its own, dropped at the end, so runs never meet each other's practice
+  const pgSchema = config.DATABASE_URL ? `bench_api_${process.pid}` : undefined;
+  const onPostgres = async (statement: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: config.DATABASE_URL });
+    await client.connect();
+    await client.query(statement).finally(() => client.end());
+  };
+  if (pgSchema) await onPostgres(`create schema ${pgSchema}`);
   const database = openDatabase({
     url: config.DATABASE_URL,
     sqliteFile: config.SQLITE_FILE,
+    pgSchema,
     listenForChanges: true,
   });
   await migrateToLatest(database.db);
@@ -160,6 +170,7 @@ async function main(): Promise<void> {
     if ('closeAllConnections' in server) server.closeAllConnections();
     void database
       .close()
+      .then(() => (pgSchema ? onPostgres(`drop schema ${pgSchema} cascade`) : undefined))
       .then(() => fs.rm(dataDir, { recursive: true, force: true }))
       .finally(() => process.exit(0));
   });
