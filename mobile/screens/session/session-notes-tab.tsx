@@ -40,9 +40,8 @@ export function NotesTab({
     return (
       <View style={styles.tab}>
         {notes.text.trim() !== '' ? (
-          <Text style={styles.readOnly} accessibilityLabel="הערות הפגישה">
-            {notes.text}
-          </Text>
+          // Announced by its own text, as it is read.
+          <Text style={styles.readOnly}>{notes.text}</Text>
         ) : (
           <Text style={styles.hint}>{emptyText}</Text>
         )}

@@ -493,7 +493,7 @@ describe('signing and reopening the session', () => {
     expect(screen.getByText(SIGNED_LINE)).toBeTruthy();
     expect(editControlsShown()).toEqual([]);
     fireEvent.press(screen.getByRole('tab', { name: 'הערות' }));
-    expect(screen.getByText('נכתב רגע לפני')).toBeTruthy();
+    expect(screen.getByText('נכתב רגע לפני')).toHaveAccessibleName('נכתב רגע לפני');
     // The earlier versions stay to read, and the billing to change.
     fireEvent.press(screen.getByRole('tab', { name: 'סיכום' }));
     expect(screen.getByText('גרסאות קודמות')).toBeTruthy();

@@ -30,15 +30,19 @@ it.each<[string, SessionHistoryEntry, string, string | null]>([
   ['audio received', entry('audio_received'), 'ההקלטה התקבלה', null],
   [
     'processed by both engines',
-    entry('processed', { engines: { speech: 'whisper-1', summary: 'offline' } }, null),
+    entry(
+      'processed',
+      { engines: { speech: 'openai-compatible whisper-1 at api.openai.com', summary: 'offline' } },
+      null,
+    ),
     'העיבוד הסתיים',
-    'תמלול: whisper-1 · סיכום: offline',
+    'תמלול: \u2068openai-compatible whisper-1 at api.openai.com\u2069 · סיכום: מנוע מקומי',
   ],
   [
     'summarised again only',
     entry('processed', { engines: { summary: 'offline' } }, null),
     'העיבוד הסתיים',
-    'סיכום: offline',
+    'סיכום: מנוע מקומי',
   ],
   [
     'edited fields',

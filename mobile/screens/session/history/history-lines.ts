@@ -38,6 +38,15 @@ const FIELDS: Record<string, string> = {
 
 const fieldName = (field: string) => (Object.hasOwn(FIELDS, field) ? FIELDS[field]! : field);
 
+/**
+ * An engine as the service names it: its own offline engines in Hebrew, a provider's model
+ * ("openai-compatible whisper-1 at api.openai.com") as given, isolated so that its Latin words keep
+ * their order inside the Hebrew line.
+ */
+function engineName(name: string): string {
+  return name === 'offline' ? 'מנוע מקומי' : `\u2068${name}\u2069`;
+}
+
 /** "25 בדצמבר 2026, 14:05" in local time; empty for a time the service did not give. */
 export function historyTime(iso: string): string {
   const at = new Date(iso);
@@ -59,8 +68,8 @@ function titleAndDetail(
       return ['ההקלטה התקבלה', null];
     case 'processed': {
       const engines = [
-        d.engines?.speech ? `תמלול: ${d.engines.speech}` : null,
-        d.engines?.summary ? `סיכום: ${d.engines.summary}` : null,
+        d.engines?.speech ? `תמלול: ${engineName(d.engines.speech)}` : null,
+        d.engines?.summary ? `סיכום: ${engineName(d.engines.summary)}` : null,
       ].filter((part): part is string => part !== null);
       return ['העיבוד הסתיים', engines.length > 0 ? engines.join(' · ') : null];
     }
