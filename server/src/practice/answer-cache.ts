@@ -2,7 +2,8 @@
  * Computed JSON answers, encoded once and kept per key and tagged with the therapist's practice revision, which
  * database triggers move on every change of patients, slots, meetings or sessions. An answer is
  * served again only while its revision is current and its own time limit has not passed, so a
- * change made through any instance of the service is seen at once.
+ * change made through this instance is seen at once, and one made through another as soon as the
+ * revision read here has moved (on PostgreSQL, when its change notice arrives; see ChangeNotices).
  */
 interface Entry {
   revision: number;
