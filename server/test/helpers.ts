@@ -30,6 +30,9 @@ import { createLogger } from '../src/logger.js';
 import { createMailer } from '../src/mail/create-mailer.js';
 import { readOutbox, type OutboxEntry } from '../src/mail/outbox-mailer.js';
 
+/** Dependencies a test may give a context instead of those the settings name. */
+export type TestDeps = Pick<AppDeps, 'assistantTreatAsPublic' | 'uploadLocker' | 'blobStore'>;
+
 export interface TestClock {
   (): Date;
   set(at: Date | string | number): void;
@@ -111,8 +114,11 @@ export async function createTestContext(
   options: {
     env?: Record<string, string>;
     clock?: TestClock;
-    /** Dependencies only a test gives (the others come from the settings). */
-    deps?: Pick<AppDeps, 'assistantTreatAsPublic' | 'uploadLocker'>;
+    /**
+     * Dependencies only a test gives (the others come from the settings); a function is handed the
+     * context's settings, for a dependency made over its data folder.
+     */
+    deps?: TestDeps | ((config: Config) => TestDeps);
   } = {},
 ): Promise<TestContext> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'dorvix-test-'));
@@ -149,7 +155,7 @@ export async function createTestContext(
     mailer: createMailer(config, database.db, clock),
     clock,
     logger: createLogger(process.env.TEST_LOG_LEVEL ?? 'silent'),
-    ...options.deps,
+    ...(typeof options.deps === 'function' ? options.deps(config) : options.deps),
   };
   const { app, identity } = buildApp(deps);
 

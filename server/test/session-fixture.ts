@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { AppDeps } from '../src/app-deps.js';
+import type { Config } from '../src/config.js';
 import { insertPatient, type PatientRow } from '../src/practice/patients-store.js';
 import { recordConsent } from '../src/practice/recording-consent.js';
 import { enginesFromConfig } from '../src/engines/from-config.js';
@@ -7,6 +8,7 @@ import type { Engines } from '../src/engines/engine-types.js';
 import { createLogger } from '../src/logger.js';
 import { workerSettings } from '../src/processing/worker-from-config.js';
 import { ProcessingWorker, type WorkerSettings } from '../src/processing/worker.js';
+import type { BlobStore } from '../src/uploads/blob-store.js';
 import type { LocalBlobStore } from '../src/uploads/local-blob-store.js';
 import { blobStoreFromConfig } from '../src/uploads/store-from-config.js';
 import {
@@ -51,11 +53,19 @@ export interface SessionFixture {
 
 export async function createSessionFixture(
   env: Record<string, string> = {},
-  { clock, ...deps }: Pick<AppDeps, 'uploadLocker'> & { clock?: TestClock } = {},
+  {
+    clock,
+    blobStore,
+    ...deps
+  }: Pick<AppDeps, 'uploadLocker'> & {
+    clock?: TestClock;
+    /** The service's blob store, made over the context's settings; the fixture's `store` is it. */
+    blobStore?: (config: Config) => BlobStore;
+  } = {},
 ): Promise<SessionFixture> {
   const ctx = await createTestContext({
     env: { PROCESSING_RETRY_BASE_MS: '1', ...env },
-    deps,
+    deps: (config) => ({ ...deps, ...(blobStore ? { blobStore: blobStore(config) } : {}) }),
     ...(clock ? { clock } : {}),
   });
   const therapist = await ctx.createTherapist();
@@ -67,7 +77,7 @@ export async function createSessionFixture(
   );
   // the fixture records its patient: the practice asks for consent before it signs any audio
   await recordConsent(ctx.deps.db, patient, { status: 'given', method: 'verbal' }, ctx.clock().getTime());
-  const store = blobStoreFromConfig(ctx.config) as LocalBlobStore;
+  const store = (ctx.deps.blobStore ?? blobStoreFromConfig(ctx.config)) as LocalBlobStore;
   const workers: ProcessingWorker[] = [];
 
   // A fresh token per request, so tests may move the clock past a token's lifetime.

@@ -126,6 +126,18 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     });
   });
 
+  /**
+   * The answer of a complete that found its session moved on under it: another complete took the
+   * audio (its status), or the session was deleted or swept meanwhile (404, as a later complete gets).
+   */
+  const settledElsewhere = async (
+    therapistId: string,
+    body: { patientSlug: string; sessionSlug: string },
+  ): Promise<{ sessionSlug: string; status: string }> => {
+    const current = await requireSession(db, therapistId, body.patientSlug, body.sessionSlug);
+    return { sessionSlug: current.slug, status: current.status };
+  };
+
   app.post('/audio/upload/complete', async (c) => {
     const therapistId = c.get('therapistId');
     const body = await jsonBody(c, completeRequest);
@@ -133,6 +145,15 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     // A repeated complete (its answer was lost) answers the same; processing started once.
     if (row.status !== 'pending_upload') return c.json({ sessionSlug: row.slug, status: row.status });
     if (!row.blobKey) throw new HttpError(409, 'session: it was not made by an upload');
+    // Touched before its bytes are taken: the sweep of uploads never completed removes only
+    // sessions untouched for a day, so once this lands the sweep leaves the session and its audio.
+    const touched = await db
+      .updateTable('sessions')
+      .set({ updatedAt: now() })
+      .where('id', '=', row.id)
+      .where('status', '=', 'pending_upload')
+      .executeTakeFirst();
+    if (Number(touched.numUpdatedRows) !== 1) return c.json(await settledElsewhere(therapistId, body));
     const stored = await deps.blobStore.commit(row.blobKey);
     if (!stored) throw new HttpError(409, 'audio: no bytes have been uploaded for this session');
     if (stored.size === 0) throw new HttpError(400, 'audio: the file is empty');
@@ -150,7 +171,7 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     }
     await deps.blobStore.setContentType(row.blobKey, facts.mediaType);
     const at = now();
-    await db.transaction().execute(async (tx) => {
+    const took = await db.transaction().execute(async (tx) => {
       const result = await tx
         .updateTable('sessions')
         .set({
@@ -177,8 +198,11 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
           await actorOf(tx, therapistId),
           at,
         );
+        return true;
       }
+      return false;
     });
+    if (!took) return c.json(await settledElsewhere(therapistId, body));
     return c.json({ sessionSlug: row.slug, status: 'transcribing' });
   });
 

@@ -218,10 +218,10 @@ export class S3BlobStore implements BlobStore {
     }
   }
 
+  /** Both the committed object and bytes a PUT left at the upload address, never committed. */
   async delete(key: string): Promise<void> {
-    await this.client.send(
-      new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
-    );
+    for (const objectKey of [this.objectKey(key), this.uploadKey(key)])
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }));
   }
 
   destroy(): void {
