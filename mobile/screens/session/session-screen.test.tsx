@@ -671,6 +671,30 @@ describe('signing and reopening the session', () => {
         fireEvent.press(screen.getByRole('button', { name: 'שמירה' }));
       },
     ],
+    [
+      'processing it again',
+      'POST /retry-transcribe',
+      'מתמלל…',
+      async () => {
+        menu();
+        fakeAlerts.press('עיבוד מחדש');
+        await act(async () => fakeAlerts.press('עיבוד מחדש'));
+      },
+    ],
+    [
+      'writing the summary in another template',
+      'POST /summary/regenerate',
+      'מסכם…',
+      async () => {
+        service.on('GET', '/api/note-templates', {
+          status: 200,
+          body: [{ id: 'soap', name: 'SOAP', builtIn: true, sections: [], createdAt: null, updatedAt: null }],
+        });
+        fireEvent.press(screen.getByRole('button', { name: 'סיכום בתבנית אחרת' }));
+        await settle();
+        fireEvent.press(screen.getByRole('button', { name: 'כתיבת הסיכום מחדש' }));
+      },
+    ],
   ])(
     '%s refused because the session was signed meanwhile shows the signed session and says so',
     async (_name, route, refused, change) => {
