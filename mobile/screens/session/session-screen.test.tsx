@@ -695,6 +695,26 @@ describe('signing and reopening the session', () => {
         fireEvent.press(screen.getByRole('button', { name: 'כתיבת הסיכום מחדש' }));
       },
     ],
+    [
+      'restoring an earlier version',
+      'POST /summary/versions/v-1/restore',
+      'שחזור גרסה זו',
+      async () => {
+        const version = { templateId: null, templateName: null, source: 'engine', restoredFrom: null };
+        service.on('GET', `${BASE}/summary/versions`, {
+          status: 200,
+          body: [
+            { ...version, id: 'v-2', createdAt: '2026-12-25T09:00:00Z', summaryMd: READY.summaryMd },
+            { ...version, id: 'v-1', createdAt: '2026-12-24T09:00:00Z', summaryMd: 'סיכום ישן' },
+          ],
+        });
+        fireEvent.press(screen.getByRole('button', { name: 'גרסאות קודמות' }));
+        await settle();
+        fireEvent.press(screen.getAllByRole('button', { expanded: false }).at(-1)!);
+        fireEvent.press(screen.getByRole('button', { name: 'שחזור גרסה זו' }));
+        await act(async () => fakeAlerts.press('שחזור גרסה זו'));
+      },
+    ],
   ])(
     '%s refused because the session was signed meanwhile shows the signed session and says so',
     async (_name, route, refused, change) => {
