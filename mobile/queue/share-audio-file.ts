@@ -10,7 +10,7 @@ const SHARED_TYPE = 'audio/m4a';
 export async function shareAudioFile(localUri: string): Promise<void> {
   try {
     const shared = await shareFile(localUri, { mimeType: SHARED_TYPE, dialogTitle: texts.shareAudioFile });
-    if (!shared) showAlert('שיתוף לא זמין', 'לא ניתן לשתף קבצים במכשיר זה.');
+    if (!shared) showAlert(texts.shareUnavailable, texts.shareUnavailableMessage);
   } catch {
     showAlert('לא ניתן לשתף את הקובץ', 'ייתכן שצריך לעדכן את האפליקציה לגרסה החדשה.');
   }

@@ -59,6 +59,9 @@ export const texts = {
   cancelled: 'בוטלה',
   deleteSessionQuestion: 'למחוק את הפגישה?',
   shareAudioFile: 'שיתוף קובץ האודיו',
+  /** A device that cannot hand a file to another app. */
+  shareUnavailable: 'שיתוף לא זמין',
+  shareUnavailableMessage: 'לא ניתן לשתף קבצים במכשיר זה.',
   micPermissionNeeded: 'נדרשת הרשאת מיקרופון',
   /** A transcript turn as the summary's marks and the transcript's bubbles name it, from 1. */
   turnNumber: (turn: number) => `קטע ${turn + 1}`,

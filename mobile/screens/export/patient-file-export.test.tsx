@@ -108,3 +108,16 @@ it('says so, without a retry, when the range holds no ready session', async () =
   expect(fakeAlerts.last().buttons.map((b) => b.text)).not.toContain('נסה/י שוב');
   expect(fakeDelivery.delivered).toEqual([]);
 });
+
+it('says so when the device cannot share the file', async () => {
+  service.on('GET', PATH, pdfAnswer);
+  fakeDelivery.canDeliver = false;
+  render(<PatientFileExport patientSlug="dana" />);
+  fireEvent.press(screen.getByRole('button', { name: 'ייצוא תיק' }));
+  fireEvent.press(screen.getByRole('button', { name: 'ייצוא' }));
+  await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
+  expect(fakeAlerts.last()).toMatchObject({
+    title: 'שיתוף לא זמין',
+    message: 'לא ניתן לשתף קבצים במכשיר זה.',
+  });
+});

@@ -53,8 +53,6 @@ export const exportTexts = {
   noSessionsTitle: 'אין מה לייצא',
   notReady: 'אפשר לייצא פגישה אחרי שהעיבוד שלה הסתיים.',
   serviceFailed: 'השירות לא הצליח להכין את המסמך. נסה/י שוב בעוד רגע.',
-  shareUnavailable: 'שיתוף לא זמין',
-  shareUnavailableMessage: 'לא ניתן לשתף קבצים במכשיר זה.',
 } as const;
 
 export interface ExportFailure {

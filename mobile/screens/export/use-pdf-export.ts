@@ -4,7 +4,7 @@ import { showAlert, type AlertButton } from '@/platform/alert';
 import { texts } from '@/ui/texts';
 import { useMountedRef } from '@/ui/use-mounted';
 
-import { exportFailureOf, exportPdf, exportTexts, type PdfExportRequest } from './pdf-export';
+import { exportFailureOf, exportPdf, type PdfExportRequest } from './pdf-export';
 
 export interface PdfExport {
   /** True from the tap until the file is handed on or the failure is shown; the caller shows it. */
@@ -31,7 +31,7 @@ export function usePdfExport(): PdfExport {
       setExporting(true);
       try {
         const delivered = await exportPdf(request);
-        if (!delivered) showAlert(exportTexts.shareUnavailable, exportTexts.shareUnavailableMessage);
+        if (!delivered) showAlert(texts.shareUnavailable, texts.shareUnavailableMessage);
       } catch (error) {
         const failure = exportFailureOf(error);
         const buttons: AlertButton[] = failure.retry
