@@ -281,6 +281,21 @@ describe('a retry of a signed session that cannot take the audio', () => {
     expect(service.count('sign')).toBe(2);
   });
 
+  it('signs a new session when the old one is swept as its complete is sent again', async () => {
+    // The first complete gets no answer; when it is sent again the service no longer has the session.
+    service.fail('complete', 503, 404);
+    const id = await queue.enqueueRecording(input());
+    await untilState(id, 'queued', 1);
+    await untilWaiting('the 503');
+    await jest.advanceTimersByTimeAsync(4000);
+    const done = await untilState(id, 'ready');
+    expect(done).toMatchObject({ sessionSlug: 's-2', attempts: 1, uploadUrl: null });
+    expect(service.sha256('s-2')).toBe(
+      createHash('sha256').update(fs.readFileSync(done.localUri)).digest('hex'),
+    );
+    expect(service.count('sign')).toBe(2);
+  });
+
   it('deletes the old session on the service when its address no longer takes the audio', async () => {
     service.fail('put', 503, 403);
     const id = await queue.enqueueRecording(input());

@@ -111,6 +111,8 @@ async function resume(
     await completeUpload(input, kept.sessionSlug, undefined, hooks.signal);
     return true;
   } catch (error) {
+    // Swept (or deleted) between the status answer and the complete: as if the status said so.
+    if (answered(error, 404)) return false;
     // 409: no audio has arrived for the session yet.
     if (!answered(error, 409)) throw error;
   }
