@@ -107,7 +107,12 @@ export class FileDigests {
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    // It keeps a few hash states and one 1 MiB block outside its heap: a small heap is plenty, and
+    // keeps the thread's own memory to ≈ 7 MB rather than ≈ 10.
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+    });
     // It never keeps the process alive by itself: only while someone waits for a digest.
     worker.unref();
     worker.on('message', ({ ask, hex, error }: Answer) => {
