@@ -9,6 +9,11 @@ export interface GroundedStatement {
   turns: number[];
   supported: boolean;
   quote?: string;
+  /**
+   * Written after the transcript was removed, so never compared with what was said: neither
+   * supported nor flagged (`supported` stays true, so nothing counts it as unsupported).
+   */
+  unchecked?: true;
 }
 
 export interface Grounding {
@@ -52,4 +57,29 @@ export function groundSummary(input: GroundingInput): Grounding {
       : { text, turns: support.turns, supported: support.supported };
   });
   return { statements, checkedAt: input.now.toISOString() };
+}
+
+export interface UncheckableInput {
+  summaryMd: string;
+  /** The check stored before the change, made while the transcript was there (or kept since). */
+  kept: Grounding | null;
+  now: Date;
+}
+
+/**
+ * The check of a summary changed once its transcript was removed: there is nothing to check it
+ * against, and checking against nothing would flag every statement. A statement the kept check
+ * held keeps its verdict; any other is marked unchecked.
+ */
+export function groundWithoutTranscript(input: UncheckableInput): Grounding {
+  const kept = new Map<string, GroundedStatement[]>();
+  for (const statement of input.kept?.statements ?? [])
+    kept.set(statement.text, [...(kept.get(statement.text) ?? []), statement]);
+  const statements = summaryStatements(input.summaryMd).map(({ text }): GroundedStatement => {
+    if (NOTICES.has(text)) return { text, turns: [], supported: true };
+    const same = kept.get(text)?.shift();
+    if (same && same.unchecked !== true) return { text, turns: [], supported: same.supported };
+    return { text, turns: [], supported: true, unchecked: true };
+  });
+  return { statements, checkedAt: input.kept?.checkedAt ?? input.now.toISOString() };
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { groundSummary, type Grounding } from './ground-summary.js';
+import { groundSummary, groundWithoutTranscript, type Grounding } from './ground-summary.js';
 import { transcriptTurns, type TranscriptSource } from './transcript-turns.js';
 
 export interface GroundedSession extends TranscriptSource {
@@ -47,6 +47,28 @@ export function groundingFor(
   return JSON.stringify(grounding);
 }
 
+export interface ChangedSession extends GroundedSession {
+  /** The grounding stored before the change. */
+  grounding: string | null;
+  /** When the practice's retention rules removed the transcript; null while it is kept. */
+  transcriptRemovedAt: number | string | null;
+}
+
+/**
+ * The grounding to store after the summary or transcript changed on a road other than processing:
+ * checked against the transcript, unless retention removed it and none was written since, when the
+ * stored verdicts are kept and new statements are marked unchecked instead of flagged.
+ */
+export function groundingOfChange(session: ChangedSession, now: Date): string | null {
+  if (session.transcriptRemovedAt === null || transcriptTurns(session).length > 0)
+    return groundingFor(session, now);
+  const summaryMd = session.summaryMd ?? '';
+  if (summaryMd.trim() === '') return null;
+  return JSON.stringify(
+    groundWithoutTranscript({ summaryMd, kept: storedGrounding(session.grounding), now }),
+  );
+}
+
 /** The stored grounding as the content answer carries it. */
 export function storedGrounding(json: string | null): Grounding | null {
   if (!json) return null;
@@ -76,13 +98,15 @@ export async function regroundSession(
       'sessions.transcriptCompact',
       'sessions.transcriptText',
       'sessions.speakers',
+      'sessions.grounding',
+      'sessions.transcriptRemovedAt',
       'patients.displayName as patientDisplayName',
     ])
     .where('sessions.id', '=', sessionId)
     .where('sessions.therapistId', '=', therapistId)
     .executeTakeFirst();
   if (!row) return null;
-  const grounding = groundingFor(row, now);
+  const grounding = groundingOfChange(row, now);
   await db
     .updateTable('sessions')
     .set({ grounding })

@@ -243,6 +243,62 @@ describe.each([
     });
   });
 
+  it('keeps the verdicts of a summary changed after its transcript was removed, flagging nothing new', async () => {
+    const s = await recorded('ready');
+    const base = `/api/sessions/${f.patient.slug}/${s.slug}`;
+    type Checked = { statements: { text: string; supported: boolean; unchecked?: true }[] };
+    const verdicts = (g: Checked) =>
+      g.statements.map(({ supported, unchecked }) => ({ supported, unchecked }));
+    const kept = [
+      { supported: true, unchecked: undefined },
+      { supported: false, unchecked: undefined },
+    ];
+    expect(verdicts((await content(s.slug)).json.grounding as Checked)).toEqual(kept);
+    await sign(s.id, clock().getTime());
+    await settings({ transcriptRetention: { daysAfterSigning: 1 } });
+    clock.advance(DAY_MS);
+    expect((await pass()).transcriptsRemoved).toBe(1);
+    expect((await f.api('POST', `${base}/unlock`, { reason: 'תיקון ניסוח' })).status).toBe(200);
+
+    // an added statement cannot be checked against a transcript that is gone: it is not flagged
+    const added = `${SUMMARY}\n- המטופלת תתחיל לכתוב יומן שינה.`;
+    const edit = await f.api<{ grounding: Checked }>('PATCH', `${base}/content`, { summaryMd: added });
+    expect(edit.status, edit.text).toBe(200);
+    expect(verdicts(edit.json.grounding)).toEqual([...kept, { supported: true, unchecked: true }]);
+
+    // a restore of the summary before keeps the same verdicts
+    const versions = (await f.api<{ id: string; summaryMd: string }[]>('GET', `${base}/summary/versions`))
+      .json;
+    const first = versions.find((v) => v.summaryMd === SUMMARY)!;
+    const restore = await f.api<{ grounding: Checked }>(
+      'POST',
+      `${base}/summary/versions/${first.id}/restore`,
+    );
+    expect(restore.status, restore.text).toBe(200);
+    expect(verdicts(restore.json.grounding)).toEqual(kept);
+
+    // a summary whose check was lost is not flagged whole, neither at signing nor when read
+    await f.ctx.deps.db.updateTable('sessions').set({ grounding: null }).where('id', '=', s.id).execute();
+    const signing = await f.api('POST', `${base}/sign`, {});
+    expect(signing.status, signing.text).toBe(200);
+    await f.api('POST', `${base}/unlock`, { reason: 'תיקון ניסוח' });
+    await f.ctx.deps.db.updateTable('sessions').set({ grounding: null }).where('id', '=', s.id).execute();
+    const read = (await content(s.slug)).json.grounding as Checked;
+    expect(verdicts(read)).toEqual([
+      { supported: true, unchecked: true },
+      { supported: true, unchecked: true },
+    ]);
+
+    // a transcript written anew is checked against as any other
+    const again = await f.api<{ grounding: Checked; transcriptRemovedAt: string | null }>(
+      'PATCH',
+      `${base}/content`,
+      { transcriptCompact: TRANSCRIPT },
+    );
+    expect(again.json.transcriptRemovedAt).toBeNull();
+    expect(verdicts(again.json.grounding)).toEqual(kept);
+  });
+
   it('keeps a signed written session’s text: it is the therapist’s own note', async () => {
     const written = await f.api<{ sessionSlug: string }>('POST', '/api/mobile/sessions/written', {
       patientSlug: f.patient.slug,

@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
-import { groundingFor, storedGrounding } from '../grounding/session-grounding.js';
+import { groundingOfChange, storedGrounding } from '../grounding/session-grounding.js';
 import type { AppEnv } from '../http/app-env.js';
 import { notFound } from '../http/http-error.js';
 import { jsonBody, parseWith } from '../http/validate.js';
@@ -52,6 +52,7 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
           'transcriptCompact',
           'transcriptText',
           'speakers',
+          'transcriptRemovedAt',
         ])
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId);
@@ -64,7 +65,7 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // A summary stored before summaries were checked is checked now: what is signed has been.
       const grounding =
         locked.grounding === null && (locked.summaryMd ?? '').trim() !== ''
-          ? groundingFor({ ...locked, patientDisplayName: row.patientDisplayName }, new Date(at))
+          ? groundingOfChange({ ...locked, patientDisplayName: row.patientDisplayName }, new Date(at))
           : locked.grounding;
       const count = unsupportedCount(grounding);
       if (count > 0 && acknowledgeUnsupported !== true) return { error: 'unsupported_statements', count };

@@ -6,7 +6,7 @@ import type { AppEnv } from '../http/app-env.js';
 import { HttpError } from '../http/http-error.js';
 import { jsonBody, parseWith } from '../http/validate.js';
 import { plainFromCompact } from '../engines/compact-transcript.js';
-import { groundingFor, regroundSession } from '../grounding/session-grounding.js';
+import { groundingOfChange, regroundSession } from '../grounding/session-grounding.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import { recordSummaryVersion } from '../summaries/summary-versions.js';
 import type { SessionAreaDeps } from './area-deps.js';
@@ -153,6 +153,8 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
           'transcriptCompact',
           'transcriptText',
           'speakers',
+          'grounding',
+          'transcriptRemovedAt',
         ])
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId);
@@ -163,8 +165,8 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // A summary written again may have started meanwhile: its result would be checked against
       // the transcript it read, not this one.
       if (inProcessing(locked.status)) throw new HttpError(409, 'session: still in processing');
-      set.grounding = groundingFor(
-        { ...locked, patientDisplayName: row.patientDisplayName, ...set },
+      set.grounding = groundingOfChange(
+        { ...locked, patientDisplayName: row.patientDisplayName, ...set, grounding: locked.grounding },
         new Date(set.updatedAt),
       );
       // A summary the therapist saved is a version of its own, beside those the engines wrote.

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError, notFound } from '../http/http-error.js';
 import { jsonBody, parseWith } from '../http/validate.js';
-import { groundingFor } from '../grounding/session-grounding.js';
+import { groundingOfChange } from '../grounding/session-grounding.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import {
   findSummaryVersion,
@@ -117,6 +117,8 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
           'transcriptCompact',
           'transcriptText',
           'speakers',
+          'grounding',
+          'transcriptRemovedAt',
         ])
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId);
@@ -126,7 +128,7 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // sign that committed meanwhile keeps the summary it signed.
       assertUnlocked(locked);
       assertSettled(locked);
-      const grounding = groundingFor({ ...locked, ...set }, new Date(at));
+      const grounding = groundingOfChange({ ...locked, ...set }, new Date(at));
       const unchanged = locked.summaryMd === version.summaryMd && locked.templateId === version.templateId;
       // The restored summary is the newest version, so the newest is always the one shown.
       if (!unchanged)
