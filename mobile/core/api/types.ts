@@ -287,6 +287,8 @@ export interface GroundedStatement {
   supported: boolean;
   /** The part of the best supporting turn that matched. */
   quote?: string;
+  /** Written after the transcript was removed: never checked, neither supported nor flagged. */
+  unchecked?: boolean;
 }
 
 /** The service's check of the summary against the transcript, made when either changed. */

@@ -107,7 +107,14 @@ function Statement({
   const unsupported = checked !== null && !checked.supported;
   const turns = checked?.turns ?? [];
   const linked = turns.length > 0;
-  const mark = unsupported ? GROUNDING_TEXTS.notFound : linked ? GROUNDING_TEXTS.mark(turns) : null;
+  const unchecked = checked?.unchecked === true;
+  const mark = unsupported
+    ? GROUNDING_TEXTS.notFound
+    : linked
+      ? GROUNDING_TEXTS.mark(turns)
+      : unchecked
+        ? GROUNDING_TEXTS.unchecked
+        : null;
   return (
     <Text
       testID="summary-statement"
@@ -121,7 +128,9 @@ function Statement({
       </Text>
       {mark !== null ? (
         // A no-break space keeps the mark on the line of the statement's last word.
-        <Text style={unsupported ? styles.notFound : styles.mark}>{`\u00a0${mark}`}</Text>
+        <Text style={unsupported ? styles.notFound : unchecked ? styles.unchecked : styles.mark}>
+          {`\u00a0${mark}`}
+        </Text>
       ) : null}
     </Text>
   );
@@ -187,6 +196,7 @@ const styles = StyleSheet.create({
   },
   mark: { fontFamily: fonts.medium, fontSize: 12, color: colors.brand[600] },
   notFound: { fontFamily: fonts.medium, fontSize: 12, color: colors.warning },
+  unchecked: { fontFamily: fonts.medium, fontSize: 12, color: colors.ink[300] },
   banner: {
     marginHorizontal: 16,
     marginTop: 8,

@@ -333,3 +333,41 @@ test('without a check the summary is drawn as before: no marks, no banner', asyn
   expect(screen.queryByTestId('unsupported-banner')).toBeNull();
   expect(screen.queryByText(/לא נמצא בתמליל/)).toBeNull();
 });
+
+test('a statement saved after the transcript was removed says it was not checked, and is not counted as unsupported', async () => {
+  const removed: SessionContent = {
+    ...READY,
+    transcriptCompact: '',
+    transcriptRemovedAt: '2026-12-20T10:00:00.000Z',
+    grounding: {
+      statements: GROUNDING.statements.map(({ text, supported }) => ({ text, turns: [], supported })),
+      checkedAt: GROUNDING.checkedAt,
+    },
+  };
+  await open(removed);
+  const added = 'המטופלת תכתוב יומן שינה.';
+  const edited = `${SUMMARY} ${added}`;
+  service.on('PATCH', `${BASE}/content`, {
+    status: 200,
+    body: {
+      ...removed,
+      summaryMd: edited,
+      grounding: {
+        ...removed.grounding,
+        statements: [
+          ...removed.grounding!.statements,
+          { text: added, turns: [], supported: true, unchecked: true },
+        ],
+      },
+    },
+  });
+  fireEvent.press(screen.getByText('עריכת הסיכום'));
+  fireEvent.changeText(screen.getByLabelText('טקסט הסיכום'), edited);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'שמירה' })));
+  await settle();
+  expect(screen.getByText(added)).toBeTruthy();
+  expect(screen.getAllByText('\u00a0לא נבדק — התמלול נמחק')).toHaveLength(1);
+  // the verdict kept from before the removal still warns; the unchecked one is not counted
+  expect(screen.getAllByText('\u00a0לא נמצא בתמליל')).toHaveLength(1);
+  expect(screen.getByText('משפט אחד בסיכום לא נמצא בתמליל — כדאי לבדוק לפני השמירה בתיק')).toBeTruthy();
+});

@@ -15,6 +15,7 @@ const groundingSchema = z.object({
       turns: z.array(z.number().int().nonnegative()),
       supported: z.boolean(),
       quote: z.string().optional(),
+      unchecked: z.boolean().optional(),
     }),
   ),
   checkedAt: z.string(),
@@ -89,6 +90,8 @@ export const GROUNDING_TEXTS = {
       ? 'משפט אחד בסיכום לא נמצא בתמליל — כדאי לבדוק לפני השמירה בתיק'
       : `${n} משפטים בסיכום לא נמצאו בתמליל — כדאי לבדוק לפני השמירה בתיק`,
   notFound: 'לא נמצא בתמליל',
+  /** A statement written after the transcript was removed, with nothing to check it against. */
+  unchecked: 'לא נבדק — התמלול נמחק',
   previous: 'הקודם',
   next: 'הבא',
   stepHint: 'מעבר בין המשפטים שלא נמצאו בתמליל',
