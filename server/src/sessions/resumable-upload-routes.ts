@@ -251,7 +251,7 @@ export function resumableUploadRoutes(
         body: nodeBody(c),
       });
     } catch (error) {
-      return tusFailure(error, 'PATCH');
+      return tusFailure(error);
     }
     let headers: Headers;
     if (written.offset === row.size) {
@@ -259,7 +259,7 @@ export function resumableUploadRoutes(
         await finishLocked(uploadId);
       } catch (error) {
         if (error instanceof RefusedError) return refuse(error.refusal);
-        return tusFailure(error, 'PATCH');
+        return tusFailure(error);
       }
       headers = tusHeaders({ 'Upload-Offset': String(written.offset) });
     } else headers = unfinishedHeaders(written.offset, touchedAt);
@@ -268,10 +268,10 @@ export function resumableUploadRoutes(
     return new Response(null, { status: 204, headers });
   };
 
-  /** One of tus's errors as tus answers it; anything else is a fault of ours or the store's. */
-  const tusFailure = (error: unknown, method: string): Response => {
+  /** A piece's failure: one of tus's errors as tus answers it; anything else is a fault of ours or the store's. */
+  const tusFailure = (error: unknown): Response => {
     if (isTusError(error)) return tusAnswer(error);
-    deps.logger.error({ err: error, method }, 'resumable upload request failed');
+    deps.logger.error({ err: error, method: 'PATCH' }, 'resumable upload request failed');
     return tusAnswer(ERRORS.UNKNOWN_ERROR);
   };
 
