@@ -81,6 +81,9 @@ export const DOCUMENT_TEMPLATE = String.raw`
   if s.transcript != none {
     heading(level: 2, doc.labels.transcript)
     for t in s.transcript { par(strong(text(t.speaker + ":")) + " " + text(t.text)) }
+  } else if s.transcriptRemoved {
+    heading(level: 2, doc.labels.transcript)
+    par(text(fill: muted, doc.labels.transcriptRemoved))
   }
 }
 `;

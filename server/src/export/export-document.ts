@@ -21,6 +21,8 @@ export interface ExportSession {
   /** the therapist's notes, one entry per paragraph */
   notes: string[];
   transcript: ExportTurn[] | null;
+  /** asked for the transcript, which the practice's retention rules removed: said in its place */
+  transcriptRemoved: boolean;
   /** "נחתם על ידי … ב-…" or "טיוטה — לא נחתם" */
   footer: string;
 }
@@ -32,6 +34,7 @@ export interface ExportDocument {
     summary: string;
     notes: string;
     transcript: string;
+    transcriptRemoved: string;
     noSummary: string;
     page: string;
   };
@@ -47,7 +50,7 @@ export interface ExportPractice {
 export type ExportRow = Pick<
   SessionRow,
   'sessionDate' | 'startAt' | 'summaryMd' | 'notes' | 'transcriptCompact' | 'speakers' | 'patientDisplayName'
-> & { signedAt: number | null; signedByName: string | null };
+> & { signedAt: number | null; signedByName: string | null; transcriptRemovedAt?: number | null };
 
 const DATE = 'dd.MM.yyyy';
 // A word between the date and the time keeps them in their order for a reader who copies the
@@ -121,6 +124,7 @@ export function exportSession(row: ExportRow, zone: string, withTranscript: bool
     summary: markdownBlocks(row.summaryMd ?? ''),
     notes: paragraphsOf(row.notes),
     transcript: turns.length > 0 ? turns : null,
+    transcriptRemoved: withTranscript && turns.length === 0 && (row.transcriptRemovedAt ?? null) !== null,
     footer: signatureLine(row, zone),
   };
 }
@@ -136,6 +140,7 @@ export function exportDocument(
       summary: exportTexts.summary,
       notes: exportTexts.notes,
       transcript: exportTexts.transcript,
+      transcriptRemoved: exportTexts.transcriptRemoved,
       noSummary: exportTexts.noSummary,
       page: exportTexts.page,
     },

@@ -25,6 +25,7 @@ interface SessionSeed {
   speakers?: string;
   signedAt?: number;
   signedByName?: string;
+  transcriptRemovedAt?: number;
 }
 
 async function insertSession(name: string, seed: SessionSeed, of: PatientRow = patient): Promise<void> {
@@ -54,6 +55,7 @@ async function insertSession(name: string, seed: SessionSeed, of: PatientRow = p
       notes: seed.notes ?? null,
       signedAt: seed.signedAt ?? null,
       signedByName: seed.signedByName ?? null,
+      transcriptRemovedAt: seed.transcriptRemovedAt ?? null,
       createdAt: now,
       updatedAt: now,
     })
@@ -146,6 +148,36 @@ describe('GET /api/sessions/:p/:s/export.pdf', () => {
     const withTranscript = pdfPageTexts((await get(sessionPath('first', '?transcript=1'))).body).join('\n');
     expect(holdsInOrder(withTranscript, 'מיכל: מה שלומך היום')).toBe(true);
     expect(holdsInOrder(withTranscript, 'דנה: בסדר, תודה')).toBe(true);
+  });
+
+  it('says where the transcript was that the practice’s retention rules removed it, only when asked', async () => {
+    const of = await insertPatient(
+      ctx.deps.db,
+      therapist.therapistId,
+      { displayName: 'רון' },
+      ctx.clock().getTime(),
+    );
+    await insertSession(
+      'removed',
+      {
+        startAt: '2026-03-04T08:00:00.000Z',
+        summaryMd: '- השיחה עסקה בשינה.',
+        signedAt: Date.parse('2026-03-04T12:00:00.000Z'),
+        signedByName: 'מיכל כהן',
+        transcriptRemovedAt: Date.parse('2026-03-12T12:00:00.000Z'),
+      },
+      of,
+    );
+    const path = `/api/sessions/${of.slug}/${slugs.removed}/export.pdf`;
+    const removedLine = 'התמלול נמחק לפי מדיניות השמירה של הקליניקה';
+    const withTranscript = pdfPageTexts((await get(`${path}?transcript=1`)).body).join('\n');
+    expect(holdsInOrder(withTranscript, 'השיחה עסקה בשינה')).toBe(true);
+    expect(holdsInOrder(withTranscript, `תמליל ${removedLine}`)).toBe(true);
+    expect(pdfPageTexts((await get(path)).body).join('\n')).not.toContain(removedLine);
+    // a session that never had a transcript says nothing of one
+    expect(pdfPageTexts((await get(sessionPath('late', '?transcript=1'))).body).join('\n')).not.toContain(
+      removedLine,
+    );
   });
 
   it('writes an exported entry by the account into the session history for each export', async () => {

@@ -30,6 +30,7 @@ function sessionsOf(db: Kysely<Database>, therapistId: string) {
       'sessions.notes',
       'sessions.transcriptCompact',
       'sessions.speakers',
+      'sessions.transcriptRemovedAt',
       'sessions.signedAt',
       'sessions.signedByName',
       'sessions.createdAt',

@@ -4,6 +4,8 @@ export const exportTexts = {
   summary: 'סיכום הפגישה',
   notes: 'הערות המטפל/ת',
   transcript: 'תמליל',
+  /** Where the transcript would be, once the practice's retention rules removed it. */
+  transcriptRemoved: 'התמלול נמחק לפי מדיניות השמירה של הקליניקה',
   noSummary: 'אין סיכום לפגישה זו.',
   signed: (name: string, date: string) => `נחתם על ידי ${name} ב-${date}`,
   draft: 'טיוטה — לא נחתם',
