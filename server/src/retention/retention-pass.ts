@@ -106,7 +106,7 @@ async function removeDueAudio(
         .where('status', 'in', statuses);
       if (cutoff !== null) claim = claim.where('uploadedAt', '<=', cutoff);
       const won = Number((await claim.executeTakeFirst()).numUpdatedRows) === 1;
-      if (won) await appendSessionHistory(trx, subjectOf(session), 'audio_removed', {}, null, now);
+      if (won) await appendSessionHistory(trx, session, 'audio_removed', {}, null, now);
       return won;
     });
     if (!claimed) continue;
@@ -206,7 +206,7 @@ async function removeDueTranscripts(
         .where((eb) => eb.or([eb('transcriptCompact', 'is not', null), eb('transcriptText', 'is not', null)]))
         .executeTakeFirst();
       const claimed = Number(claim.numUpdatedRows) === 1;
-      if (claimed) await appendSessionHistory(trx, subjectOf(session), 'transcript_removed', {}, null, now);
+      if (claimed) await appendSessionHistory(trx, session, 'transcript_removed', {}, null, now);
       return claimed;
     });
     if (won) removed += 1;
@@ -231,9 +231,4 @@ export function groundingKeptWithoutTranscript(
     supported,
   }));
   return JSON.stringify({ ...stored, statements });
-}
-
-function subjectOf(session: HistorySubject): HistorySubject {
-  const { therapistId, sessionId, patientId, sessionSlug } = session;
-  return { therapistId, sessionId, patientId, sessionSlug };
 }

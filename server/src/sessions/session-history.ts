@@ -93,7 +93,11 @@ async function append(
     .insertInto('session_history')
     .values({
       id: randomUUID(),
-      ...subject,
+      // named one by one: a caller may pass a wider row that holds the subject
+      therapistId: subject.therapistId,
+      sessionId: subject.sessionId,
+      patientId: subject.patientId,
+      sessionSlug: subject.sessionSlug,
       number: Number(last?.n ?? 0) + 1,
       kind,
       details: JSON.stringify(details),
