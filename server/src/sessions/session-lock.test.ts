@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAudioFixtures } from '../../test/audio-fixtures.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
+import { createLogger } from '../logger.js';
+import { runRetentionPass } from '../retention/retention-pass.js';
 
 let f: SessionFixture;
 
@@ -323,6 +325,39 @@ describe('a sign and a change at once', () => {
       const kept = await row(slug);
       expect(kept).toMatchObject({ status: 'ready' });
       expect(await f.store.stat(kept!.blobKey!)).not.toBeNull();
+    } finally {
+      await rm(audio.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a retry that waited for the row behind a removal of the recording answers audio_removed', async (ctx) => {
+    if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
+    const audio = await makeAudioFixtures();
+    try {
+      const slug = await f.upload(audio.m4a);
+      await f.worker().drain();
+      await f.api('PATCH', '/api/practice/settings', { audioRetention: 'after_processing' });
+      const pass = () =>
+        runRetentionPass({
+          db: f.ctx.deps.db,
+          blobStore: f.store,
+          logger: createLogger('silent'),
+          now: () => f.ctx.clock().getTime(),
+        });
+      const [removed, retried] = await queuedBehindHolder(slug, pass, () =>
+        f.api('POST', path(slug, 'retry-transcribe')),
+      );
+      expect(removed.audioRemoved).toBe(1);
+      expect(retried).toMatchObject({ status: 409, json: { error: 'audio_removed' } });
+      // nothing queued that would fail for want of the recording
+      expect(await row(slug)).toMatchObject({ status: 'ready' });
+      const session = await row(slug);
+      const jobs = await f.ctx.deps.db
+        .selectFrom('processingJobs')
+        .select('id')
+        .where('sessionId', '=', session!.id)
+        .execute();
+      expect(jobs).toEqual([]);
     } finally {
       await rm(audio.dir, { recursive: true, force: true });
     }

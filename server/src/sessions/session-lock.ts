@@ -22,15 +22,15 @@ export async function lockUnsigned(
   tx: Transaction<Database>,
   dbKind: DatabaseKind,
   session: { id: string; therapistId: string },
-): Promise<{ status: string }> {
+): Promise<{ status: string; audioRemovedAt: number | null }> {
   let query = tx
     .selectFrom('sessions')
-    .select(['status', 'signedAt'])
+    .select(['status', 'signedAt', 'audioRemovedAt'])
     .where('id', '=', session.id)
     .where('therapistId', '=', session.therapistId);
   if (dbKind === 'postgres') query = query.forUpdate();
   const row = await query.executeTakeFirst();
   if (!row) throw new HttpError(404, 'session not found');
   assertUnlocked(row);
-  return { status: row.status };
+  return { status: row.status, audioRemovedAt: row.audioRemovedAt };
 }

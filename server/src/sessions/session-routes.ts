@@ -269,8 +269,10 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     if (!hasAudio && !hasText) throw new HttpError(409, 'session: no stored audio to process again');
     const status = hasAudio ? 'transcribing' : 'summarizing';
     await db.transaction().execute(async (tx) => {
-      // A sign that committed meanwhile keeps the session as signed, out of processing.
-      await lockUnsigned(tx, deps.dbKind, row);
+      // A sign that committed meanwhile keeps the session as signed, out of processing; a removal
+      // of the recording that committed meanwhile leaves nothing to transcribe.
+      const locked = await lockUnsigned(tx, deps.dbKind, row);
+      if (locked.audioRemovedAt !== null) throw new HttpError(409, 'audio_removed');
       await tx.updateTable('sessions').set({ status, updatedAt: now() }).where('id', '=', row.id).execute();
       await enqueueJob(
         tx,
