@@ -381,6 +381,35 @@ describe('a sign and a change at once', () => {
     expect(kinds.map((k) => k.kind)).toEqual(['created', 'processed', 'deleted']);
   });
 
+  it.for(changes.filter((c) => c.name !== 'DELETE'))(
+    '$name that waited for the row behind a delete finds no session and records nothing',
+    async ({ send }, ctx) => {
+      if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
+      const slug = await readySession();
+      const { id } = (await row(slug))!;
+      const [deleted, changed] = await queuedBehindHolder(
+        slug,
+        () => f.api('DELETE', path(slug)),
+        () => send(slug),
+      );
+      expect(deleted.status).toBe(204);
+      expect(changed.status).toBe(404);
+      const kinds = await f.ctx.deps.db
+        .selectFrom('session_history')
+        .select('kind')
+        .where('sessionSlug', '=', slug)
+        .orderBy('number')
+        .execute();
+      expect(kinds.map((k) => k.kind).at(-1)).toBe('deleted');
+      const versions = await f.ctx.deps.db
+        .selectFrom('summary_versions')
+        .select('id')
+        .where('sessionId', '=', id)
+        .execute();
+      expect(versions).toEqual([]);
+    },
+  );
+
   it('a sign that waited behind a change signs the note as changed', async (ctx) => {
     if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
     const slug = await readySession();

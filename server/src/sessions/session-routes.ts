@@ -159,7 +159,9 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId);
       if (deps.dbKind === 'postgres') current = current.forUpdate();
-      const locked = (await current.executeTakeFirst()) ?? row;
+      const locked = await current.executeTakeFirst();
+      // deleted while this change waited for the row: nothing is left to change or record
+      if (!locked) throw new HttpError(404, 'session not found');
       // A sign that committed meanwhile wins: the note it signed stays as signed.
       assertUnlocked(locked);
       // A summary written again may have started meanwhile: its result would be checked against

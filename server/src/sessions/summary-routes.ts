@@ -123,7 +123,10 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId);
       if (deps.dbKind === 'postgres') current = current.forUpdate();
-      const locked = { ...row, ...((await current.executeTakeFirst()) ?? {}) };
+      const fresh = await current.executeTakeFirst();
+      // deleted while this restore waited for the row: nothing is left to restore or record
+      if (!fresh) throw notFound('session not found');
+      const locked = { ...row, ...fresh };
       // A summary written again may have started meanwhile, and would replace the restored one; a
       // sign that committed meanwhile keeps the summary it signed.
       assertUnlocked(locked);
