@@ -410,6 +410,54 @@ describe('a sign and a change at once', () => {
     },
   );
 
+  it('a summary save that waited behind another is kept as the newest version, even when it is the text before', async (ctx) => {
+    if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
+    const slug = await readySession();
+    const before = (await row(slug))!.summaryMd!;
+    const [first, second] = await queuedBehindHolder(
+      slug,
+      () => f.api('PATCH', path(slug, 'content'), { summaryMd: '- המטופלת ישנה טוב יותר.' }),
+      () => f.api('PATCH', path(slug, 'content'), { summaryMd: before }),
+    );
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect((await row(slug))!.summaryMd).toBe(before);
+    const versions = await f.api<Array<{ summaryMd: string }>>('GET', path(slug, 'summary/versions'));
+    expect(versions.json.map((v) => v.summaryMd)).toEqual([before, '- המטופלת ישנה טוב יותר.', before]);
+  });
+
+  it('two speaker names saved at once are both kept', async (ctx) => {
+    if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
+    const slug = await readySession();
+    const transcriptCompact = '[SPEAKER_00] איך ישנת?\n[SPEAKER_01] טוב יותר.';
+    const speaker = (displayName: string, role: string) => ({ displayName, role, source: 'engine' });
+    await f.ctx.deps.db
+      .updateTable('sessions')
+      .set({
+        transcriptCompact,
+        speakers: JSON.stringify({
+          SPEAKER_00: speaker('דובר 1', 'unknown'),
+          SPEAKER_01: speaker('דובר 2', 'unknown'),
+        }),
+      })
+      .where('slug', '=', slug)
+      .execute();
+    const name = (id: string, displayName: string, role: string) =>
+      f.api('PATCH', path(slug, 'content'), {
+        transcriptCompact,
+        speakers: { [id]: { displayName, role, source: 'user' } },
+      });
+    const [first, second] = await queuedBehindHolder(
+      slug,
+      () => name('SPEAKER_00', 'רות', 'therapist'),
+      () => name('SPEAKER_01', 'נועה', 'patient'),
+    );
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(JSON.parse((await row(slug))!.speakers!)).toEqual({
+      SPEAKER_00: { displayName: 'רות', role: 'therapist', source: 'user' },
+      SPEAKER_01: { displayName: 'נועה', role: 'patient', source: 'user' },
+    });
+  });
+
   it('a sign that waited behind a change signs the note as changed', async (ctx) => {
     if (f.ctx.deps.dbKind !== 'postgres') ctx.skip();
     const slug = await readySession();

@@ -132,13 +132,6 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       set.transcriptCompact = change.transcriptCompact;
       set.transcriptText = plainFromCompact(change.transcriptCompact);
     }
-    if (change.speakers) {
-      // Fields the app does not know of (set by the engine) stay as they were.
-      const merged = parseSpeakers(row.speakers);
-      for (const [id, record] of Object.entries(change.speakers)) merged[id] = { ...merged[id], ...record };
-      set.speakers = JSON.stringify(merged);
-    }
-    const edited = set.summaryMd !== undefined && set.summaryMd !== (row.summaryMd ?? '');
     await db.transaction().execute(async (tx) => {
       // The summary is checked against the transcript as they stand after this change, before the
       // answer; read again under the row's lock, so that a change of the other one that committed
@@ -155,6 +148,8 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
           'speakers',
           'grounding',
           'transcriptRemovedAt',
+          'templateId',
+          'updatedAt',
         ])
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId);
@@ -167,6 +162,15 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // A summary written again may have started meanwhile: its result would be checked against
       // the transcript it read, not this one.
       if (inProcessing(locked.status)) throw new HttpError(409, 'session: still in processing');
+      // Merged into, and compared with, the row as it stands under the lock: a save that committed
+      // meanwhile is neither overwritten nor missing from the versions.
+      if (change.speakers) {
+        // Fields the app does not know of (set by the engine) stay as they were.
+        const merged = parseSpeakers(locked.speakers);
+        for (const [id, record] of Object.entries(change.speakers)) merged[id] = { ...merged[id], ...record };
+        set.speakers = JSON.stringify(merged);
+      }
+      const edited = set.summaryMd !== undefined && set.summaryMd !== (locked.summaryMd ?? '');
       set.grounding = groundingOfChange(
         { ...locked, patientDisplayName: row.patientDisplayName, ...set, grounding: locked.grounding },
         new Date(set.updatedAt),
@@ -178,11 +182,11 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
           {
             therapistId: row.therapistId,
             sessionId: row.id,
-            summaryMd: row.summaryMd,
-            templateId: row.templateId,
-            updatedAt: Number(row.updatedAt),
+            summaryMd: locked.summaryMd,
+            templateId: locked.templateId,
+            updatedAt: Number(locked.updatedAt),
           },
-          { summaryMd: set.summaryMd!, templateId: row.templateId, source: 'edit', at: set.updatedAt },
+          { summaryMd: set.summaryMd!, templateId: locked.templateId, source: 'edit', at: set.updatedAt },
         );
       await tx
         .updateTable('sessions')
