@@ -140,6 +140,23 @@ describe('GET /api/sessions/:p/:s/export.pdf', () => {
       expect(holdsInOrder(text, line), line).toBe(true);
   });
 
+  it("heads the document with the account's own name while the practice has no display name", async () => {
+    const clear = await ctx.request('PATCH', '/api/practice/settings', {
+      token: therapist.token,
+      body: { displayName: null },
+    });
+    expect(clear.status).toBe(200);
+    try {
+      const text = pdfPageTexts((await get(sessionPath('late'))).body).join('\n');
+      expect(holdsInOrder(text, 'מיכל כהן · פסיכולוגיה קלינית')).toBe(true);
+    } finally {
+      await ctx.request('PATCH', '/api/practice/settings', {
+        token: therapist.token,
+        body: { displayName: 'קליניקת אור' },
+      });
+    }
+  });
+
   it('adds the transcript, with the names the therapist gave, only when asked', async () => {
     const without = pdfPageTexts((await get(sessionPath('first'))).body).join('\n');
     expect(holdsInOrder(without, 'לשאול על המשפחה')).toBe(true);

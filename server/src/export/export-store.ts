@@ -48,11 +48,13 @@ export async function practiceForExport(
 ): Promise<ExportPractice> {
   const t = await db
     .selectFrom('therapists')
-    .select(['displayName', 'title', 'timeZone'])
+    .select(['displayName', 'title', 'timeZone', 'firstName', 'lastName'])
     .where('id', '=', therapistId)
     .executeTakeFirst();
+  // as in the practice settings, the account's own name stands in while no display name is set
+  const ownName = [t?.firstName, t?.lastName].filter((p) => p && p.trim() !== '').join(' ');
   return {
-    displayName: t?.displayName ?? null,
+    displayName: t?.displayName ?? (ownName === '' ? null : ownName),
     title: t?.title ?? null,
     timeZone: t?.timeZone && isValidTimeZone(t.timeZone) ? t.timeZone : defaultTimeZone,
   };
