@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { parseMasterKey } from './encryption/master-key-text.js';
 
 /** The repository root: relative folders resolve from here, so `npm start` agrees from any folder. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -59,6 +60,11 @@ const settingsSchema = z.object({
     .regex(/^postgres(ql)?:\/\//, 'must start with postgres:// or postgresql://')
     .optional(),
   WEB_DIST_DIR: folder.default(path.join('mobile', 'dist')),
+  /** The master key that wraps each practice's data key; by default one kept in DATA_DIR/data-encryption.key. */
+  DATA_ENCRYPTION_KEY: z
+    .string()
+    .refine((v) => parseMasterKey(v) !== undefined, 'must be 32 bytes as base64 or as 64 hex digits')
+    .optional(),
 
   // --- Practice ---
   DEFAULT_TIME_ZONE: z

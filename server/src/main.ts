@@ -14,6 +14,9 @@ import { seedDemoAtStart } from './seed/demo-startup.js';
 import { startPartialUploadSweep } from './uploads/partial-upload-sweep.js';
 import { resumableStoreFor } from './uploads/resumable-store.js';
 import { blobStoreFromConfig } from './uploads/store-from-config.js';
+import { dataKeysFor } from './encryption/data-keys.js';
+import { encryptStoredAudio } from './uploads/encrypt-stored-audio.js';
+import { LocalBlobStore } from './uploads/local-blob-store.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -40,6 +43,9 @@ async function main(): Promise<void> {
       ),
   });
   await migrateToLatest(database.db);
+  // A missing or wrong master key stops the start here, with one line, before anything is served.
+  const dataKeys = dataKeysFor(config, database.db);
+  await dataKeys.open();
   const mailer = createMailer(config, database.db, clock);
   if (config.NODE_ENV === 'production' && mailer.kind === 'outbox') {
     logger.warn('SMTP_URL is not set: sign-in codes and reset links are kept in the database, not sent');
@@ -56,7 +62,13 @@ async function main(): Promise<void> {
     );
   }
   // One store for the routes, the worker and the sweep: each would otherwise read the signing key.
-  const blobStore = blobStoreFromConfig(config);
+  const blobStore = blobStoreFromConfig(config, database.db, dataKeys);
+  if (blobStore instanceof LocalBlobStore) {
+    // recordings an earlier version stored plain, before anything reads them
+    const pass = await encryptStoredAudio(blobStore.dir, database.db, dataKeys);
+    if (pass.encrypted > 0 || pass.withoutSession > 0)
+      logger.info(pass, 'encrypted the recordings an earlier version stored plain');
+  }
   const { app, identity } = buildApp({
     config,
     db: database.db,

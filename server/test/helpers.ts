@@ -21,6 +21,7 @@ import type { AppDeps } from '../src/app-deps.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrateToLatest } from '../src/db/migrate.js';
+import type { Database } from '../src/db/schema.js';
 import { openDatabase } from '../src/db/open-database.js';
 import type { AppEnv } from '../src/http/app-env.js';
 import { createAccount } from '../src/identity/accounts.js';
@@ -118,7 +119,7 @@ export async function createTestContext(
      * Dependencies only a test gives (the others come from the settings); a function is handed the
      * context's settings, for a dependency made over its data folder.
      */
-    deps?: TestDeps | ((config: Config) => TestDeps);
+    deps?: TestDeps | ((config: Config, db: Kysely<Database>) => TestDeps);
   } = {},
 ): Promise<TestContext> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'dorvix-test-'));
@@ -155,7 +156,7 @@ export async function createTestContext(
     mailer: createMailer(config, database.db, clock),
     clock,
     logger: createLogger(process.env.TEST_LOG_LEVEL ?? 'silent'),
-    ...(typeof options.deps === 'function' ? options.deps(config) : options.deps),
+    ...(typeof options.deps === 'function' ? options.deps(config, database.db) : options.deps),
   };
   const { app, identity } = buildApp(deps);
 

@@ -44,7 +44,6 @@ export async function queueRecording(
 ): Promise<{ sessionId: string; blobKey: string }> {
   const { therapistId, patientId, slug, now } = recording;
   const blobKey = newBlobKey('audio/m4a');
-  await store.receive(blobKey, recording.audio, recording.maxBytes);
   const sessionId = randomUUID();
   await db
     .insertInto('sessions')
@@ -66,6 +65,8 @@ export async function queueRecording(
       updatedAt: now,
     })
     .execute();
+  // after the session row, as after a signed upload: the store seals it with its practice's key
+  await store.receive(blobKey, recording.audio, recording.maxBytes);
   await enqueueJob(db, { sessionId, therapistId, stage: 'transcribe' }, now);
   return { sessionId, blobKey };
 }

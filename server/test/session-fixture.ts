@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { AppDeps } from '../src/app-deps.js';
 import type { Config } from '../src/config.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../src/db/schema.js';
 import { insertPatient, type PatientRow } from '../src/practice/patients-store.js';
 import { recordConsent } from '../src/practice/recording-consent.js';
 import { enginesFromConfig } from '../src/engines/from-config.js';
@@ -60,12 +62,12 @@ export async function createSessionFixture(
   }: Pick<AppDeps, 'uploadLocker'> & {
     clock?: TestClock;
     /** The service's blob store, made over the context's settings; the fixture's `store` is it. */
-    blobStore?: (config: Config) => BlobStore;
+    blobStore?: (config: Config, db: Kysely<Database>) => BlobStore;
   } = {},
 ): Promise<SessionFixture> {
   const ctx = await createTestContext({
     env: { PROCESSING_RETRY_BASE_MS: '1', ...env },
-    deps: (config) => ({ ...deps, ...(blobStore ? { blobStore: blobStore(config) } : {}) }),
+    deps: (config, db) => ({ ...deps, ...(blobStore ? { blobStore: blobStore(config, db) } : {}) }),
     ...(clock ? { clock } : {}),
   });
   const therapist = await ctx.createTherapist();
@@ -77,7 +79,7 @@ export async function createSessionFixture(
   );
   // the fixture records its patient: the practice asks for consent before it signs any audio
   await recordConsent(ctx.deps.db, patient, { status: 'given', method: 'verbal' }, ctx.clock().getTime());
-  const store = (ctx.deps.blobStore ?? blobStoreFromConfig(ctx.config)) as LocalBlobStore;
+  const store = (ctx.deps.blobStore ?? blobStoreFromConfig(ctx.config, ctx.deps.db)) as LocalBlobStore;
   const workers: ProcessingWorker[] = [];
 
   // A fresh token per request, so tests may move the clock past a token's lifetime.

@@ -1,4 +1,5 @@
 import type { AssistantTables } from './tables/assistant.js';
+import type { DataKeyTables } from './tables/data-keys.js';
 import type { IdentityTables } from './tables/identity.js';
 import type { MeetingExceptionTables } from './tables/meeting-exceptions.js';
 import type { NoteTemplateTables } from './tables/note-templates.js';
@@ -25,4 +26,5 @@ export type Database = IdentityTables &
   RecordingConsentTables &
   SessionRecordTables &
   RetentionTables &
-  SessionTurnTimesTables;
+  SessionTurnTimesTables &
+  DataKeyTables;

@@ -183,7 +183,7 @@ export function encryptStream(dataKey: ChunkKey, chunkBytes = DEFAULT_CHUNK_BYTE
 export function decryptStream(keyFor: (keyId: string) => Promise<Buffer>): Transform {
   let header: Header | undefined;
   let key: Buffer | undefined;
-  let buffered = Buffer.alloc(0);
+  let buffered: Buffer = Buffer.alloc(0);
   let index = 0;
   const sealedBytes = (): number => header!.chunkBytes + TAG_BYTES;
   const drain = (stream: Transform): void => {

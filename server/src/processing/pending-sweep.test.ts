@@ -67,7 +67,7 @@ describe.each([
   const start = async (): Promise<void> => {
     moments = {};
     f = await createSessionFixture(env(), {
-      blobStore: (config) => withMoments(blobStoreFromConfig(config), moments),
+      blobStore: (config, db) => withMoments(blobStoreFromConfig(config, db), moments),
     });
   };
   afterEach(async () => {
@@ -205,7 +205,7 @@ describe.each([
     f.ctx.clock.advance(DAY + 3_600_000);
     const fresh = await signedWithBytes();
     // Two instances: each its own store over the same folder or bucket, one database.
-    const other = blobStoreFromConfig(f.ctx.config);
+    const other = blobStoreFromConfig(f.ctx.config, f.ctx.deps.db);
 
     const counts = await Promise.all([
       sweepAbandonedUploads(db(), f.store, before()),

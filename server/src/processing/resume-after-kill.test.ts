@@ -58,7 +58,7 @@ describe('a service killed mid-transcription', () => {
     const now = Date.now();
     const { therapistId, patientId } = await createPracticeWithPatient(db, now, 'kill@example.com');
     const audio = await makeAudioFixtures();
-    const store = blobStoreFromConfig(config) as LocalBlobStore;
+    const store = blobStoreFromConfig(config, db) as LocalBlobStore;
     const { sessionId } = await queueRecording(db, store, {
       therapistId,
       patientId,

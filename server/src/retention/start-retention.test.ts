@@ -28,14 +28,14 @@ async function readyWithRecording(): Promise<{ id: string; blobKey: string }> {
     f.ctx.clock().getTime(),
   );
   const blobKey = newBlobKey('audio/wav');
-  await f.store.receive(blobKey, Readable.from([Buffer.from('RIFF audio bytes')]), 1024);
-  await f.store.commit(blobKey);
   const row = await f.ctx.deps.db
     .updateTable('sessions')
     .set({ blobKey, uploadedAt: f.ctx.clock().getTime() })
     .where('slug', '=', sessionSlugs[0]!)
     .returning('id')
     .executeTakeFirstOrThrow();
+  await f.store.receive(blobKey, Readable.from([Buffer.from('RIFF audio bytes')]), 1024);
+  await f.store.commit(blobKey);
   return { id: row.id, blobKey };
 }
 

@@ -17,6 +17,14 @@ export interface AudioFacts extends AudioContainer {
 /** Audio bytes held in memory, or a stored file that can be read from its start as often as needed. */
 export type AudioSource = Uint8Array | { open: () => Promise<Readable>; size: number };
 
+const SMALL_FILE_BYTES = 1024 * 1024;
+
+async function readWhole(source: { open: () => Promise<Readable> }): Promise<Uint8Array> {
+  const parts: Buffer[] = [];
+  for await (const part of await source.open()) parts.push(part as Buffer);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
 async function withStream<T>(source: AudioSource, use: (stream: Readable) => Promise<T>): Promise<T> {
   const stream =
     source instanceof Uint8Array
@@ -36,9 +44,12 @@ async function withStream<T>(source: AudioSource, use: (stream: Readable) => Pro
  * NotAudioError, with the reason, for anything that is not a whole recording: an empty file, another
  * kind of file, or one whose container is cut short or damaged.
  */
-export async function probeAudio(source: AudioSource, declaredType?: string): Promise<AudioFacts> {
-  const size = source instanceof Uint8Array ? source.length : source.size;
+export async function probeAudio(stored: AudioSource, declaredType?: string): Promise<AudioFacts> {
+  const size = stored instanceof Uint8Array ? stored.length : stored.size;
   if (size === 0) throw new NotAudioError('the file is empty');
+  // A stream tells the readers nothing of its length, so a short file that is not audio ends
+  // their reads early and reads as unrecognised: a short one is read whole and probed in memory.
+  const source = stored instanceof Uint8Array || size > SMALL_FILE_BYTES ? stored : await readWhole(stored);
   const found =
     source instanceof Uint8Array
       ? await detectAudioContainer(source, declaredType)

@@ -75,7 +75,7 @@ describe('an upload cut off by a killed service', () => {
         updatedAt: now,
       })
       .execute();
-    const store = blobStoreFromConfig(config) as LocalBlobStore;
+    const store = blobStoreFromConfig(config, database.db) as LocalBlobStore;
     const incoming = join(config.DATA_DIR, 'audio', '.incoming');
 
     const first = spawnService(env);

@@ -1,8 +1,11 @@
-import { mkdtemp, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { isEncrypted } from '../encryption/chunked-format.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { buffer } from 'node:stream/consumers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { oneKeyAudioKeys } from '../../test/audio-keys.js';
 import { newBlobKey } from './blob-key.js';
 import { BlobExistsError, BlobTooLargeError } from './blob-store.js';
 import { LocalBlobStore } from './local-blob-store.js';
@@ -12,8 +15,16 @@ let store: LocalBlobStore;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dorvix-blobs-'));
-  store = new LocalBlobStore(dir, Buffer.from('k'.repeat(32)));
+  store = new LocalBlobStore(dir, Buffer.from('k'.repeat(32)), {
+    keys: oneKeyAudioKeys(),
+    scratchDir: `${dir}-scratch`,
+  });
   await store.init();
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+  await rm(`${dir}-scratch`, { recursive: true, force: true });
 });
 
 async function leftovers(): Promise<string[]> {
@@ -53,6 +64,27 @@ describe('local blob store', () => {
     expect(await leftovers()).toEqual([key]);
   });
 
+  it('keeps only the sealed bytes on disk, tells their plain size, and lends a plain copy only for its use', async () => {
+    const key = newBlobKey('audio/wav');
+    const plain = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(200_000, 'speech')]);
+    await store.receive(key, Readable.from([plain]), 1_000_000);
+    const onDisk = await readFile(join(dir, key));
+    expect(isEncrypted(onDisk)).toBe(true);
+    expect(onDisk.includes(Buffer.from('RIFF'))).toBe(false);
+    expect(await store.stat(key)).toEqual({ size: plain.length });
+    let lent = '';
+    await store.withLocalFile(key, async (file) => {
+      lent = file.path;
+      expect(file.size).toBe(plain.length);
+      expect((await readFile(file.path)).equals(plain)).toBe(true);
+    });
+    await expect(store.withLocalFile(key, () => Promise.reject(new Error('ffmpeg failed')))).rejects.toThrow(
+      'ffmpeg failed',
+    );
+    expect(lent).not.toBe('');
+    expect(await readdir(`${dir}-scratch`)).toEqual([]);
+  });
+
   it('refuses a body over the limit and leaves nothing behind', async () => {
     const key = newBlobKey('audio/m4a');
     await expect(store.receive(key, chunks(10, 1000), 9_999)).rejects.toBeInstanceOf(BlobTooLargeError);
@@ -79,7 +111,7 @@ describe('local blob store', () => {
     await expect(store.receive(key, Readable.from([Buffer.from('second')]), 100)).rejects.toBeInstanceOf(
       BlobExistsError,
     );
-    expect(await readFile(join(dir, key), 'utf8')).toBe('first');
+    expect((await buffer(await store.read(key))).toString('utf8')).toBe('first');
     expect(await leftovers()).toEqual([key]);
   });
 
@@ -128,7 +160,10 @@ describe('local blob store', () => {
       await writeFile(file, 'x');
       await utimes(file, dayAgo, dayAgo);
     }
-    const other = new LocalBlobStore(dir, Buffer.alloc(32, 7));
+    const other = new LocalBlobStore(dir, Buffer.alloc(32, 7), {
+      keys: oneKeyAudioKeys(),
+      scratchDir: `${dir}-scratch`,
+    });
     const removed = await Promise.all([
       store.sweepIncoming(Date.now() - 24 * 3600_000),
       other.sweepIncoming(Date.now() - 24 * 3600_000),

@@ -1,9 +1,18 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { link, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import {
+  decryptStream,
+  encryptStream,
+  HEADER_BYTES,
+  isEncrypted,
+  parseHeader,
+  plainSize,
+} from '../encryption/chunked-format.js';
+import type { DataKey } from '../encryption/data-keys.js';
 import { isBlobKey } from './blob-key.js';
 import {
   BlobExistsError,
@@ -31,10 +40,38 @@ function byteLimiter(limit: number): Transform {
   });
 }
 
+/** The practices' data keys, as the store needs them. */
+export interface AudioKeys {
+  /** The key of the practice whose session holds the blob: new audio is sealed with it. */
+  forBlob(blobKey: string): Promise<DataKey>;
+  /** The key an encrypted file's header names. */
+  byKeyId(id: string): Promise<DataKey>;
+}
+
+export interface LocalBlobStoreOptions {
+  keys: AudioKeys;
+  /** Where plain copies are lent to ffmpeg for the length of a job (owner-only, swept). */
+  scratchDir: string;
+}
+
+/** The first bytes of a file: its header when it is encrypted. */
+async function headOf(path: string): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await handle.read(head, 0, HEADER_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * Audio on the service's own disk. Bytes arrive through the service's signed PUT address, stream into
- * a temporary file beside the final place and are linked into place only once the whole body is in, so
- * a broken upload never leaves a partial object and memory stays flat whatever the file's size.
+ * Audio on the service's own disk, encrypted with its practice's data key (encryption/chunked-format.ts)
+ * as it arrives. Bytes come through the service's signed PUT address, stream through the encryptor
+ * into a temporary file beside the final place and are linked into place only once the whole body
+ * is in, so a broken upload never leaves a partial object and memory stays flat whatever the file's
+ * size. A plain file an earlier version stored (until the start-up pass has encrypted it) is still read.
  */
 export class LocalBlobStore implements BlobStore {
   readonly kind = 'local' as const;
@@ -44,6 +81,7 @@ export class LocalBlobStore implements BlobStore {
     /** The audio folder; resumable uploads collect their pieces in a folder inside it. */
     readonly dir: string,
     private readonly secret: Buffer,
+    private readonly options: LocalBlobStoreOptions,
   ) {
     this.incomingDir = join(dir, INCOMING);
   }
@@ -75,27 +113,46 @@ export class LocalBlobStore implements BlobStore {
     const final = join(this.dir, key);
     try {
       if (await this.stat(key)) throw new BlobExistsError(key);
-      await pipeline(body, byteLimiter(maxBytes), createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      const dataKey = await this.options.keys.forBlob(key);
+      await pipeline(
+        body,
+        byteLimiter(maxBytes),
+        encryptStream(dataKey),
+        createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
+      );
       // link() refuses to replace an existing file, so of two racing uploads only one lands.
       await link(temp, final).catch((error: NodeJS.ErrnoException) => {
         throw error.code === 'EEXIST' ? new BlobExistsError(key) : error;
       });
-      return (await stat(final)).size;
+      return (await this.stat(key))!.size;
     } finally {
       await unlink(temp).catch(() => undefined);
     }
   }
 
   /**
-   * Takes a finished file from elsewhere on the same disk (a resumable upload's folder) as the
-   * object of `key`: linked into place, so an object already there is never replaced
-   * (BlobExistsError), then removed from where it was.
+   * Takes a finished plain file from elsewhere on the same disk (a resumable upload's folder) as the
+   * object of `key`: encrypted into a temporary file, linked into place, so an object already there
+   * is never replaced (BlobExistsError), then the plain file is removed.
    */
   async adoptFile(key: string, path: string): Promise<void> {
     assertKey(key);
-    await link(path, join(this.dir, key)).catch((error: NodeJS.ErrnoException) => {
-      throw error.code === 'EEXIST' ? new BlobExistsError(key) : error;
-    });
+    await mkdir(this.incomingDir, { recursive: true });
+    const temp = join(this.incomingDir, `${key}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      if (await this.stat(key)) throw new BlobExistsError(key);
+      const dataKey = await this.options.keys.forBlob(key);
+      await pipeline(
+        createReadStream(path),
+        encryptStream(dataKey),
+        createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
+      );
+      await link(temp, join(this.dir, key)).catch((error: NodeJS.ErrnoException) => {
+        throw error.code === 'EEXIST' ? new BlobExistsError(key) : error;
+      });
+    } finally {
+      await unlink(temp).catch(() => undefined);
+    }
     await unlink(path);
   }
 
@@ -109,33 +166,57 @@ export class LocalBlobStore implements BlobStore {
     assertKey(key);
   }
 
+  /** The plain size: an encrypted file's follows from its length and chunk size. */
   async stat(key: string): Promise<{ size: number } | null> {
     assertKey(key);
     try {
-      const info = await stat(join(this.dir, key));
-      return info.isFile() ? { size: info.size } : null;
+      const path = join(this.dir, key);
+      const info = await stat(path);
+      if (!info.isFile()) return null;
+      const head = await headOf(path);
+      if (!isEncrypted(head)) return { size: info.size };
+      return { size: plainSize(info.size, parseHeader(head).chunkBytes) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
   }
 
+  /** The plain bytes, decrypted as they are read; a damaged file fails the stream. */
   async read(key: string): Promise<Readable> {
     assertKey(key);
-    const stream = createReadStream(join(this.dir, key));
-    // Surface a missing file as a rejected promise rather than a later stream error.
-    await new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', reject);
-    });
-    return stream;
+    const path = join(this.dir, key);
+    // a missing file is a rejected promise rather than a later stream error
+    const encrypted = isEncrypted(await headOf(path));
+    const stream = createReadStream(path);
+    if (!encrypted) return stream;
+    const plain = decryptStream(async (id) => (await this.options.keys.byKeyId(id)).key);
+    stream.once('error', (error) => plain.destroy(error));
+    plain.once('close', () => stream.destroy());
+    return stream.pipe(plain);
   }
 
-  /** The stored file itself: it is already on this disk. */
-  async withLocalFile<T>(key: string, use: (file: LocalFile) => Promise<T>): Promise<T> {
+  /**
+   * A plain copy in the scratch folder for ffmpeg and ffprobe, removed once `use` is done, also when
+   * it or the decryption fails; a process killed meanwhile leaves it to the scratch sweep.
+   */
+  async withLocalFile<T>(
+    key: string,
+    use: (file: LocalFile) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<T> {
     const found = await this.stat(key);
     if (!found) throw new Error(`no stored object ${key}`);
-    return use({ path: join(this.dir, key), size: found.size });
+    await mkdir(this.options.scratchDir, { recursive: true, mode: 0o700 });
+    const path = join(this.options.scratchDir, `${randomUUID()}-${key}`);
+    try {
+      await pipeline(await this.read(key), createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
+        ...(signal ? { signal } : {}),
+      });
+      return await use({ path, size: found.size });
+    } finally {
+      await rm(path, { force: true });
+    }
   }
 
   async delete(key: string): Promise<void> {

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { oneKeyAudioKeys } from '../../test/audio-keys.js';
 import { createLogger } from '../logger.js';
 import { newBlobKey } from './blob-key.js';
 import { LocalBlobStore } from './local-blob-store.js';
@@ -15,7 +16,10 @@ let stops: Array<() => void>;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dorvix-partial-'));
-  store = new LocalBlobStore(dir, Buffer.alloc(32, 7));
+  store = new LocalBlobStore(dir, Buffer.alloc(32, 7), {
+    keys: oneKeyAudioKeys(),
+    scratchDir: join(dir, 'tmp'),
+  });
   await store.init();
   stops = [];
 });

@@ -68,7 +68,7 @@ describe('uploads to an S3-compatible store', () => {
   it('transcribes from a download streamed into the data folder, removed after success and after failure', async () => {
     const fake = await startFakeOpenAi({ transcript: 'שלום, מה שלומך השבוע?' });
     try {
-      const store = blobStoreFromConfig(f.ctx.config);
+      const store = blobStoreFromConfig(f.ctx.config, f.ctx.deps.db);
       const scratchDir = scratchDirOf(f.ctx.config);
       const size = (await stat(audio.m4a)).size;
       const worker = new ProcessingWorker(
@@ -138,7 +138,7 @@ describe('uploads to an S3-compatible store', () => {
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 'transcribing', durationSec: 3 });
 
-    const store = blobStoreFromConfig(f.ctx.config);
+    const store = blobStoreFromConfig(f.ctx.config, f.ctx.deps.db);
     const worker = new ProcessingWorker(
       {
         db: f.ctx.deps.db,

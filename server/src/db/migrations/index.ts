@@ -16,6 +16,7 @@ import * as sessionRecord from './0014-session-record.js';
 import * as retention from './0015-retention.js';
 import * as changeNotices from './0016-change-notices.js';
 import * as turnTimes from './0017-turn-times.js';
+import * as dataKeys from './0018-data-keys.js';
 
 /**
  * Every migration, in order. Names sort in the order they run; add one line per new file.
@@ -25,7 +26,8 @@ import * as turnTimes from './0017-turn-times.js';
  * uploads and whose they are, 0011 each summary's grounding in its transcript, 0012 note templates
  * and every summary a session has had, 0013 each patient's recording consent and its changes, 0014 signing sessions and each session's history,
  * 0015 how long audio and transcripts are kept,
- * 0016 change notices between instances on PostgreSQL, 0017 the second each transcript turn was said at.
+ * 0016 change notices between instances on PostgreSQL, 0017 the second each transcript turn was said at,
+ * 0018 each practice's data key, wrapped under the master key.
  */
 export const migrations: Record<string, Migration> = {
   '0001-identity': identity,
@@ -45,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0015-retention': retention,
   '0016-change-notices': changeNotices,
   '0017-turn-times': turnTimes,
+  '0018-data-keys': dataKeys,
 };
