@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/build-server.mjs';
 import { createTestContext, type TestContext } from '../test/helpers.js';
+import { DataKeys, dataKeysFor } from './encryption/data-keys.js';
+import { MASTER_KEY_FILE, readKeyFile } from './encryption/master-key.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,6 +45,20 @@ function admin(...args: string[]): Promise<{ code: number; stdout: string; stder
 }
 
 describe('the admin command', () => {
+  it('rotate-key re-wraps the data keys under a new master key kept in the key file', async () => {
+    await dataKeysFor(ctx.config, ctx.deps.db).forPractice('t-1');
+    const keyFile = path.join(ctx.config.DATA_DIR, MASTER_KEY_FILE);
+    const before = (await readKeyFile(keyFile))!;
+    const rotated = await admin('rotate-key');
+    expect(rotated).toMatchObject({ code: 0 });
+    expect(rotated.stdout).toMatch(
+      /^Re-wrapped 1 data keys under master key [0-9a-f]{16}; .*data-encryption\.key now holds it/,
+    );
+    const after = (await readKeyFile(keyFile))!;
+    await expect(new DataKeys(ctx.deps.db, async () => before).open()).rejects.toThrow(/does not open/);
+    await expect(new DataKeys(ctx.deps.db, async () => after).open()).resolves.toBeDefined();
+  });
+
   it('creates an account that waits, lists it, and approves it so the app opens', async () => {
     const created = await admin('create-user', 'Ruth@Example.com', 'ruth password', 'רות', 'שמיר');
     expect(created).toMatchObject({ code: 0 });

@@ -2,15 +2,18 @@
 //   approve EMAIL                               open the app to the account (access "approved")
 //   list                                        every account with its access
 //   create-user EMAIL PASSWORD FIRST LAST [--approved]
+//   rotate-key                                  re-wrap the practices' data keys under a new master key
 import { ConfigError, loadConfig } from './config.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openDatabase } from './db/open-database.js';
 import { AccountExistsError, createAccount, setAccess } from './identity/accounts.js';
+import { rotateMasterKey } from './encryption/rotate-master-key.js';
 
 const USAGE = `Usage:
   npm run admin -- approve EMAIL
   npm run admin -- list
-  npm run admin -- create-user EMAIL PASSWORD FIRST LAST [--approved]`;
+  npm run admin -- create-user EMAIL PASSWORD FIRST LAST [--approved]
+  npm run admin -- rotate-key     (with DATA_ENCRYPTION_KEY set: NEW_DATA_ENCRYPTION_KEY=… npm run admin -- rotate-key)`;
 
 class UsageError extends Error {}
 
@@ -69,6 +72,14 @@ async function run(args: string[]): Promise<string> {
           throw error;
         }
         return `Created ${email.trim().toLowerCase()} (${approved ? 'approved' : 'pending approval'})`;
+      }
+      case 'rotate-key': {
+        if (rest.length !== 0) throw new UsageError(USAGE);
+        const rotation = await rotateMasterKey(config, database.db, process.env.NEW_DATA_ENCRYPTION_KEY);
+        const done = `Re-wrapped ${rotation.rewrapped} data keys under master key ${rotation.newMasterKeyId}`;
+        return rotation.keptIn === 'file'
+          ? `${done}; ${config.DATA_DIR}/data-encryption.key now holds it`
+          : `${done}: set DATA_ENCRYPTION_KEY to the value of NEW_DATA_ENCRYPTION_KEY before the service starts again (the old key no longer opens them)`;
       }
       default:
         throw new UsageError(USAGE);

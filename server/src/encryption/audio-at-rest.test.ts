@@ -13,6 +13,7 @@ import {
   spawnService,
 } from '../../test/killable-service.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
+import { sha256Hex, tusClient } from '../../test/tus-requests.js';
 import { loadConfig } from '../config.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { openDatabase } from '../db/open-database.js';
@@ -124,6 +125,31 @@ describe('audio at rest', () => {
       `/api/sessions/${f.patient.slug}/${slugs[2]!}/content`,
     );
     expect(JSON.stringify(content.json)).toContain('שלומך');
+  });
+
+  it('seals a resumable upload as it finishes and removes its plain pieces', async () => {
+    f = await createSessionFixture();
+    const bytes = new Uint8Array(await readFile(audio.wav));
+    const signed = (await f.sign({ resumable: true })).json;
+    const tus = tusClient(f.ctx.app);
+    const token = () => f!.ctx.tokenFor(f!.therapist);
+    const created = await tus.create(await token(), bytes.length, {
+      patientSlug: f.patient.slug,
+      sessionSlug: signed.sessionSlug,
+      filetype: 'audio/m4a',
+      sha256: sha256Hex(bytes),
+    });
+    const location = created.headers.get('Location')!;
+    const half = Math.floor(bytes.length / 2);
+    expect((await tus.patch(await token(), location, 0, bytes.subarray(0, half))).status).toBe(204);
+    expect((await tus.patch(await token(), location, half, bytes.subarray(half))).status).toBe(204);
+    expect((await f.complete(signed.sessionSlug)).status).toBe(200);
+
+    const stored = await filesUnder(audioDir());
+    expect(readableSignatures(stored)).toEqual([]);
+    const key = await blobKeyOf(signed.sessionSlug);
+    expect(isEncrypted((await readFile(join(audioDir(), key))).subarray(0, 4))).toBe(true);
+    expect((await buffer(await f.store.read(key))).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it('refuses a sealed recording that was altered on disk, and lends no plain copy of it', async () => {
