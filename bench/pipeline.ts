@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     const db = database.db;
     const now = Date.now();
     const { therapistId, patientId } = await createPracticeWithPatient(db, now);
-    const store = blobStoreFromConfig(config) as LocalBlobStore;
+    const store = blobStoreFromConfig(config, db) as LocalBlobStore;
     const audio = await readFile((await makeAudioFixtures()).m4a);
 
     for (let i = 0; i < SESSIONS; i += 1) {

@@ -146,7 +146,7 @@ async function main(): Promise<void> {
 
     const now = Date.now();
     const { therapistId, patientId } = await createPracticeWithPatient(db, now);
-    const store = blobStoreFromConfig(config) as LocalBlobStore;
+    const store = blobStoreFromConfig(config, db) as LocalBlobStore;
     const audioFiles = await makeAudioFixtures();
     const audio = await readFile(audioFiles.m4a);
     await rm(audioFiles.dir, { recursive: true, force: true });

@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     const db = database.db;
     const now = Date.now();
     const { therapistId, patientId } = await createPracticeWithPatient(db, now);
-    const store = blobStoreFromConfig(config) as LocalBlobStore;
+    const store = blobStoreFromConfig(config, db) as LocalBlobStore;
     const { sessionId: id } = await queueRecording(db, store, {
       therapistId,
       patientId,

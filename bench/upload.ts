@@ -259,7 +259,7 @@ async function main(): Promise<void> {
       .execute();
   }
   await database.close();
-  const store = blobStoreFromConfig(config) as LocalBlobStore;
+  const store = blobStoreFromConfig(config, database.db) as LocalBlobStore;
   const signed = (k: string) =>
     store.uploadUrl({
       key: k,
