@@ -104,7 +104,11 @@ function seal(key: Buffer, header: Header, index: number, last: boolean, plain: 
   const { nonce, aad } = nonceAndAad(header, index, last);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(aad);
-  return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  const sealed = Buffer.allocUnsafe(plain.length + TAG_BYTES);
+  cipher.update(plain).copy(sealed, 0);
+  cipher.final();
+  cipher.getAuthTag().copy(sealed, plain.length);
+  return sealed;
 }
 
 function open(key: Buffer, header: Header, index: number, last: boolean, sealed: Buffer): Buffer {
@@ -114,7 +118,9 @@ function open(key: Buffer, header: Header, index: number, last: boolean, sealed:
   decipher.setAAD(aad);
   decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
   try {
-    return Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES)), decipher.final()]);
+    const plain = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
+    decipher.final();
+    return plain;
   } catch {
     throw new EncryptedFormatError(
       `chunk ${index} does not open: the file was altered, cut short or reordered, or the key is not its own`,
@@ -156,6 +162,9 @@ export function encryptStream(dataKey: ChunkKey, chunkBytes = DEFAULT_CHUNK_BYTE
     return out;
   };
   return new Transform({
+    // room for a sealed chunk on each side, so a chunk passes without waiting on its reader
+    readableHighWaterMark: 2 * (chunkBytes + TAG_BYTES),
+    writableHighWaterMark: chunkBytes,
     transform(data: Buffer, _encoding, callback: TransformCallback) {
       if (!started) {
         started = true;
@@ -183,20 +192,35 @@ export function encryptStream(dataKey: ChunkKey, chunkBytes = DEFAULT_CHUNK_BYTE
 export function decryptStream(keyFor: (keyId: string) => Promise<Buffer>): Transform {
   let header: Header | undefined;
   let key: Buffer | undefined;
+  // what arrived and is not opened yet, joined only once it holds more than a sealed chunk
+  let parts: Buffer[] = [];
+  let partBytes = 0;
   let buffered: Buffer = Buffer.alloc(0);
   let index = 0;
   const sealedBytes = (): number => header!.chunkBytes + TAG_BYTES;
+  const join = (): void => {
+    buffered = parts.length === 1 ? parts[0]! : Buffer.concat(parts, partBytes);
+    parts = [buffered];
+  };
   const drain = (stream: Transform): void => {
     // keep the last full chunk until it is known whether more follows
+    if (partBytes <= sealedBytes()) return;
+    join();
     while (buffered.length > sealedBytes()) {
       stream.push(open(key!, header!, index++, false, buffered.subarray(0, sealedBytes())));
       buffered = buffered.subarray(sealedBytes());
     }
+    parts = [buffered];
+    partBytes = buffered.length;
   };
   return new Transform({
+    readableHighWaterMark: 2 * DEFAULT_CHUNK_BYTES,
+    writableHighWaterMark: 2 * DEFAULT_CHUNK_BYTES,
     transform(data: Buffer, _encoding, callback: TransformCallback) {
-      buffered = buffered.length === 0 ? data : Buffer.concat([buffered, data]);
+      parts.push(data);
+      partBytes += data.length;
       if (!header) {
+        join();
         if (buffered.length < HEADER_BYTES) return callback();
         try {
           header = parseHeader(buffered);
@@ -204,6 +228,8 @@ export function decryptStream(keyFor: (keyId: string) => Promise<Buffer>): Trans
           return callback(error as Error);
         }
         buffered = buffered.subarray(HEADER_BYTES);
+        parts = [buffered];
+        partBytes = buffered.length;
         keyFor(header.keyId).then(
           (dataKey) => {
             key = fileKey(dataKey, header!);
@@ -228,6 +254,7 @@ export function decryptStream(keyFor: (keyId: string) => Promise<Buffer>): Trans
     flush(callback: TransformCallback) {
       try {
         if (!header || !key) throw new EncryptedFormatError('the file is shorter than its header');
+        join();
         this.push(open(key, header, index, true, buffered));
         callback();
       } catch (error) {
