@@ -206,6 +206,19 @@ describe('audio at rest', () => {
     ).resolves.toBeDefined();
   });
 
+  it('makes no new data key under a master key rotated away while the instance ran', async () => {
+    f = await createSessionFixture();
+    await f.upload(audio.m4a);
+    const running = dataKeysFor(f.ctx.config, f.ctx.deps.db);
+    await running.open();
+    await rotateMasterKey(f.ctx.config, f.ctx.deps.db, undefined);
+    await expect(running.forPractice('another-practice')).rejects.toThrow(/rotated/);
+    // the practices' keys stay under the one master key the next start is given
+    const rows = await f.ctx.deps.db.selectFrom('data_keys').select('masterKeyId').distinct().execute();
+    expect(rows).toHaveLength(1);
+    await expect(dataKeysFor(f.ctx.config, f.ctx.deps.db).open()).resolves.toBeDefined();
+  });
+
   it('finishes a rotation cut off after its re-wrap but before its key file was swapped', async () => {
     f = await createSessionFixture();
     const slug = await f.upload(audio.m4a);

@@ -132,6 +132,17 @@ export class DataKeys {
       .where('therapistId', '=', therapistId)
       .executeTakeFirst();
     if (existing) return this.byKeyId(existing.id);
+    // After a rotation an instance still running under the old master key must not wrap a new key
+    // under it: the next start, under the new one, would refuse that row.
+    const rotated = await this.db
+      .selectFrom('data_keys')
+      .select('masterKeyId')
+      .where('masterKeyId', '<>', masterKeyId(master))
+      .executeTakeFirst();
+    if (rotated)
+      throw new MasterKeyError(
+        `the master key was rotated to ${rotated.masterKeyId} since this instance started: restart it with the new key`,
+      );
     const id = randomBytes(16).toString('hex');
     const key = randomBytes(32);
     // two instances making the practice's first key at once: the first row stays, both use it
