@@ -1,12 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO, signInWithCode } from '../support/account';
 import { fakeMicrophone, spokenSentence } from '../support/fake-microphone';
 import { artifactsDir } from '../support/paths';
 import { restartableService, type RestartableService } from '../support/service';
-import { storedRows } from '../support/stored';
+import { storedAudio, storedRows } from '../support/stored';
 
 // A session from the today tab to its finished documentation in the web build, against a fresh
 // service with the offline engines and the seeded demo practice: the recording's row while it
@@ -86,7 +85,11 @@ async function deviceRecordings(page: Page): Promise<string[]> {
   });
 }
 
-const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+/** The digest of a recording as the service holds it, decrypted. */
+const sha256 = async (dataDir: string, blobKey: string) =>
+  createHash('sha256')
+    .update(await storedAudio(dataDir, blobKey))
+    .digest('hex');
 
 /** From the today tab through patient selection and setup to a few seconds recorded, paused, resumed and previewed. */
 async function recordFromToday(page: Page): Promise<string> {
@@ -249,7 +252,7 @@ test('an upload cut off by the service stopping waits on the row and finishes on
 
   const session = await readySession();
   await expect(todayRow(page, session.slug)).toContainText('✓', { timeout: 60_000 });
-  expect(sha256(join(service.dataDir, 'audio', session.blobKey!))).toBe(recording);
+  expect(await sha256(service.dataDir, session.blobKey!)).toBe(recording);
 });
 
 test('a page reloaded in the middle of an upload shows the row again and finishes the upload with the same bytes', async ({
@@ -266,6 +269,6 @@ test('a page reloaded in the middle of an upload shows the row again and finishe
   const session = await readySession();
   await expect(todayRow(page, session.slug)).toContainText('✓', { timeout: 60_000 });
   await shot(page, 'after-reload-done');
-  expect(sha256(join(service.dataDir, 'audio', session.blobKey!))).toBe(recording);
+  expect(await sha256(service.dataDir, session.blobKey!)).toBe(recording);
   expect(await deviceRecordings(page)).toContain(recording);
 });

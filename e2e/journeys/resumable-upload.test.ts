@@ -1,13 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO, signInWithCode } from '../support/account';
 import { fakeMicrophone, spokenSentence } from '../support/fake-microphone';
 import { artifactsDir } from '../support/paths';
 import { startService, type RunningService } from '../support/service';
 import { startSlowProxy, type SlowProxy } from '../support/slow-proxy';
-import { storedRows } from '../support/stored';
+import { storedAudio, storedRows } from '../support/stored';
 
 // A minute recorded in the browser goes up by tus through a proxy that passes its piece on slowly,
 // as a weak connection would; the page is reloaded while the piece is on its way. The reloaded
@@ -111,7 +110,7 @@ test('a minute recorded in the browser and reloaded mid-upload goes on from its 
   );
   expect(stored?.status).toBe('ready');
   const serviceSha = createHash('sha256')
-    .update(readFileSync(join(service.dataDir, 'audio', stored!.blobKey)))
+    .update(await storedAudio(service.dataDir, stored!.blobKey))
     .digest('hex');
   expect(serviceSha).toBe(await recordedSha256(page));
 });

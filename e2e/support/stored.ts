@@ -20,3 +20,13 @@ export async function storedRows<T>(dataDir: string, sql: string): Promise<T[]> 
   });
   return JSON.parse(stdout) as T[];
 }
+
+/** A journey service's stored recording as its plain bytes (the service keeps it encrypted). */
+export async function storedAudio(dataDir: string, blobKey: string): Promise<Buffer> {
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', join('test', 'stored-audio-cli.ts'), dataDir, blobKey],
+    { cwd: join(repoRoot, 'server'), encoding: 'buffer', maxBuffer: 256 * 1024 * 1024 },
+  );
+  return stdout;
+}
