@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -54,16 +54,11 @@ export interface LocalBlobStoreOptions {
   scratchDir: string;
 }
 
-/** The first bytes of a file: its header when it is encrypted. */
-async function headOf(path: string): Promise<Buffer> {
-  const handle = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(HEADER_BYTES);
-    const { bytesRead } = await handle.read(head, 0, HEADER_BYTES, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
+/** The first bytes of an open file: its header when it is encrypted. */
+async function headOf(handle: FileHandle): Promise<Buffer> {
+  const head = Buffer.alloc(HEADER_BYTES);
+  const { bytesRead } = await handle.read(head, 0, HEADER_BYTES, 0);
+  return head.subarray(0, bytesRead);
 }
 
 /**
@@ -169,26 +164,38 @@ export class LocalBlobStore implements BlobStore {
   /** The plain size: an encrypted file's follows from its length and chunk size. */
   async stat(key: string): Promise<{ size: number } | null> {
     assertKey(key);
+    let handle: FileHandle | undefined;
     try {
-      const path = join(this.dir, key);
-      const info = await stat(path);
+      // one open file for its length and its header: the start-up pass may rename an encrypted
+      // file over a plain one meanwhile
+      handle = await open(join(this.dir, key), 'r');
+      const info = await handle.stat();
       if (!info.isFile()) return null;
-      const head = await headOf(path);
+      const head = await headOf(handle);
       if (!isEncrypted(head)) return { size: info.size };
       return { size: plainSize(info.size, parseHeader(head).chunkBytes) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
+    } finally {
+      await handle?.close();
     }
   }
 
   /** The plain bytes, decrypted as they are read; a damaged file fails the stream. */
   async read(key: string): Promise<Readable> {
     assertKey(key);
-    const path = join(this.dir, key);
-    // a missing file is a rejected promise rather than a later stream error
-    const encrypted = isEncrypted(await headOf(path));
-    const stream = createReadStream(path);
+    // a missing file is a rejected promise rather than a later stream error; the header and the
+    // bytes come from one open file, whatever is renamed over its name meanwhile
+    const handle = await open(join(this.dir, key), 'r');
+    let encrypted: boolean;
+    try {
+      encrypted = isEncrypted(await headOf(handle));
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    const stream = handle.createReadStream({ start: 0 });
     if (!encrypted) return stream;
     const plain = decryptStream(async (id) => (await this.options.keys.byKeyId(id)).key);
     stream.once('error', (error) => plain.destroy(error));
