@@ -67,16 +67,19 @@ export async function encryptStoredAudio(
     }
     const dataKey = await keys.forPractice(session.therapistId);
     const temp = join(scratch, `${name}.${randomBytes(6).toString('hex')}.encrypting`);
+    const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
     try {
       await pipeline(
         createReadStream(path),
         encryptStream(dataKey),
-        createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
+        out,
         ...(options.signal ? [{ signal: options.signal }] : []),
       );
       await flush(temp);
       await rename(temp, path);
     } finally {
+      // a pass cut off before the file was even opened would otherwise make it after its removal
+      if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
       await rm(temp, { force: true });
     }
     pass.encrypted += 1;
