@@ -59,6 +59,9 @@ describe('settings', () => {
     ['AUTH_JWKS_URL', 'jwks'],
     ['TRUST_PROXY', 'yes'],
     ['DEV_OUTBOX_OPEN_TO_NETWORK', 'yes'],
+    ['DATA_ENCRYPTION_KEY', 'a passphrase, not a key'],
+    ['DATA_ENCRYPTION_KEY', 'ab'.repeat(31)],
+    ['DATA_ENCRYPTION_KEY', Buffer.alloc(24).toString('base64')],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Invalid setting ${name}: `));
@@ -107,6 +110,17 @@ describe('settings', () => {
   ])('refuses %s, which would go unused', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    Buffer.alloc(32, 7).toString('base64'),
+    Buffer.alloc(32, 7).toString('base64').replace(/=$/, ''),
+    '07'.repeat(32),
+  ])('takes a master key of 32 bytes as base64 or hex: %s', (key) => {
+    expect(loadConfig({ DATA_ENCRYPTION_KEY: key }).DATA_ENCRYPTION_KEY).toBe(key);
+    expect(() => loadConfig({ DATA_ENCRYPTION_KEY: key.slice(0, -2) })).toThrow(
+      /^Invalid setting DATA_ENCRYPTION_KEY: must be 32 bytes as base64 or as 64 hex digits$/,
+    );
   });
 
   it('takes a speech server of its own beside the text model', () => {
