@@ -3,9 +3,9 @@
 // every process it made. Sign-in goes through the service's identity API as the app's client does.
 
 import BetterSqlite3 from 'better-sqlite3';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,7 @@ export interface RealPracticeService {
   url: string;
   /** Runs the account administration command against this service's data; yields its output. */
   admin(...args: string[]): Promise<string>;
-  /** The bytes the service stored for a session's recording, by SHA-256. */
+  /** The plain bytes the service stored for a session's recording, by SHA-256. */
   storedSha256(sessionSlug: string): string | null;
   stop(): Promise<void>;
 }
@@ -135,9 +135,13 @@ export async function startRealPracticeService(
       const row = db.prepare('SELECT blobKey FROM sessions WHERE slug = ?').get(sessionSlug) as
         { blobKey: string | null } | undefined;
       if (!row?.blobKey) return null;
-      return createHash('sha256')
-        .update(readFileSync(join(dataDir, 'audio', row.blobKey)))
-        .digest('hex');
+      // the service keeps recordings encrypted: its own reader gives back the plain bytes
+      const plain = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join('test', 'stored-audio-cli.ts'), dataDir, row.blobKey],
+        { cwd: serverDir, maxBuffer: 256 * 1024 * 1024, timeout: 60_000 },
+      );
+      return createHash('sha256').update(plain).digest('hex');
     } finally {
       db.close();
     }
