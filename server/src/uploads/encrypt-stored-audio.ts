@@ -79,7 +79,7 @@ export async function encryptStoredAudio(
       await rename(temp, path);
     } finally {
       // a pass cut off before the file was even opened would otherwise make it after its removal
-      if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await rm(temp, { force: true });
     }
     pass.encrypted += 1;
