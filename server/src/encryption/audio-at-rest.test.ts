@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { copyFile, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +23,7 @@ import { encryptStoredAudio } from '../uploads/encrypt-stored-audio.js';
 import { LocalBlobStore } from '../uploads/local-blob-store.js';
 import { scratchDirOf } from '../uploads/scratch-dir.js';
 import { loadUploadSigningKeySync } from '../uploads/signing-key.js';
-import { isEncrypted } from './chunked-format.js';
+import { DEFAULT_CHUNK_BYTES, isEncrypted, newSealing } from './chunked-format.js';
 import { DataKeys, dataKeysFor } from './data-keys.js';
 import { MASTER_KEY_FILE, NEXT_MASTER_KEY_FILE, readKeyFile } from './master-key.js';
 import { rotateMasterKey } from './rotate-master-key.js';
@@ -150,6 +151,38 @@ describe('audio at rest', () => {
     const key = await blobKeyOf(signed.sessionSlug);
     expect(isEncrypted((await readFile(join(audioDir(), key))).subarray(0, 4))).toBe(true);
     expect((await buffer(await f.store.read(key))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    ['without a sealed file (begun by an earlier version)', async (_path: string) => undefined],
+    [
+      'whose sealed file is under a key that is not the practice’s',
+      async (path: string) =>
+        writeFile(path, newSealing({ id: 'cd'.repeat(16), key: randomBytes(32) }).header),
+    ],
+  ])('seals a resumable upload %s from its first byte at the finish', async (_name, replace) => {
+    f = await createSessionFixture();
+    const bytes = randomBytes(5 * DEFAULT_CHUNK_BYTES + 777);
+    const signed = (await f.sign({ resumable: true })).json;
+    const tus = tusClient(f.ctx.app);
+    const token = () => f!.ctx.tokenFor(f!.therapist);
+    const created = await tus.create(await token(), bytes.length, {
+      patientSlug: f.patient.slug,
+      sessionSlug: signed.sessionSlug,
+      filetype: 'audio/m4a',
+      sha256: sha256Hex(bytes),
+    });
+    const location = created.headers.get('Location')!;
+    const sealed = join(audioDir(), '.tus', `${location.split('/').pop()!}.sealed`);
+    const half = 3 * DEFAULT_CHUNK_BYTES + 5;
+    expect((await tus.patch(await token(), location, 0, bytes.subarray(0, half))).status).toBe(204);
+    await rm(sealed);
+    await replace(sealed);
+    expect((await tus.patch(await token(), location, half, bytes.subarray(half))).status).toBe(204);
+    const key = await blobKeyOf(signed.sessionSlug);
+    expect(isEncrypted(await readFile(join(audioDir(), key)))).toBe(true);
+    expect((await buffer(await f.store.read(key))).equals(bytes)).toBe(true);
+    expect(await readdir(join(audioDir(), '.tus'))).toEqual([]);
   });
 
   it('refuses a sealed recording that was altered on disk, and lends no plain copy of it', async () => {

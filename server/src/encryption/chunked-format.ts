@@ -128,6 +128,35 @@ function open(key: Buffer, header: Header, index: number, last: boolean, sealed:
   }
 }
 
+/**
+ * What sealing a file's chunks elsewhere (a worker thread, one chunk range at a time) needs: the
+ * header the file begins with and the file's own key. The chunks sealed with it are this format's,
+ * as `encryptStream` seals them.
+ */
+export interface Sealing {
+  header: Buffer;
+  key: Buffer;
+  keyId: string;
+  chunkBytes: number;
+}
+
+/** A new file's sealing under a data key: a fresh header (salt, nonce prefix) and its key. */
+export function newSealing(dataKey: ChunkKey, chunkBytes = DEFAULT_CHUNK_BYTES): Sealing {
+  const header = makeHeader(dataKey.id, chunkBytes);
+  return { header: header.raw, key: fileKey(dataKey.key, header), keyId: header.keyId, chunkBytes };
+}
+
+/** The sealing of a file begun with `raw`, whose header names the data key `dataKey`. */
+export function sealingOf(raw: Buffer, dataKey: Buffer): Sealing {
+  const header = parseHeader(raw);
+  return {
+    header: header.raw,
+    key: fileKey(dataKey, header),
+    keyId: header.keyId,
+    chunkBytes: header.chunkBytes,
+  };
+}
+
 /** Bytes of the encrypted file of a plain one of `plainBytes`. */
 export function encryptedSize(plainBytes: number, chunkBytes = DEFAULT_CHUNK_BYTES): number {
   const chunks = Math.max(1, Math.ceil(plainBytes / chunkBytes));

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,12 @@ import { createTestClock } from '../../test/helpers.js';
 import { startLocalS3, type LocalS3 } from '../../test/s3-server.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 import { sha256Hex, tusMetadata } from '../../test/tus-requests.js';
+import {
+  DEFAULT_CHUNK_BYTES as CHUNK,
+  HEADER_BYTES,
+  isEncrypted,
+  TAG_BYTES,
+} from '../encryption/chunked-format.js';
 import { PostgresLocker } from '../uploads/postgres-locker.js';
 import { resumableStoreFor } from '../uploads/resumable-store.js';
 
@@ -122,6 +128,39 @@ async function storedDigest(f: SessionFixture, sessionSlug: string): Promise<str
   return sha256Hex(Buffer.concat(await (await f.store.read(row.blobKey!)).toArray()));
 }
 
+const tusDir = (f: SessionFixture): string => join(f.ctx.config.DATA_DIR, 'audio', '.tus');
+
+/**
+ * On local disk, waits until the upload's sealed file holds every chunk below `offset` that later
+ * bytes follow: the pieces are sealed as they land, also by an instance that did not take the earlier ones.
+ */
+async function sealedUpTo(f: SessionFixture, location: string, offset: number): Promise<void> {
+  if (f.ctx.config.BLOB_STORE === 's3') return;
+  const sealed = join(tusDir(f), `${location.split('/').pop()!}.sealed`);
+  const expected = HEADER_BYTES + Math.floor((offset - 1) / CHUNK) * (CHUNK + TAG_BYTES);
+  await until(`the pieces sealed up to ${offset}`, async () =>
+    (await stat(sealed).catch(() => null))?.size === expected ? true : undefined,
+  );
+}
+
+/**
+ * The session's audio is the file sent; on local disk it is stored sealed, and nothing of the
+ * upload (plain pieces, sealed file, its record) is left in the tus folder.
+ */
+async function expectStored(f: SessionFixture, sessionSlug: string, location: string): Promise<void> {
+  expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+  if (f.ctx.config.BLOB_STORE === 's3') return;
+  const row = await f.ctx.deps.db
+    .selectFrom('sessions')
+    .select('blobKey')
+    .where('slug', '=', sessionSlug)
+    .executeTakeFirstOrThrow();
+  const raw = await readFile(join(f.ctx.config.DATA_DIR, 'audio', row.blobKey!));
+  expect(isEncrypted(raw)).toBe(true);
+  const id = location.split('/').pop()!;
+  expect((await readdir(tusDir(f))).filter((name) => name.startsWith(id))).toEqual([]);
+}
+
 /** The largest file under `dir` (the piece being received), in bytes. */
 async function largestFile(dir: string): Promise<number> {
   let largest = 0;
@@ -199,7 +238,7 @@ describe.each([
         upload.start();
       });
       expect(resent.at(-1)).toBe(file.length);
-      expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+      await expectStored(f, sessionSlug, location);
     } finally {
       await endServices();
       await f.close();
@@ -248,11 +287,42 @@ describe.each([
       const { req } = await partPiece(f, service, location, sent);
       req.destroy();
       expect(await offsetAt(f, service, location)).toBe(sent);
+      await sealedUpTo(f, location, sent);
       expect(await patch(f, service, location, sent, file.length)).toMatchObject({
         status: 204,
         offset: file.length,
       });
-      expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+      await expectStored(f, sessionSlug, location);
+    } finally {
+      await endServices();
+      await f.close();
+    }
+  }, 60_000);
+
+  it('seals each piece as it lands, and after a restart goes on from where the sealed file ends', async () => {
+    const f = await createSessionFixture(env(), {
+      uploadLocker: new MemoryLocker(),
+      clock: createTestClock(Date.now()),
+    });
+    try {
+      const first = await startService(f, 'before-restart');
+      const sessionSlug = await signed(f);
+      const location = await create(f, first, sessionSlug);
+      expect(await patch(f, first, location, 0, PIECE)).toMatchObject({ status: 204, offset: PIECE });
+      await sealedUpTo(f, location, PIECE);
+      killGroup(first.child);
+      await exited(first.child);
+
+      // The restarted service knows nothing of the upload but its files; a short piece ends inside a chunk.
+      const second = await startService(f, 'after-restart');
+      const short = PIECE + PIECE / 2 + 4321;
+      expect(await patch(f, second, location, PIECE, short)).toMatchObject({ status: 204, offset: short });
+      await sealedUpTo(f, location, short);
+      expect(await patch(f, second, location, short, file.length)).toMatchObject({
+        status: 204,
+        offset: file.length,
+      });
+      await expectStored(f, sessionSlug, location);
     } finally {
       await endServices();
       await f.close();
@@ -278,7 +348,7 @@ describe.each([
         status: 204,
         offset: file.length,
       });
-      expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+      await expectStored(f, sessionSlug, location);
     } finally {
       await endServices();
       await f.close();
@@ -326,7 +396,7 @@ describe.each([
           status: 204,
           offset: file.length,
         });
-        expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+        await expectStored(f, sessionSlug, location);
       } finally {
         await endServices();
         await f.close();
@@ -348,6 +418,7 @@ describe.each([
         const sessionSlug = await signed(f);
         const location = await create(f, a, sessionSlug);
         expect(await patch(f, a, location, 0, PIECE)).toMatchObject({ status: 204, offset: PIECE });
+        await sealedUpTo(f, location, PIECE);
 
         // While a third instance holds the upload's lock, b's piece waits and asks it to let go.
         const storeId = resumableStoreFor(f.store).storeId(location.split('/').pop()!);
@@ -369,6 +440,8 @@ describe.each([
         expect(landed).toBe(false);
         await lock.unlock();
         expect(await second).toMatchObject({ status: 204, offset: 2 * PIECE });
+        // b seals its piece on from where a's sealing ended
+        await sealedUpTo(f, location, 2 * PIECE);
 
         expect(await offsetAt(f, a, location)).toBe(2 * PIECE);
         expect(await patch(f, a, location, 2 * PIECE, file.length)).toMatchObject({
@@ -376,7 +449,7 @@ describe.each([
           offset: file.length,
         });
         expect(await offsetAt(f, b, location)).toBe(file.length);
-        expect(await storedDigest(f, sessionSlug)).toBe(sha256Hex(file));
+        await expectStored(f, sessionSlug, location);
       } finally {
         await elsewhere.close();
         await endServices();

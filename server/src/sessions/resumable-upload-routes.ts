@@ -123,10 +123,17 @@ export function resumableUploadRoutes(
     // A repeated last piece of an upload another request has just finished.
     if (!row || row.finishedAt !== null) return;
     const [algorithm, declared] = row.digest.split(':') as [DigestAlgorithm, string];
-    if ((await store.digest(uploadId, algorithm, row.size)) !== declared) {
+    // The check and the sealing of what is left run side by side, each on its own worker.
+    const [digest, ready] = await Promise.allSettled([
+      store.digest(uploadId, algorithm, row.size),
+      store.readyToMove(uploadId, row.blobKey, row.size),
+    ]);
+    if (digest.status === 'rejected') throw digest.reason;
+    if (digest.value !== declared) {
       await forget(uploadId);
       throw new RefusedError({ status: 460, error: 'checksum_mismatch' });
     }
+    if (ready.status === 'rejected') throw ready.reason;
     const session = await db
       .selectFrom('sessions')
       .select(['status'])
@@ -190,6 +197,7 @@ export function resumableUploadRoutes(
         .insertInto('resumable_uploads')
         .values({ id: store.uploadIdOf(upload.id), ...creation, createdAt: at, touchedAt: at })
         .execute();
+      await store.uploadCreated(store.uploadIdOf(upload.id), creation.blobKey);
       return {};
     },
     onUploadFinish: async (req, upload) => {

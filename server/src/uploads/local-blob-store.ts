@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { link, mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -125,29 +125,21 @@ export class LocalBlobStore implements BlobStore {
     }
   }
 
+  /** The practices' data keys, for sealing a resumable upload's pieces beside it as they land. */
+  get keys(): AudioKeys {
+    return this.options.keys;
+  }
+
   /**
-   * Takes a finished plain file from elsewhere on the same disk (a resumable upload's folder) as the
-   * object of `key`: encrypted into a temporary file, linked into place, so an object already there
-   * is never replaced (BlobExistsError), then the plain file is removed.
+   * Takes a file already sealed under its practice's key, elsewhere on the same disk (a finished
+   * resumable upload's), as the object of `key`: linked into place, so an object already there is
+   * never replaced (BlobExistsError), then its old name removed.
    */
-  async adoptFile(key: string, path: string): Promise<void> {
+  async adoptSealedFile(key: string, path: string): Promise<void> {
     assertKey(key);
-    await mkdir(this.incomingDir, { recursive: true });
-    const temp = join(this.incomingDir, `${key}.${randomBytes(6).toString('hex')}.part`);
-    try {
-      if (await this.stat(key)) throw new BlobExistsError(key);
-      const dataKey = await this.options.keys.forBlob(key);
-      await pipeline(
-        createReadStream(path),
-        encryptStream(dataKey),
-        createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
-      );
-      await link(temp, join(this.dir, key)).catch((error: NodeJS.ErrnoException) => {
-        throw error.code === 'EEXIST' ? new BlobExistsError(key) : error;
-      });
-    } finally {
-      await unlink(temp).catch(() => undefined);
-    }
+    await link(path, join(this.dir, key)).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'EEXIST' ? new BlobExistsError(key) : error;
+    });
     await unlink(path);
   }
 
