@@ -50,7 +50,7 @@ test('the default service offers no Google sign-in, and the reminder wording is 
   await expect(shown(page.getByTestId('reminder-preview'))).toContainText(
     'היי דנה, נותרו לתשלום 2 פגישות בסך',
   );
-  await shown(page.getByRole('button', { name: 'שמירה' })).click();
+  await shown(page.getByRole('button', { name: 'שמירה', exact: true })).click();
   await expect(shown(page.getByText('נשמר ✓'))).toBeVisible({ timeout: 10_000 });
   await shot(page, 'saved');
 
