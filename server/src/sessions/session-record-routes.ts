@@ -3,14 +3,13 @@ import { z } from 'zod';
 import { groundingOfChange, storedGrounding } from '../grounding/session-grounding.js';
 import type { AppEnv } from '../http/app-env.js';
 import { notFound } from '../http/http-error.js';
-import { jsonBody, parseWith } from '../http/validate.js';
+import { jsonBody } from '../http/validate.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { subjectOf } from './session-changes.js';
 import { actorOf, appendSessionHistory, listSessionHistory } from './session-history.js';
 import { isSigned } from './session-lock.js';
-import { requireSession } from './session-store.js';
+import { sessionOfPath } from './session-path.js';
 
-const slugs = z.object({ p: z.string().min(1).max(64), s: z.string().min(1).max(64) });
 const signBody = z.strictObject({ acknowledgeUnsupported: z.boolean().optional() });
 const unlockBody = z.strictObject({ reason: z.string().trim().min(1).max(500) });
 
@@ -29,10 +28,7 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   const now = () => deps.clock().getTime();
   const app = new Hono<AppEnv>();
 
-  const load = (c: Context<AppEnv>) => {
-    const { p, s } = parseWith(slugs, c.req.param(), 'path');
-    return requireSession(db, c.get('therapistId'), p, s);
-  };
+  const load = (c: Context<AppEnv>) => sessionOfPath(db, c);
 
   app.post('/sessions/:p/:s/sign', async (c) => {
     const row = await load(c);

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { SessionsTable } from '../db/tables/practice.js';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError } from '../http/http-error.js';
-import { jsonBody, parseWith } from '../http/validate.js';
+import { jsonBody } from '../http/validate.js';
 import { plainFromCompact } from '../engines/compact-transcript.js';
 import { groundingOfChange, regroundSession } from '../grounding/session-grounding.js';
 import { enqueueJob } from '../processing/job-queue.js';
@@ -13,10 +13,9 @@ import type { SessionAreaDeps } from './area-deps.js';
 import { recordEdit, subjectOf } from './session-changes.js';
 import { actorOf, appendSessionHistory } from './session-history.js';
 import { assertUnlocked, lockUnsigned } from './session-lock.js';
+import { sessionOfPath, sessionPathOf, type SessionPathContext } from './session-path.js';
 import { inProcessing, requireSession, type SessionRow } from './session-store.js';
 import { billingOf, contentOf } from './session-view.js';
-
-const slugs = z.object({ p: z.string().min(1).max(64), s: z.string().min(1).max(64) });
 
 const speakerRecord = z.looseObject({
   displayName: z.string().max(200),
@@ -75,12 +74,9 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   const now = () => deps.clock().getTime();
   const app = new Hono<AppEnv>();
 
-  type PathContext = { req: { param(): Record<string, string> }; get(key: 'therapistId'): string };
-  const slugsOf = (c: PathContext) => parseWith(slugs, c.req.param(), 'path');
-  const load = (c: PathContext) => {
-    const { p, s } = slugsOf(c);
-    return requireSession(db, c.get('therapistId'), p, s);
-  };
+  type PathContext = SessionPathContext;
+  const slugsOf = sessionPathOf;
+  const load = (c: PathContext) => sessionOfPath(db, c);
   /** The session again after a change, by the same (validated) slugs. */
   const reload = (c: PathContext, row: SessionRow) => {
     const { p, s } = slugsOf(c);

@@ -17,11 +17,11 @@ import type { SessionAreaDeps } from './area-deps.js';
 import { subjectOf } from './session-changes.js';
 import { actorOf, appendSessionHistory } from './session-history.js';
 import { assertUnlocked, lockUnsigned } from './session-lock.js';
+import { sessionOfPath, sessionSlugs } from './session-path.js';
 import { inProcessing, requireSession, type SessionRow } from './session-store.js';
 import { contentOf } from './session-view.js';
 
-const slugs = z.object({ p: z.string().min(1).max(64), s: z.string().min(1).max(64) });
-const versionPath = slugs.extend({ id: z.string().min(1).max(64) });
+const versionPath = sessionSlugs.extend({ id: z.string().min(1).max(64) });
 const regenerateBody = z.strictObject({ templateId: z.string().min(1).max(64) });
 
 const currentOf = (row: SessionRow): CurrentSummary => ({
@@ -44,10 +44,7 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   const now = () => deps.clock().getTime();
   const app = new Hono<AppEnv>();
 
-  const load = (c: Context<AppEnv>) => {
-    const { p, s } = parseWith(slugs, c.req.param(), 'path');
-    return requireSession(db, c.get('therapistId'), p, s);
-  };
+  const load = (c: Context<AppEnv>) => sessionOfPath(db, c);
 
   app.post('/sessions/:p/:s/summary/regenerate', async (c) => {
     const row = await load(c);
