@@ -6,13 +6,13 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   decryptStream,
-  encryptStream,
   HEADER_BYTES,
   isEncrypted,
   parseHeader,
   plainSize,
 } from '../encryption/chunked-format.js';
 import type { DataKey } from '../encryption/data-keys.js';
+import { sealedFileWriter } from '../encryption/sealed-file-writer.js';
 import { isBlobKey } from './blob-key.js';
 import {
   BlobExistsError,
@@ -63,7 +63,7 @@ async function headOf(handle: FileHandle): Promise<Buffer> {
 
 /**
  * Audio on the service's own disk, encrypted with its practice's data key (encryption/chunked-format.ts)
- * as it arrives. Bytes come through the service's signed PUT address, stream through the encryptor
+ * as it arrives, the cipher and the writes on a worker thread. Bytes come through the service's signed PUT address, stream through the encryptor
  * into a temporary file beside the final place and are linked into place only once the whole body
  * is in, so a broken upload never leaves a partial object and memory stays flat whatever the file's
  * size. A plain file an earlier version stored (until the start-up pass has encrypted it) is still read.
@@ -109,12 +109,7 @@ export class LocalBlobStore implements BlobStore {
     try {
       if (await this.stat(key)) throw new BlobExistsError(key);
       const dataKey = await this.options.keys.forBlob(key);
-      await pipeline(
-        body,
-        byteLimiter(maxBytes),
-        encryptStream(dataKey),
-        createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
-      );
+      await pipeline(body, byteLimiter(maxBytes), sealedFileWriter(temp, dataKey));
       // link() refuses to replace an existing file, so of two racing uploads only one lands.
       await link(temp, final).catch((error: NodeJS.ErrnoException) => {
         throw error.code === 'EEXIST' ? new BlobExistsError(key) : error;

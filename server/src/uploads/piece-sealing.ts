@@ -1,10 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import type { Sealing } from '../encryption/chunked-format.js';
+import { SEAL_CHUNK_SOURCE } from '../encryption/seal-chunk-source.js';
 
 /**
  * The worker's own code, plain JavaScript run from this string (as the digest worker's is). It
  * seals a growing plain file into its sealed twin, chunks as `encryption/chunked-format.ts` seals
- * them (its tests open what this writes), 16 chunks per read and per write. Where to start is the
+ * them (`SEAL_CHUNK_SOURCE`; its tests open what this writes), 16 chunks per read and per write. Where to start is the
  * sealed file's length, whole chunks counted, so an instance that did not seal the earlier pieces
  * (another took them, or it restarted) goes on from wherever the file ends. A chunk's sealed bytes
  * follow from the header, its number and its plain bytes alone, so two instances sealing the same
@@ -21,18 +22,7 @@ const BATCH = 16;
 let plainBlock;
 let sealedBlock;
 
-function sealChunk(key, header, index, last, plain, out, at) {
-  const tail = Buffer.alloc(5);
-  tail.writeUInt32BE(index, 0);
-  tail.writeUInt8(last ? 1 : 0, 4);
-  const cipher = createCipheriv('aes-256-gcm', key, Buffer.concat([header.subarray(41, 48), tail]));
-  cipher.setAAD(Buffer.concat([header, tail]));
-  cipher.update(plain).copy(out, at);
-  cipher.final();
-  cipher.getAuthTag().copy(out, at + plain.length);
-  return plain.length + TAG;
-}
-
+${SEAL_CHUNK_SOURCE}
 function readFully(fd, buffer, length, position) {
   let got = 0;
   while (got < length) {
@@ -90,6 +80,7 @@ function seal({ plain, sealed, key, header, to, size }) {
             at += sealChunk(key, header, index + k, finish && index + k === chunks - 1, piece, sealedBlock, at);
           }
           writeFully(out, sealedBlock, at, HEADER + index * sealedBytes);
+          sealedGarbage(at);
           index += count;
         }
       } finally {
