@@ -191,6 +191,15 @@ describe.skipIf(!postgres).each([
         (sum, at) => sum + loggedLines(at, msg).reduce((n, line) => n + Number(line.removed ?? 0), 0),
         0,
       );
+    // An instance's log lines may come after the line it listens by (once, a run read one
+    // instance's count only): wait up to 5 s for both counts, then hold them to the exact figures.
+    const deadline = Date.now() + 5_000;
+    while (
+      Date.now() < deadline &&
+      (removedBy('removed resumable uploads left unfinished') < STALE_RESUMABLE ||
+        removedBy('removed the files of broken-off uploads') < planted.puts.length)
+    )
+      await new Promise((resolve) => setTimeout(resolve, 50));
     expect([a, b].flatMap((at) => loggedLines(at, 'sweeping broken-off uploads failed'))).toEqual([]);
     expect(removedBy('removed resumable uploads left unfinished')).toBe(STALE_RESUMABLE);
     expect(removedBy('removed the files of broken-off uploads')).toBe(planted.puts.length);
