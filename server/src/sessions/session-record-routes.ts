@@ -2,12 +2,11 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { groundingOfChange, storedGrounding } from '../grounding/session-grounding.js';
 import type { AppEnv } from '../http/app-env.js';
-import { notFound } from '../http/http-error.js';
 import { jsonBody } from '../http/validate.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { subjectOf } from './session-changes.js';
 import { actorOf, appendSessionHistory, listSessionHistory } from './session-history.js';
-import { isSigned } from './session-lock.js';
+import { isSigned, lockedSession } from './session-lock.js';
 import { sessionOfPath } from './session-path.js';
 
 const signBody = z.strictObject({ acknowledgeUnsupported: z.boolean().optional() });
@@ -37,25 +36,17 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const outcome = await db.transaction().execute(async (tx): Promise<Refusal | { signedBy: string }> => {
       // Under the row's lock: a change that commits first is what is signed, and one that comes
       // after finds the session locked.
-      let current = tx
-        .selectFrom('sessions')
-        .select([
-          'status',
-          'signedAt',
-          'grounding',
-          'source',
-          'summaryMd',
-          'transcriptCompact',
-          'transcriptText',
-          'speakers',
-          'transcriptRemovedAt',
-        ])
-        .where('id', '=', row.id)
-        .where('therapistId', '=', row.therapistId);
-      if (deps.dbKind === 'postgres') current = current.forUpdate();
-      const locked = await current.executeTakeFirst();
-      // deleted since it was read
-      if (!locked) throw notFound('session not found');
+      const locked = await lockedSession(tx, deps.dbKind, row, [
+        'status',
+        'signedAt',
+        'grounding',
+        'source',
+        'summaryMd',
+        'transcriptCompact',
+        'transcriptText',
+        'speakers',
+        'transcriptRemovedAt',
+      ]);
       if (isSigned(locked)) return { error: 'already_signed' };
       if (locked.status !== 'ready') return { error: 'not_ready' };
       // A summary stored before summaries were checked is checked now: what is signed has been.
@@ -92,14 +83,7 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const { reason } = await jsonBody(c, unlockBody);
     const at = now();
     const outcome = await db.transaction().execute(async (tx): Promise<Refusal | null> => {
-      let current = tx
-        .selectFrom('sessions')
-        .select(['signedAt'])
-        .where('id', '=', row.id)
-        .where('therapistId', '=', row.therapistId);
-      if (deps.dbKind === 'postgres') current = current.forUpdate();
-      const locked = await current.executeTakeFirst();
-      if (!locked) throw notFound('session not found');
+      const locked = await lockedSession(tx, deps.dbKind, row, ['signedAt']);
       if (!isSigned(locked)) return { error: 'not_signed' };
       await tx
         .updateTable('sessions')

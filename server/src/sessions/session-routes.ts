@@ -12,7 +12,7 @@ import { recordSummaryVersion } from '../summaries/summary-versions.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { recordEdit, subjectOf } from './session-changes.js';
 import { actorOf, appendSessionHistory } from './session-history.js';
-import { assertUnlocked, lockUnsigned } from './session-lock.js';
+import { assertUnlocked, lockedSession, lockUnsigned } from './session-lock.js';
 import { sessionOfPath, sessionPathOf, type SessionPathContext } from './session-path.js';
 import { inProcessing, requireSession, type SessionRow } from './session-store.js';
 import { billingOf, contentOf } from './session-view.js';
@@ -132,27 +132,19 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // The summary is checked against the transcript as they stand after this change, before the
       // answer; read again under the row's lock, so that a change of the other one that committed
       // meanwhile is what the check reads.
-      let current = tx
-        .selectFrom('sessions')
-        .select([
-          'status',
-          'signedAt',
-          'source',
-          'summaryMd',
-          'transcriptCompact',
-          'transcriptText',
-          'speakers',
-          'grounding',
-          'transcriptRemovedAt',
-          'templateId',
-          'updatedAt',
-        ])
-        .where('id', '=', row.id)
-        .where('therapistId', '=', row.therapistId);
-      if (deps.dbKind === 'postgres') current = current.forUpdate();
-      const locked = await current.executeTakeFirst();
-      // deleted while this change waited for the row: nothing is left to change or record
-      if (!locked) throw new HttpError(404, 'session not found');
+      const locked = await lockedSession(tx, deps.dbKind, row, [
+        'status',
+        'signedAt',
+        'source',
+        'summaryMd',
+        'transcriptCompact',
+        'transcriptText',
+        'speakers',
+        'grounding',
+        'transcriptRemovedAt',
+        'templateId',
+        'updatedAt',
+      ]);
       // A sign that committed meanwhile wins: the note it signed stays as signed.
       assertUnlocked(locked);
       // A summary written again may have started meanwhile: its result would be checked against

@@ -16,7 +16,7 @@ import { templateExists } from '../templates/template-store.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { subjectOf } from './session-changes.js';
 import { actorOf, appendSessionHistory } from './session-history.js';
-import { assertUnlocked, lockUnsigned } from './session-lock.js';
+import { assertUnlocked, lockedSession, lockUnsigned } from './session-lock.js';
 import { sessionOfPath, sessionSlugs } from './session-path.js';
 import { inProcessing, requireSession, type SessionRow } from './session-store.js';
 import { contentOf } from './session-view.js';
@@ -102,27 +102,19 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // Checked against the transcript before the answer, as after an edit: read again under the
       // row's lock, so that a transcript saved meanwhile is the one checked, and the summary kept
       // as a version is the one this restore replaces.
-      let current = tx
-        .selectFrom('sessions')
-        .select([
-          'status',
-          'signedAt',
-          'source',
-          'summaryMd',
-          'templateId',
-          'updatedAt',
-          'transcriptCompact',
-          'transcriptText',
-          'speakers',
-          'grounding',
-          'transcriptRemovedAt',
-        ])
-        .where('id', '=', row.id)
-        .where('therapistId', '=', row.therapistId);
-      if (deps.dbKind === 'postgres') current = current.forUpdate();
-      const fresh = await current.executeTakeFirst();
-      // deleted while this restore waited for the row: nothing is left to restore or record
-      if (!fresh) throw notFound('session not found');
+      const fresh = await lockedSession(tx, deps.dbKind, row, [
+        'status',
+        'signedAt',
+        'source',
+        'summaryMd',
+        'templateId',
+        'updatedAt',
+        'transcriptCompact',
+        'transcriptText',
+        'speakers',
+        'grounding',
+        'transcriptRemovedAt',
+      ]);
       const locked = { ...row, ...fresh };
       // A summary written again may have started meanwhile, and would replace the restored one; a
       // sign that committed meanwhile keeps the summary it signed.
