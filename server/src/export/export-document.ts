@@ -2,6 +2,7 @@ import { DateTime } from 'luxon';
 import { parseCompact } from '../engines/compact-transcript.js';
 import type { SessionRow } from '../sessions/session-store.js';
 import { exportTexts } from './export-texts.js';
+import { parseStoredSpeakers } from '../engines/stored-speakers.js';
 import { markdownBlocks, type Block } from './markdown-blocks.js';
 
 // What an exported document says, as plain data: the practice, and per session the patient, the
@@ -76,17 +77,11 @@ export function signatureLine(row: Pick<ExportRow, 'signedAt' | 'signedByName'>,
 
 /** Speaker ids as the service writes them ("SPEAKER_00") mapped to the names the therapist gave. */
 function speakerNames(json: string | null): Map<string, string> {
+  // an unreadable speaker map names nobody; the turns keep their labels
   const names = new Map<string, string>();
-  try {
-    const parsed: unknown = json ? JSON.parse(json) : null;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      for (const [id, record] of Object.entries(parsed as Record<string, unknown>)) {
-        const name = (record as { displayName?: unknown } | null)?.displayName;
-        if (typeof name === 'string' && name.trim() !== '') names.set(id, name.trim());
-      }
-    }
-  } catch {
-    // an unreadable speaker map names nobody; the turns keep their labels
+  for (const [id, record] of Object.entries(parseStoredSpeakers(json))) {
+    const name = (record as { displayName?: unknown } | null)?.displayName;
+    if (typeof name === 'string' && name.trim() !== '') names.set(id, name.trim());
   }
   return names;
 }

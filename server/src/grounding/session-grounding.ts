@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { groundSummary, groundWithoutTranscript, type Grounding } from './ground-summary.js';
+import { parseStoredSpeakers } from '../engines/stored-speakers.js';
 import { transcriptTurns, type TranscriptSource } from './transcript-turns.js';
 
 export interface GroundedSession extends TranscriptSource {
@@ -11,19 +12,10 @@ export interface GroundedSession extends TranscriptSource {
 }
 
 function speakerNames(json: string | null): string[] {
-  try {
-    const value: unknown = json ? JSON.parse(json) : {};
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return [];
-    return Object.values(value as Record<string, unknown>).flatMap((record) =>
-      record &&
-      typeof record === 'object' &&
-      typeof (record as { displayName?: unknown }).displayName === 'string'
-        ? [(record as { displayName: string }).displayName]
-        : [],
-    );
-  } catch {
-    return [];
-  }
+  return Object.values(parseStoredSpeakers(json)).flatMap((record) => {
+    const name = (record as { displayName?: unknown } | null)?.displayName;
+    return typeof name === 'string' ? [name] : [];
+  });
 }
 
 /**

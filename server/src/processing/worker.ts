@@ -27,6 +27,7 @@ import {
   retryLater,
   type Job,
 } from './job-queue.js';
+import { parseStoredSpeakers } from '../engines/stored-speakers.js';
 import { sweepAbandonedUploads } from './pending-sweep.js';
 import { appendSessionHistory } from '../sessions/session-history.js';
 import { recordSummaryVersion } from '../summaries/summary-versions.js';
@@ -57,16 +58,6 @@ export interface WorkerDeps {
   now?: () => number;
   /** Working copies of recordings; those a killed process left behind are swept with old uploads. */
   scratchDir?: string | undefined;
-}
-
-function parseSpeakers(json: string | null): SpeakerMap {
-  if (!json) return {};
-  try {
-    const value: unknown = JSON.parse(json);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as SpeakerMap) : {};
-  } catch {
-    return {};
-  }
 }
 
 /**
@@ -349,7 +340,7 @@ export class ProcessingWorker {
       });
     } else {
       await this.setStatus(job, 'summarizing');
-      const speakers = parseSpeakers(session.speakers);
+      const speakers = parseStoredSpeakers(session.speakers) as SpeakerMap;
       transcript = session.transcriptCompact
         ? transcriptFromCompact(session.transcriptCompact, speakers)
         : { text: session.transcriptText ?? '', turns: [], speakers };

@@ -15,6 +15,7 @@ import { actorOf, appendSessionHistory } from './session-history.js';
 import { assertUnlocked, lockedSession, lockUnsigned } from './session-lock.js';
 import { sessionOfPath, sessionPathOf, type SessionPathContext } from './session-path.js';
 import { inProcessing, requireSession, type SessionRow } from './session-store.js';
+import { parseStoredSpeakers } from '../engines/stored-speakers.js';
 import { billingOf, contentOf } from './session-view.js';
 
 const speakerRecord = z.looseObject({
@@ -56,17 +57,6 @@ const billingChange = z
   .refine((v) => Object.keys(v).length === 1, {
     message: 'give exactly one of occurrence, billable, paid, feeAmount',
   });
-
-function parseSpeakers(json: string | null): Record<string, Record<string, unknown>> {
-  try {
-    const value: unknown = json ? JSON.parse(json) : {};
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, Record<string, unknown>>)
-      : {};
-  } catch {
-    return {};
-  }
-}
 
 /** Session content, notes, billing, status, reprocessing and deletion, under /api/sessions. */
 export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
@@ -154,7 +144,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // meanwhile is neither overwritten nor missing from the versions.
       if (change.speakers) {
         // Fields the app does not know of (set by the engine) stay as they were.
-        const merged = parseSpeakers(locked.speakers);
+        const merged = parseStoredSpeakers(locked.speakers) as Record<string, Record<string, unknown>>;
         for (const [id, record] of Object.entries(change.speakers)) merged[id] = { ...merged[id], ...record };
         set.speakers = JSON.stringify(merged);
       }
