@@ -12,7 +12,7 @@ import { startProcessing } from './processing/start-processing.js';
 import { startRetention } from './retention/start-retention.js';
 import { seedDemoAtStart } from './seed/demo-startup.js';
 import { startPartialUploadSweep } from './uploads/partial-upload-sweep.js';
-import { resumableStoreFor } from './uploads/resumable-store.js';
+import { resumableStoreFor } from './uploads/resumable-store-for.js';
 import { blobStoreFromConfig } from './uploads/store-from-config.js';
 import { dataKeysFor } from './encryption/data-keys.js';
 import { encryptStoredAudio } from './uploads/encrypt-stored-audio.js';

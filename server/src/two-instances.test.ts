@@ -18,7 +18,7 @@ import {
 import { createSessionFixture, type SessionFixture } from '../test/session-fixture.js';
 import { sha256Hex, tusClient, tusMetadata } from '../test/tus-requests.js';
 import { DEMO_PATIENTS } from './seed/demo-practice.js';
-import { resumableStoreFor } from './uploads/resumable-store.js';
+import { resumableStoreFor } from './uploads/resumable-store-for.js';
 
 // Two processes of the real service over one throwaway PostgreSQL schema, each in a process group of
 // its own on a free port, with no proxy in front: the test picks the instance of every request, as a

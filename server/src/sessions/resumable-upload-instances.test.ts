@@ -26,7 +26,7 @@ import {
   TAG_BYTES,
 } from '../encryption/chunked-format.js';
 import { PostgresLocker } from '../uploads/postgres-locker.js';
-import { resumableStoreFor } from '../uploads/resumable-store.js';
+import { resumableStoreFor } from '../uploads/resumable-store-for.js';
 
 // The real service as child processes over one database and one store: killed with SIGKILL in the
 // middle of a piece, and two instances taking the pieces of one upload in turn.

@@ -3,7 +3,7 @@ import type { AppDeps } from '../app-deps.js';
 import { dictateRoute } from './dictate-route.js';
 import { enginesFromConfig } from '../engines/from-config.js';
 import type { AppEnv } from '../http/app-env.js';
-import { resumableStoreFor } from '../uploads/resumable-store.js';
+import { resumableStoreFor } from '../uploads/resumable-store-for.js';
 import { blobStoreFromConfig } from '../uploads/store-from-config.js';
 import { uploadLockerFor } from '../uploads/upload-locker.js';
 import { resumableUploadRoutes } from './resumable-upload-routes.js';

@@ -7,7 +7,7 @@ import { sha256Hex, tusClient } from '../../test/tus-requests.js';
 import { createLogger } from '../logger.js';
 import { startPartialUploadSweep } from './partial-upload-sweep.js';
 import { MemoryLocker } from '@tus/server';
-import { resumableStoreFor } from './resumable-store.js';
+import { resumableStoreFor } from './resumable-store-for.js';
 import { sweepStaleResumableUploads } from './resumable-upload-sweep.js';
 
 const HOUR = 3_600_000;
