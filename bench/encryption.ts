@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     const source = join(dir, 'source.bin');
     await writeSource(source);
     const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: join(dir, 'data'), LOG_LEVEL: 'silent' });
-    const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
+    const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE, keys: config });
     await migrateToLatest(database.db);
     const db = database.db;
     const { therapistId, patientId } = await createPracticeWithPatient(db, Date.now());

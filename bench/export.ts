@@ -92,7 +92,7 @@ async function main(): Promise<void> {
     JWT_TTL_SECONDS: '3600',
     SEED_DEMO: '0',
   });
-  const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+  const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE, keys: config });
   try {
     await migrateToLatest(database.db);
     const db = database.db;
@@ -101,6 +101,7 @@ async function main(): Promise<void> {
       config,
       db,
       dbKind: database.kind,
+      dataKeys: database.dataKeys,
       mailer: createOutboxMailer(db, clock),
       clock,
       logger: createLogger('silent'),

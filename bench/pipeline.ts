@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'dorvix-bench-pipeline-'));
   try {
     const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent', NODE_ENV: 'production' });
-    const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
+    const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE, keys: config });
     await migrateToLatest(database.db);
     const db = database.db;
     const now = Date.now();

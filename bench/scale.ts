@@ -131,7 +131,7 @@ async function main(): Promise<void> {
     };
     const config = loadConfig(env);
     const concurrency = config.PROCESSING_CONCURRENCY;
-    const database = openDatabase({ url, sqliteFile: config.SQLITE_FILE, pgSchema: schema });
+    const database = openDatabase({ url, sqliteFile: config.SQLITE_FILE, keys: config, pgSchema: schema });
     const db = database.db;
     await migrateToLatest(db);
 

@@ -95,7 +95,7 @@ async function main(): Promise<void> {
         ? { AI_TRANSCRIBE_MAX_BYTES: process.env.AI_TRANSCRIBE_MAX_BYTES }
         : {}),
     });
-    const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
+    const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE, keys: config });
     await migrateToLatest(database.db);
     const db = database.db;
     const now = Date.now();

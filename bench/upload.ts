@@ -217,7 +217,7 @@ async function main(): Promise<void> {
     PROCESSING_WORKER: '0',
   };
   const config = loadConfig(env);
-  const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
+  const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE, keys: config });
   await migrateToLatest(database.db);
   const now = Date.now();
   const therapist = await createAccount(database.db, {
@@ -311,7 +311,7 @@ async function main(): Promise<void> {
       tusMetadata({ patientSlug: patient.slug, sessionSlug, filetype: 'audio/m4a', sha256: digest }),
   };
   const blobKeyOf = async (slug: string): Promise<string> => {
-    const db = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
+    const db = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE, keys: config });
     try {
       const row = await db.db
         .selectFrom('sessions')

@@ -57,6 +57,7 @@ async function main(): Promise<void> {
   const database = openDatabase({
     url: config.DATABASE_URL,
     sqliteFile: config.SQLITE_FILE,
+    keys: config,
     pgSchema,
     listenForChanges: true,
   });
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     config,
     db,
     dbKind: database.kind,
+    dataKeys: database.dataKeys,
     mailer: createOutboxMailer(db, clock),
     clock,
     logger: createLogger(config.LOG_LEVEL),

@@ -20,7 +20,7 @@ class UsageError extends Error {}
 async function run(args: string[]): Promise<string> {
   const [command, ...rest] = args;
   const config = loadConfig();
-  const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE });
+  const database = openDatabase({ url: config.DATABASE_URL, sqliteFile: config.SQLITE_FILE, keys: config });
   try {
     await migrateToLatest(database.db);
     const now = new Date();

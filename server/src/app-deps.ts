@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
 import type { DatabaseKind } from './db/open-database.js';
+import type { DataKeys } from './encryption/data-keys.js';
 import type { Logger } from './logger.js';
 import type { Mailer } from './mail/mailer.js';
 import type { BlobStore } from './uploads/blob-store.js';
@@ -18,6 +19,8 @@ export interface AppDeps {
   config: Config;
   db: Kysely<Database>;
   dbKind: DatabaseKind;
+  /** The practices' data keys (the database handle's): clinical texts are sealed with them. */
+  dataKeys: DataKeys;
   mailer: Mailer;
   clock: Clock;
   logger: Logger;

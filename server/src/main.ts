@@ -14,7 +14,6 @@ import { seedDemoAtStart } from './seed/demo-startup.js';
 import { startPartialUploadSweep } from './uploads/partial-upload-sweep.js';
 import { resumableStoreFor } from './uploads/resumable-store-for.js';
 import { blobStoreFromConfig } from './uploads/store-from-config.js';
-import { dataKeysFor } from './encryption/data-keys.js';
 import { encryptStoredAudio } from './uploads/encrypt-stored-audio.js';
 import { LocalBlobStore } from './uploads/local-blob-store.js';
 
@@ -35,6 +34,7 @@ async function main(): Promise<void> {
   const database = openDatabase({
     url: config.DATABASE_URL,
     sqliteFile: config.SQLITE_FILE,
+    keys: config,
     listenForChanges: true,
     onListenerTrouble: (err) =>
       logger.warn(
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   });
   await migrateToLatest(database.db);
   // A missing or wrong master key stops the start here, with one line, before anything is served.
-  const dataKeys = dataKeysFor(config, database.db);
+  const { dataKeys } = database;
   await dataKeys.open();
   const mailer = createMailer(config, database.db, clock);
   if (config.NODE_ENV === 'production' && mailer.kind === 'outbox') {
@@ -73,6 +73,7 @@ async function main(): Promise<void> {
     config,
     db: database.db,
     dbKind: database.kind,
+    dataKeys,
     mailer,
     clock,
     logger,

@@ -145,6 +145,7 @@ export async function createTestContext(
   const database = openDatabase({
     url: config.DATABASE_URL,
     sqliteFile: config.SQLITE_FILE,
+    keys: config,
     pgSchema,
     listenForChanges: true,
   });
@@ -153,6 +154,7 @@ export async function createTestContext(
     config,
     db: database.db,
     dbKind: database.kind,
+    dataKeys: database.dataKeys,
     mailer: createMailer(config, database.db, clock),
     clock,
     logger: createLogger(process.env.TEST_LOG_LEVEL ?? 'silent'),

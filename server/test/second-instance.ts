@@ -41,11 +41,17 @@ export async function requestApp<T>(
 export async function openSecondInstance(ctx: TestContext): Promise<SecondInstance> {
   const url = ctx.childEnv().DATABASE_URL;
   if (!url) throw new Error('a second instance needs PostgreSQL (DATABASE_URL)');
-  const database = openDatabase({ url, sqliteFile: ctx.config.SQLITE_FILE, listenForChanges: true });
+  const database = openDatabase({
+    url,
+    sqliteFile: ctx.config.SQLITE_FILE,
+    keys: ctx.config,
+    listenForChanges: true,
+  });
   const { app, identity } = buildApp({
     config: ctx.config,
     db: database.db,
     dbKind: database.kind,
+    dataKeys: database.dataKeys,
     mailer: createMailer(ctx.config, database.db, ctx.clock),
     clock: ctx.clock,
     logger: createLogger('silent'),

@@ -9,9 +9,9 @@ import { blobStoreFromConfig } from '../src/uploads/store-from-config.js';
 const [dataDir, blobKey] = process.argv.slice(2);
 if (!dataDir || !blobKey) throw new Error('usage: stored-audio-cli.ts DATA_DIR BLOB_KEY');
 const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
+const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE, keys: config });
 try {
-  await pipeline(await blobStoreFromConfig(config, database.db).read(blobKey), process.stdout);
+  await pipeline(await blobStoreFromConfig(config, database.db, database.dataKeys).read(blobKey), process.stdout);
 } finally {
   await database.close();
 }

@@ -10,12 +10,17 @@ import { registerDirectSqliteReader } from './direct-sqlite-read.js';
 import { ChangeNotices, registerChangeNotices } from './change-notices.js';
 import { listenForChanges, type ChangeListener } from './change-listener.js';
 import { writeCountingPool } from './write-counting-pool.js';
+import type { Config } from '../config.js';
+import { dataKeysFor, type DataKeys } from '../encryption/data-keys.js';
+import { OpenSealedTexts } from '../encryption/open-sealed-texts.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** The practices' data keys, under the master key the settings name; sealed texts are read with them. */
+  dataKeys: DataKeys;
   /** PostgreSQL with `listenForChanges`: the listening connection. */
   changeListener?: ChangeListener;
   close(): Promise<void>;
@@ -25,6 +30,8 @@ export interface DatabaseOptions {
   /** postgres://… or empty for SQLite. */
   url: string;
   sqliteFile: string;
+  /** Where the master key is found (DATA_ENCRYPTION_KEY, else DATA_DIR's key file). */
+  keys: Pick<Config, 'DATA_ENCRYPTION_KEY' | 'DATA_DIR'>;
   /** PostgreSQL schema to work in (tests use one schema each). */
   pgSchema?: string;
   /**
@@ -48,6 +55,15 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
+  const texts = new OpenSealedTexts();
+  const opened = openKysely(options, texts);
+  const dataKeys = dataKeysFor(options.keys, opened.db);
+  texts.useKeys(dataKeys);
+  return { ...opened, dataKeys };
+}
+
+function openKysely(options: DatabaseOptions, texts: OpenSealedTexts): Omit<DatabaseHandle, 'dataKeys'> {
+  const plugins = [texts];
   if (options.url) {
     if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
       throw new Error(`Bad PostgreSQL schema name: ${options.pgSchema}`);
@@ -58,12 +74,13 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     if (!options.listenForChanges) {
-      const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+      const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
       return { db, kind: 'postgres', close: () => db.destroy() };
     }
     const notices = new ChangeNotices();
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: writeCountingPool(pool, () => notices.wroteHere()) }),
+      plugins,
     });
     registerChangeNotices(db, notices);
     const listener = listenForChanges(notices, {
@@ -91,7 +108,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   // Another process (the admin command) may hold the write lock for a moment.
   sqlite.pragma('busy_timeout = 5000');
   const statements = cachingSqliteDatabase(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), plugins });
   registerDirectSqliteReader(db, sqlite, statements);
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }

@@ -351,7 +351,8 @@ describe('the service at start', () => {
         PROCESSING_WORKER: 'false',
       };
       const right = Buffer.alloc(32, 3).toString('base64');
-      const database = openDatabase({ url: '', sqliteFile: loadConfig(env).SQLITE_FILE });
+      const config = loadConfig(env);
+      const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE, keys: config });
       try {
         await migrateToLatest(database.db);
         await dataKeysFor({ DATA_ENCRYPTION_KEY: right, DATA_DIR: dataDir }, database.db).forPractice('t-1');

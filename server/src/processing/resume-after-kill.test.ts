@@ -40,7 +40,7 @@ beforeAll(async () => {
     PROCESSING_LEASE_MS: '4000',
   };
   const config = loadConfig(env);
-  database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE });
+  database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE, keys: config });
   await migrateToLatest(database.db);
 }, 30_000);
 

@@ -16,7 +16,7 @@ import { writtenSessionRoutes } from './written-session-routes.js';
 
 /** The area's dependencies, with the configured blob store and engines where the caller gave none. */
 export function sessionAreaDeps(deps: AppDeps): SessionAreaDeps {
-  const blobStore = deps.blobStore ?? blobStoreFromConfig(deps.config, deps.db);
+  const blobStore = deps.blobStore ?? blobStoreFromConfig(deps.config, deps.db, deps.dataKeys);
   return {
     ...deps,
     blobStore,

@@ -41,7 +41,8 @@ beforeAll(async () => {
     // A short-lived upload address, so the broken-off file is stale within the test.
     UPLOAD_URL_TTL_SECONDS: '2',
   };
-  database = openDatabase({ url: '', sqliteFile: loadConfig(env).SQLITE_FILE });
+  const config = loadConfig(env);
+  database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE, keys: config });
   await migrateToLatest(database.db);
 }, 30_000);
 

@@ -43,6 +43,7 @@ export async function practiceFixture(options: { through?: string } = {}): Promi
   const handle = openDatabase({
     url,
     sqliteFile: path.join(dir, 'practice.db'),
+    keys: { DATA_DIR: dir },
     ...(pgSchema ? { pgSchema } : {}),
   });
   await migrateToLatest(handle.db, options);
