@@ -79,6 +79,8 @@ export interface TestContext {
   identity: Identity;
   deps: AppDeps;
   config: Config;
+  /** PostgreSQL: the schema this context works in (undefined on SQLite). */
+  pgSchema: string | undefined;
   clock: TestClock;
   createTherapist(options?: {
     email?: string;
@@ -200,6 +202,7 @@ export async function createTestContext(
     identity,
     deps,
     config,
+    pgSchema,
     clock,
     request,
     tokenFor,
