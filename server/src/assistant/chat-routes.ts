@@ -3,6 +3,8 @@ import { stepCountIs, streamText, type LanguageModel, type ModelMessage } from '
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppDeps } from '../app-deps.js';
+import type { DataKeys } from '../encryption/data-keys.js';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError, notFound } from '../http/http-error.js';
 import { jsonBody, pathParams, queryParams } from '../http/validate.js';
@@ -29,6 +31,7 @@ import { onlyWebSources } from './web-sources.js';
 
 export interface ChatDeps {
   db: ChatDb;
+  dataKeys: Pick<DataKeys, 'forPractice'>;
   now: () => number;
   logger: Logger;
   model: LanguageModel;
@@ -43,6 +46,7 @@ export function chatDeps(deps: AppDeps): ChatDeps {
   const c = deps.config;
   return {
     db: deps.db,
+    dataKeys: deps.dataKeys,
     now: () => deps.clock().getTime(),
     logger: deps.logger,
     model: deps.assistantModel ?? chatModelFromConfig(c).model,
@@ -109,6 +113,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     const record = await loadPatientRecord(deps.db, therapistId, body.patientSlug);
     if (!record) throw notFound('patient not found');
     const now = deps.now();
+    const sealer = await textSealerFor(deps.dataKeys, therapistId);
     let thread: { id: string; slug: string };
     if (body.threadSlug) {
       const found = await findThread(deps.db, therapistId, body.threadSlug);
@@ -117,16 +122,20 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
         throw new HttpError(400, 'patientSlug: not the patient of this thread');
       thread = found;
     } else {
-      thread = await createThread(deps.db, therapistId, record.patient.id, titleFrom(question), now);
+      thread = await createThread(deps.db, therapistId, record.patient.id, titleFrom(question), now, sealer);
     }
     const answerMessageId = randomUUID();
-    const answerRowId = await startTurn(deps.db, {
-      threadId: thread.id,
-      therapistId,
-      question: { messageId: last.id, content: question },
-      answerMessageId,
-      now,
-    });
+    const answerRowId = await startTurn(
+      deps.db,
+      {
+        threadId: thread.id,
+        therapistId,
+        question: { messageId: last.id, content: question },
+        answerMessageId,
+        now,
+      },
+      sealer,
+    );
     if (!answerRowId) throw notFound('thread not found');
 
     const messages: ModelMessage[] = body.messages
@@ -155,7 +164,7 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
     // Read to its end here whatever the client does, so an answer whose client went away is stored.
     const stored = (async () => {
       await result.consumeStream({ onError: () => undefined });
-      await finishAnswer(deps.db, answerRowId, answer, deps.now());
+      await finishAnswer(deps.db, answerRowId, answer, deps.now(), sealer);
     })().catch((error: unknown) => deps.logger.error({ err: error }, 'storing an assistant answer failed'));
     deps.track?.(stored);
 
@@ -195,12 +204,14 @@ export function chatRoutes(deps: ChatDeps): Hono<AppEnv> {
 
   r.post('/chat/messages/feedback', async (c) => {
     const body = await jsonBody(c, feedbackBody);
+    const therapistId = c.get('therapistId');
     const note = body.note?.trim() || undefined;
     const ok = await rateAnswer(
       deps.db,
-      c.get('therapistId'),
+      therapistId,
       { messageId: body.aiMessageId, feedback: body.feedback, note },
       deps.now(),
+      await textSealerFor(deps.dataKeys, therapistId),
     );
     if (!ok) throw notFound('message not found');
     return c.json({ ok: true });

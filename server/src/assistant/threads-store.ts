@@ -2,10 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ChatRating, ChatRole } from '../db/tables/assistant.js';
+import type { TextSealer } from '../encryption/sealed-text.js';
 import { newSlug } from '../practice/slugs.js';
 
 // Threads and their messages, every query scoped by the therapist: another therapist's slug or
-// message id finds nothing.
+// message id finds nothing. Titles, messages and rating notes are written sealed with the
+// practice's sealer and come back opened; no query filters or sorts by them.
 
 export type ChatDb = Kysely<Database>;
 
@@ -48,6 +50,7 @@ export async function createThread(
   patientId: string,
   title: string,
   now: number,
+  sealer: TextSealer,
 ): Promise<{ id: string; slug: string }> {
   for (;;) {
     const row = {
@@ -55,7 +58,7 @@ export async function createThread(
       therapistId,
       patientId,
       slug: newSlug(),
-      title,
+      title: sealer.seal(title),
       createdAt: now,
       lastMessageAt: now,
     };
@@ -83,7 +86,7 @@ export interface NewTurn {
  * Stores the question and an answer row, empty until its stream ends; returns the answer's row id,
  * or undefined when the thread is gone (deleted since the route found it).
  */
-export async function startTurn(db: ChatDb, turn: NewTurn): Promise<string | undefined> {
+export async function startTurn(db: ChatDb, turn: NewTurn, sealer: TextSealer): Promise<string | undefined> {
   const answerRowId = randomUUID();
   const started = await db.transaction().execute(async (trx) => {
     // Touching the thread first holds its row (on PostgreSQL) until this transaction ends: turns
@@ -113,7 +116,7 @@ export async function startTurn(db: ChatDb, turn: NewTurn): Promise<string | und
           id: randomUUID(),
           messageId: turn.question.messageId,
           role: 'user' as ChatRole,
-          content: turn.question.content,
+          content: sealer.seal(turn.question.content),
           serviceId: 0,
           feedback: null,
           feedbackNote: null,
@@ -142,10 +145,11 @@ export async function finishAnswer(
   answerRowId: string,
   content: string,
   now: number,
+  sealer: TextSealer,
 ): Promise<void> {
   const row = await db
     .updateTable('chat_messages')
-    .set({ content })
+    .set({ content: sealer.seal(content) })
     .where('id', '=', answerRowId)
     .returning('threadId')
     .executeTakeFirst();
@@ -230,11 +234,13 @@ export async function rateAnswer(
   therapistId: string,
   rating: { messageId: string; feedback: ChatRating | null; note?: string | undefined },
   now: number,
+  sealer: TextSealer,
 ): Promise<boolean> {
+  const sealedNote = sealer.sealOrNull(rating.note ?? null);
   // A note belongs to a thumbs down; another rating forgets it, a down without a note keeps it.
   const note =
     rating.note !== undefined
-      ? { feedbackNote: rating.note }
+      ? { feedbackNote: sealedNote }
       : rating.feedback === 'down'
         ? {}
         : { feedbackNote: null };
@@ -258,7 +264,7 @@ export async function rateAnswer(
         therapistId,
         messageRowId: row.id,
         feedback: rating.feedback,
-        note: rating.note ?? null,
+        note: sealedNote,
         createdAt: now,
       })
       .execute();

@@ -5,6 +5,8 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { AppDeps } from '../app-deps.js';
+import type { DataKeys } from '../encryption/data-keys.js';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError, notFound } from '../http/http-error.js';
 import { jsonBody, pathParam, queryParams } from '../http/validate.js';
@@ -48,6 +50,8 @@ import { nextOccurrence, type StoredSlot } from './weekly-slot.js';
 
 export interface PracticeDeps {
   db: Kysely<Database>;
+  /** The practices' data keys: clinical texts are written sealed under them. */
+  dataKeys: Pick<DataKeys, 'forPractice'>;
   now: () => number;
   defaultTimeZone: string;
   overdueDays: number;
@@ -68,6 +72,7 @@ export const FEEDBACK_BODY_LIMIT_BYTES = 6 * (FEEDBACK_LOGS_MAX + FEEDBACK_MESSA
 export function practiceDeps(deps: AppDeps): PracticeDeps {
   return {
     db: deps.db,
+    dataKeys: deps.dataKeys,
     now: () => deps.clock().getTime(),
     defaultTimeZone: deps.config.DEFAULT_TIME_ZONE,
     overdueDays: deps.config.PAYMENT_OVERDUE_DAYS,
@@ -359,13 +364,15 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
 
   app.post('/feedback', feedbackSize, async (c) => {
     const { message, logs, meta } = await jsonBody(c, feedbackBody);
+    const therapistId = c.get('therapistId');
+    const sealer = await textSealerFor(deps.dataKeys, therapistId);
     await db
       .insertInto('feedback_reports')
       .values({
         id: randomUUID(),
-        therapistId: c.get('therapistId'),
-        message,
-        logs,
+        therapistId,
+        message: sealer.seal(message),
+        logs: sealer.seal(logs),
         appVersion: meta.appVersion ?? null,
         platform: meta.platform ?? null,
         osVersion: meta.osVersion ?? null,
