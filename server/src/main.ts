@@ -14,8 +14,7 @@ import { seedDemoAtStart } from './seed/demo-startup.js';
 import { startPartialUploadSweep } from './uploads/partial-upload-sweep.js';
 import { resumableStoreFor } from './uploads/resumable-store-for.js';
 import { blobStoreFromConfig } from './uploads/store-from-config.js';
-import { encryptStoredAudio } from './uploads/encrypt-stored-audio.js';
-import { LocalBlobStore } from './uploads/local-blob-store.js';
+import { encryptStoredAudioOf } from './uploads/encrypt-stored-s3-audio.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -63,12 +62,10 @@ async function main(): Promise<void> {
   }
   // One store for the routes, the worker and the sweep: each would otherwise read the signing key.
   const blobStore = blobStoreFromConfig(config, database.db, dataKeys);
-  if (blobStore instanceof LocalBlobStore) {
-    // recordings an earlier version stored plain, before anything reads them
-    const pass = await encryptStoredAudio(blobStore.dir, database.db, dataKeys);
-    if (pass.encrypted > 0 || pass.withoutSession > 0)
-      logger.info(pass, 'encrypted the recordings an earlier version stored plain');
-  }
+  // recordings an earlier version stored plain, before anything reads them
+  const plainPass = await encryptStoredAudioOf(blobStore, database.db, dataKeys);
+  if (plainPass.encrypted > 0 || plainPass.withoutSession > 0)
+    logger.info(plainPass, 'encrypted the recordings an earlier version stored plain');
   const { app, identity } = buildApp({
     config,
     db: database.db,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { newBlobKey } from './blob-key.js';
 import { S3BlobStore } from './s3-blob-store.js';
 
@@ -11,6 +12,7 @@ import { S3BlobStore } from './s3-blob-store.js';
 let server: S3rver;
 let store: S3BlobStore;
 let scratchDir: string;
+const dataKey = { id: 'ab'.repeat(16), key: randomBytes(32) };
 
 beforeAll(async () => {
   const directory = await mkdtemp(join(tmpdir(), 'dorvix-s3-'));
@@ -30,6 +32,8 @@ beforeAll(async () => {
     accessKeyId: 'S3RVER',
     secretAccessKey: 'S3RVER',
     scratchDir,
+    // one practice's key for every object: these tests hold the store, not the key lookup
+    keys: { forBlob: async () => dataKey, byKeyId: async () => dataKey },
   });
 });
 

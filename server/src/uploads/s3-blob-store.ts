@@ -5,6 +5,7 @@ import {
   GetObjectCommand,
   type GetObjectCommandOutput,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -16,8 +17,19 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import {
+  decryptStream,
+  HEADER_BYTES,
+  isEncrypted,
+  MAGIC,
+  parseHeader,
+  plainSize,
+  type ChunkKey,
+} from '../encryption/chunked-format.js';
 import { isBlobKey } from './blob-key.js';
 import { BlobExistsError, type BlobStore, type LocalFile, type UploadAddressInput } from './blob-store.js';
+import type { AudioKeys } from './local-blob-store.js';
+import { sealIntoObject, type PendingSealedObject } from './s3-sealed-object.js';
 
 export interface S3BlobStoreSettings {
   bucket: string;
@@ -29,6 +41,31 @@ export interface S3BlobStoreSettings {
   prefix?: string;
   /** Where objects are downloaded to while an engine works on them (the data disk). */
   scratchDir: string;
+  /** The practices' data keys: every object is sealed under its practice's. */
+  keys: AudioKeys;
+}
+
+/** What a ranged read of an object's first bytes tells: its size and whether it is sealed. */
+interface ObjectHead {
+  /** The stored bytes. */
+  size: number;
+  /** The header, when the object is in the sealed format. */
+  header?: Buffer;
+}
+
+/** Answers a stream's bytes as they came, the first `head` of them already taken off it. */
+function rejoined(head: Buffer, rest: AsyncIterator<unknown>): Readable {
+  return Readable.from(
+    (async function* () {
+      try {
+        if (head.length > 0) yield head;
+        for (let next = await rest.next(); !next.done; next = await rest.next()) yield next.value as Buffer;
+      } finally {
+        await rest.return?.();
+      }
+    })(),
+    { objectMode: false },
+  );
 }
 
 function isNotFound(error: unknown): boolean {
@@ -44,8 +81,12 @@ function bodyStream(body: NonNullable<GetObjectCommandOutput['Body']>): Readable
 }
 
 /**
- * Audio in any S3-compatible store. The app PUTs straight to the store through a presigned URL whose
- * signature covers the content type, so a PUT with another type is refused by the store itself.
+ * Audio in any S3-compatible store, sealed under its practice's data key as on local disk. The app
+ * PUTs straight to the store through a presigned URL whose signature covers the content type, so a
+ * PUT with another type is refused by the store itself; that object stays plain only until the
+ * upload completes, when it is sealed into the session's key and removed. Reads decrypt as they
+ * stream. A plain object an earlier version stored (told apart by the format's magic) is read as it
+ * is until the start-up pass has sealed it.
  */
 export class S3BlobStore implements BlobStore {
   readonly kind = 's3' as const;
@@ -74,16 +115,142 @@ export class S3BlobStore implements BlobStore {
     return `${this.prefix}incoming/${key}`;
   }
 
-  private async head(objectKey: string): Promise<{ size: number } | null> {
+  private async head(
+    objectKey: string,
+  ): Promise<{ size: number; contentType?: string | undefined; metadata?: Record<string, string> } | null> {
     try {
       const head = await this.client.send(
         new HeadObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }),
       );
-      return { size: head.ContentLength ?? 0 };
+      return {
+        size: head.ContentLength ?? 0,
+        contentType: head.ContentType,
+        ...(head.Metadata ? { metadata: head.Metadata } : {}),
+      };
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
     }
+  }
+
+  /**
+   * The object's size and, when sealed, its header, from one ranged read of its first bytes: the
+   * size (Content-Range) and the header come from the same version of the object, whatever the
+   * start-up pass puts over it meanwhile.
+   */
+  private async firstBytes(objectKey: string): Promise<ObjectHead | null> {
+    let object: GetObjectCommandOutput;
+    try {
+      object = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: objectKey,
+          Range: `bytes=0-${HEADER_BYTES - 1}`,
+        }),
+      );
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      // an empty object has no first byte to ask for
+      if (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 416) {
+        const found = await this.head(objectKey);
+        return found && { size: found.size };
+      }
+      throw error;
+    }
+    const bytes = object.Body ? Buffer.from(await object.Body.transformToByteArray()) : Buffer.alloc(0);
+    const total = /\/(\d+)$/.exec(object.ContentRange ?? '')?.[1];
+    const size = total === undefined ? (object.ContentLength ?? bytes.length) : Number(total);
+    return isEncrypted(bytes) ? { size, header: bytes } : { size };
+  }
+
+  /** Whether the object of `key` is sealed; null when there is none. */
+  async isSealed(key: string): Promise<boolean | null> {
+    const found = await this.firstBytes(this.objectKey(key));
+    return found && found.header !== undefined;
+  }
+
+  /** The data key of the practice whose session holds the blob. */
+  private dataKeyFor(key: string): Promise<ChunkKey> {
+    return this.settings.keys.forBlob(key);
+  }
+
+  /**
+   * Seals `plain` into a pending multipart upload of the object of `key`, under the practice's data
+   * key (or `dataKey`); nothing shows under the key until it is completed.
+   */
+  async sealInto(
+    key: string,
+    plain: Readable | AsyncIterable<Uint8Array>,
+    options: {
+      contentType?: string | undefined;
+      metadata?: Record<string, string> | undefined;
+      dataKey?: ChunkKey;
+      signal?: AbortSignal | undefined;
+    } = {},
+  ): Promise<PendingSealedObject> {
+    const objectKey = this.objectKey(key);
+    return sealIntoObject(
+      this.client,
+      {
+        bucket: this.settings.bucket,
+        key: objectKey,
+        contentType: options.contentType,
+        metadata: options.metadata,
+      },
+      plain,
+      options.dataKey ?? (await this.dataKeyFor(key)),
+      { signal: options.signal },
+    );
+  }
+
+  /** The stored bytes of an object of the bucket by its own key (not a blob key), as they are. */
+  async readObject(objectKey: string, signal?: AbortSignal): Promise<Readable> {
+    const object = await this.client.send(
+      new GetObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }),
+      signal ? { abortSignal: signal } : {},
+    );
+    if (!object.Body) throw new Error(`object ${objectKey} has no body`);
+    return bodyStream(object.Body);
+  }
+
+  /**
+   * Seals a plain object an earlier version stored in place: read whole, sealed into a multipart
+   * upload of the same key, which replaces the plain object only at its completion, so the key
+   * holds one whole object, plain or sealed, at every moment. Its content type and metadata stay.
+   * Answers false (and leaves it) when the object is gone or already sealed.
+   */
+  async sealStored(key: string, dataKey: ChunkKey, signal?: AbortSignal): Promise<boolean> {
+    const objectKey = this.objectKey(key);
+    const found = await this.head(objectKey);
+    if (!found || (await this.isSealed(key)) !== false) return false;
+    const pending = await this.sealInto(key, await this.readObject(objectKey, signal), {
+      contentType: found.contentType,
+      metadata: found.metadata,
+      dataKey,
+      signal,
+    });
+    await pending.complete();
+    return true;
+  }
+
+  /** The blob keys of the objects stored under the prefix (not the upload areas under it). */
+  async *storedKeys(): AsyncGenerator<string> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.settings.bucket,
+          Prefix: this.prefix,
+          ...(token ? { ContinuationToken: token } : {}),
+        }),
+      );
+      for (const object of page.Contents ?? []) {
+        const key = object.Key?.slice(this.prefix.length);
+        // `incoming/…` and `tus/…` hold a slash, which no blob key does
+        if (object.Key?.startsWith(this.prefix) && key && isBlobKey(key)) yield key;
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async uploadUrl({ key, contentType, expires, now }: UploadAddressInput): Promise<string> {
@@ -103,8 +270,11 @@ export class S3BlobStore implements BlobStore {
   }
 
   /**
-   * A presigned URL stays usable until it expires, so the bytes are copied away from where it writes:
-   * a PUT replayed after completion cannot replace the session's audio.
+   * A presigned URL stays usable until it expires, so the bytes are taken away from where it
+   * writes: streamed from there through the sealing into the session's key (a multipart upload, one
+   * part in memory), then the plain object is deleted. A PUT replayed after completion cannot
+   * replace the session's audio, and what it left is deleted too. A failed sealing leaves the
+   * plain object, for the next complete.
    */
   async commit(key: string): Promise<{ size: number } | null> {
     const committed = await this.stat(key);
@@ -117,13 +287,10 @@ export class S3BlobStore implements BlobStore {
         );
       return committed;
     }
-    await this.client.send(
-      new CopyObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: this.objectKey(key),
-        CopySource: `${this.settings.bucket}/${this.uploadKey(key)}`,
-      }),
-    );
+    const pending = await this.sealInto(key, await this.readObject(this.uploadKey(key)), {
+      contentType: uploaded.contentType,
+    });
+    await pending.complete();
     await this.client.send(
       new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.uploadKey(key) }),
     );
@@ -131,20 +298,19 @@ export class S3BlobStore implements BlobStore {
   }
 
   /**
-   * Takes a finished object of the same bucket (a resumable upload's) as the object of `key`, then
-   * deletes it and `leftovers` (its bookkeeping objects). An object already under `key` is never
-   * replaced (BlobExistsError).
+   * Completes a sealed object made by `sealInto` (a resumable upload's) as the object of `key`, then
+   * deletes `leftovers` (the upload's own objects). An object already under `key` is never replaced
+   * (BlobExistsError, the pending one dropped).
    */
-  async adoptObject(key: string, source: string, leftovers: string[] = []): Promise<void> {
-    if (await this.stat(key)) throw new BlobExistsError(key);
-    await this.client.send(
-      new CopyObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: this.objectKey(key),
-        CopySource: `${this.settings.bucket}/${source}`,
-      }),
-    );
-    await this.deleteObjects([source, ...leftovers]);
+  async adoptSealed(key: string, pending: PendingSealedObject, leftovers: string[] = []): Promise<void> {
+    if (pending.key !== this.objectKey(key))
+      throw new Error(`a sealed upload of ${pending.key} is not ${key}`);
+    if (await this.stat(key)) {
+      await pending.abort();
+      throw new BlobExistsError(key);
+    }
+    await pending.complete();
+    await this.deleteObjects(leftovers);
   }
 
   /** Deletes objects of the bucket by their own keys (not blob keys); missing ones are no error. */
@@ -176,21 +342,49 @@ export class S3BlobStore implements BlobStore {
         Key: objectKey,
         CopySource: `${this.settings.bucket}/${objectKey}`,
         ContentType: contentType,
+        ...(head.Metadata ? { Metadata: head.Metadata } : {}),
         MetadataDirective: 'REPLACE',
       }),
     );
   }
 
-  stat(key: string): Promise<{ size: number } | null> {
-    return this.head(this.objectKey(key));
+  /** The plain size: a sealed object's follows from its length and the chunk size its header names. */
+  async stat(key: string): Promise<{ size: number } | null> {
+    const found = await this.firstBytes(this.objectKey(key));
+    if (!found) return null;
+    if (!found.header) return { size: found.size };
+    return { size: plainSize(found.size, parseHeader(found.header).chunkBytes) };
   }
 
-  async read(key: string): Promise<Readable> {
-    const object = await this.client.send(
-      new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
-    );
-    if (!object.Body) throw new Error(`object ${key} has no body`);
-    return bodyStream(object.Body);
+  /**
+   * The plain bytes, decrypted as they stream; a damaged object fails the stream. Whether it is
+   * sealed is read from the first bytes of the same GET, so an object sealed in place meanwhile by
+   * the start-up pass cannot be taken for plain.
+   */
+  async read(key: string, signal?: AbortSignal): Promise<Readable> {
+    const stored = await this.readObject(this.objectKey(key), signal);
+    const bytes = stored[Symbol.asyncIterator]();
+    const parts: Buffer[] = [];
+    let seen = 0;
+    try {
+      while (seen < MAGIC.length) {
+        const next = await bytes.next();
+        if (next.done) break;
+        const part = next.value as Buffer;
+        parts.push(part);
+        seen += part.length;
+      }
+    } catch (error) {
+      stored.destroy();
+      throw error;
+    }
+    const head = Buffer.concat(parts);
+    const whole = rejoined(head, bytes);
+    if (!isEncrypted(head)) return whole;
+    const plain = decryptStream(async (id) => (await this.settings.keys.byKeyId(id)).key);
+    whole.once('error', (error) => plain.destroy(error));
+    plain.once('close', () => whole.destroy());
+    return whole.pipe(plain);
   }
 
   async withLocalFile<T>(
@@ -199,17 +393,13 @@ export class S3BlobStore implements BlobStore {
     signal?: AbortSignal,
   ): Promise<T> {
     // Checked before the key becomes part of a local path.
-    const objectKey = this.objectKey(key);
+    this.objectKey(key);
     await mkdir(this.settings.scratchDir, { recursive: true });
     const path = join(this.settings.scratchDir, `${randomUUID()}-${key}`);
     try {
-      const object = await this.client.send(
-        new GetObjectCommand({ Bucket: this.settings.bucket, Key: objectKey }),
-        { abortSignal: signal },
-      );
-      if (!object.Body) throw new Error(`object ${key} has no body`);
-      // Streamed to disk: a recording of hundreds of megabytes never sits in memory.
-      await pipeline(bodyStream(object.Body), createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
+      // Decrypted as it streams to disk: a recording of hundreds of megabytes never sits in memory,
+      // and the engines read the plain copy, which goes when `use` is done.
+      await pipeline(await this.read(key, signal), createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
         signal,
       });
       return await use({ path, size: (await stat(path)).size });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 import { startFakeOpenAi } from '../../test/fake-openai-server.js';
+import { encryptedSize } from '../encryption/chunked-format.js';
 import { createEngines } from '../engines/create-engines.js';
 import { enginesFromConfig } from '../engines/from-config.js';
 import { createLogger } from '../logger.js';
@@ -179,7 +180,10 @@ describe('uploads to an S3-compatible store', () => {
         new HeadObjectCommand({ Bucket: 'practice-audio', Key: `audio/${blobKey}` }),
       );
       expect(head.ContentType).toBe('audio/wav');
-      expect(head.ContentLength).toBe((await stat(audio.wav)).size);
+      // the object is sealed; the store answers its plain size
+      const size = (await stat(audio.wav)).size;
+      expect(head.ContentLength).toBe(encryptedSize(size));
+      expect(await blobStoreFromConfig(f.ctx.config, f.ctx.deps.db).stat(blobKey)).toEqual({ size });
     } finally {
       client.destroy();
     }

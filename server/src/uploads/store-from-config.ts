@@ -11,8 +11,8 @@ import { scratchDirOf } from './scratch-dir.js';
 import { loadUploadSigningKeySync } from './signing-key.js';
 
 /**
- * The blob store the settings name: audio under DATA_DIR/audio, encrypted with each practice's
- * data key, or an S3-compatible bucket (which stores it as it came, for now).
+ * The blob store the settings name: audio under DATA_DIR/audio or in an S3-compatible bucket,
+ * either way encrypted with each practice's data key.
  */
 export function blobStoreFromConfig(
   config: Config,
@@ -28,6 +28,7 @@ export function blobStoreFromConfig(
       accessKeyId: config.S3_ACCESS_KEY_ID,
       secretAccessKey: config.S3_SECRET_ACCESS_KEY,
       scratchDir: scratchDirOf(config),
+      keys,
     });
   }
   const dir = join(config.DATA_DIR, 'audio');
