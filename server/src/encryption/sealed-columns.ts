@@ -21,6 +21,8 @@ export const SEALED_COLUMNS: readonly SealedColumn[] = [
   { table: 'sessions', column: 'grounding' },
   { table: 'summary_versions', column: 'summaryMd' },
   { table: 'patients', column: 'presentingIssue' },
+  // the latest consent change's note, kept on the patient beside its entry in consent_changes
+  { table: 'patients', column: 'consentNote' },
   { table: 'consent_changes', column: 'note' },
   { table: 'session_history', column: 'details' },
   { table: 'chat_threads', column: 'title' },
