@@ -15,6 +15,7 @@ import { startPartialUploadSweep } from './uploads/partial-upload-sweep.js';
 import { resumableStoreFor } from './uploads/resumable-store-for.js';
 import { blobStoreFromConfig } from './uploads/store-from-config.js';
 import { encryptStoredAudioOf } from './uploads/encrypt-stored-s3-audio.js';
+import { sealStoredTexts } from './encryption/seal-stored-texts.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -45,6 +46,10 @@ async function main(): Promise<void> {
   // A missing or wrong master key stops the start here, with one line, before anything is served.
   const { dataKeys } = database;
   await dataKeys.open();
+  // clinical texts an earlier version stored plain, before anything serves them
+  const textPass = await sealStoredTexts(database);
+  if (Object.keys(textPass.sealed).length > 0)
+    logger.info(textPass, 'sealed the clinical texts an earlier version stored plain');
   const mailer = createMailer(config, database.db, clock);
   if (config.NODE_ENV === 'production' && mailer.kind === 'outbox') {
     logger.warn('SMTP_URL is not set: sign-in codes and reset links are kept in the database, not sent');

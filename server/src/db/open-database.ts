@@ -105,6 +105,8 @@ function openKysely(options: DatabaseOptions, texts: OpenSealedTexts): Omit<Data
   for (const suffix of ['', '-wal', '-shm']) makeFilePrivateSync(options.sqliteFile + suffix);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
+  // Freed cells are zeroed, so a text sealed in place does not stay readable in the file's free space.
+  sqlite.pragma('secure_delete = ON');
   // Another process (the admin command) may hold the write lock for a moment.
   sqlite.pragma('busy_timeout = 5000');
   const statements = cachingSqliteDatabase(sqlite);
