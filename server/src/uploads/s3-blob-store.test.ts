@@ -125,5 +125,7 @@ describe('S3-compatible blob store', () => {
     expect(url.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toContain('content-type');
     expect(url.searchParams.get('X-Amz-Expires')).toBe('600');
     expect(url.searchParams.has('Content-Type')).toBe(false);
+    // no checksum is signed in: the URL is made before any body, and S3 would hold the audio to it
+    expect([...url.searchParams.keys()].filter((name) => /checksum/i.test(name))).toEqual([]);
   });
 });

@@ -97,6 +97,11 @@ export class S3BlobStore implements BlobStore {
     this.prefix = settings.prefix ?? 'audio/';
     this.client = new S3Client({
       region: settings.region,
+      // Checksums only where S3 demands them (DeleteObjects). Otherwise the presigner signs a CRC32 of
+      // the empty body into the PUT's URL, which S3 holds the app's audio to and refuses, and the
+      // sealed parts would carry checksums their multipart upload was not begun with, which some
+      // S3-compatible stores refuse.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
       ...(settings.endpoint ? { endpoint: settings.endpoint, forcePathStyle: true } : {}),
       ...(settings.accessKeyId && settings.secretAccessKey
         ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
