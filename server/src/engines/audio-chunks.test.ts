@@ -6,6 +6,7 @@ import { ffprobeDuration, makeAudioFixtures, type AudioFixtures } from '../../te
 import { startFakeOpenAi, type FakeOpenAi } from '../../test/fake-openai-server.js';
 import { probeAudio } from '../uploads/audio-probe.js';
 import { forEachPiece } from './audio-chunks.js';
+import { audioFileOnDisk } from './audio-file.js';
 import { createEngines } from './create-engines.js';
 import { EngineFinalError } from './engine-types.js';
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 beforeEach(() => fake.reset());
 
-const onDisk = async (path: string) => ({ path, size: (await stat(path)).size });
+const onDisk = async (path: string) => audioFileOnDisk(path, (await stat(path)).size);
 const leftIn = (dir: string) => readdir(dir).catch(() => [] as string[]);
 
 describe('recordings larger than the speech engine accepts', () => {

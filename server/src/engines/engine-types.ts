@@ -29,17 +29,23 @@ export interface Transcript {
   speakers: SpeakerMap;
 }
 
-/** A recording as a file on the service's disk. */
+/**
+ * A recording as ffmpeg and the engines reach it: a file on the service's disk, or the stored
+ * audio served decrypted over loopback, so that no plain copy of the whole is ever written.
+ */
 export interface AudioFile {
-  path: string;
   size: number;
+  /** ffmpeg's arguments that open it as its input (ending in `-i …`). */
+  ffmpegInput: string[];
+  /** Its plain bytes [start, end). */
+  read(start: number, end: number, signal?: AbortSignal): Promise<Uint8Array>;
 }
 
 /** A session recording. Its bytes stay on disk: only an engine that listens to them asks for the file. */
 export interface RecordingInput {
   /**
-   * Lends the recording as a file on local disk for the length of `use` (a store elsewhere downloads
-   * it first and removes the copy afterwards, also when `use` fails).
+   * Lends the recording for the length of `use`: read by ranges, cut by ffmpeg, never held whole
+   * in memory.
    */
   withAudio<T>(use: (file: AudioFile) => Promise<T>): Promise<T>;
   mediaType: string;

@@ -18,7 +18,7 @@ import { forEachPiece, withScratchFile } from './audio-chunks.js';
 import { requestTranscription, type Heard, type SpeechServer } from './speech-request.js';
 import { letterCount, spansWithin, timesOfSpans, type LetterSpan } from './turn-times.js';
 import { lineTurns, parseCompact, toCompact } from './compact-transcript.js';
-import { containerOfFile } from '../uploads/audio-container.js';
+import { CONTAINER_SAMPLE_BYTES, containerOfStart } from '../uploads/audio-container.js';
 import { NARRATIVE_TEMPLATE } from './built-in-templates.js';
 import type { NoteTemplate } from './note-template.js';
 import { completeSections, sectionsPrompt } from './template-sections.js';
@@ -99,7 +99,10 @@ export class ProviderTranscriber implements Transcriber {
   /** The words of the whole recording, and the segments' times counted from its start. */
   private async words(file: AudioFile, input: Omit<DictationInput, 'audio'>): Promise<Heard> {
     // Recordings stored before audio was recognised by its bytes carry the type the app declared.
-    const mediaType = await containerOfFile(file.path, input.mediaType);
+    const mediaType = await containerOfStart(
+      await file.read(0, CONTAINER_SAMPLE_BYTES, input.signal),
+      input.mediaType,
+    );
     const pieces = await forEachPiece(
       file,
       {

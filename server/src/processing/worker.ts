@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Logger } from '../logger.js';
@@ -15,6 +16,7 @@ import { turnTimesJson } from '../engines/turn-times.js';
 import { groundingFor } from '../grounding/session-grounding.js';
 import type { BlobStore } from '../uploads/blob-store.js';
 import { sweepScratch } from '../uploads/scratch-dir.js';
+import { withServedAudio } from '../uploads/served-audio.js';
 import { retryDelayMs } from './backoff.js';
 import {
   advanceJob,
@@ -295,8 +297,9 @@ export class ProcessingWorker {
       await this.setStatus(job, 'transcribing');
       const blobKey = session.blobKey;
       transcript = await engines.transcriber.transcribe({
-        // Only an engine that listens opens the recording, and then as a file, never whole in memory.
-        withAudio: (use) => blobStore.withLocalFile(blobKey, use, signal),
+        // Only an engine that listens opens the recording, by ranges, never whole in memory or on disk.
+        withAudio: (use) =>
+          withServedAudio(blobStore, blobKey, this.deps.scratchDir ?? tmpdir(), use, signal),
         mediaType: session.mime ?? 'audio/m4a',
         durationSec: session.durationSec,
         patientDisplayName: session.patientDisplayName,

@@ -1,4 +1,4 @@
-import { fileTypeFromBuffer, fileTypeFromFile, fileTypeFromStream } from 'file-type/node';
+import { fileTypeFromBuffer, fileTypeFromStream } from 'file-type/node';
 import type { Readable } from 'node:stream';
 import { audioExtension } from './blob-key.js';
 
@@ -73,8 +73,11 @@ export async function detectAudioContainer(
   throw new NotAudioError('its format is not one of the audio formats the service takes');
 }
 
-/** The media type of a recording on disk by its bytes; the given type when they say nothing known. */
-export async function containerOfFile(path: string, fallbackType: string): Promise<string> {
-  const found = await fileTypeFromFile(path).catch(() => undefined);
+/** The media type of a recording by its first bytes; the given type when they say nothing known. */
+export async function containerOfStart(firstBytes: Uint8Array, fallbackType: string): Promise<string> {
+  const found = await fileTypeFromBuffer(firstBytes).catch(() => undefined);
   return (found && CONTAINERS[found.ext]) || fallbackType;
 }
+
+/** How many first bytes `containerOfStart` wants: file-type's own sample size. */
+export const CONTAINER_SAMPLE_BYTES = 4100;

@@ -36,6 +36,11 @@ export interface BlobStore {
   stat(key: string): Promise<{ size: number } | null>;
   read(key: string): Promise<Readable>;
   /**
+   * The plain bytes [start, end) of a committed object, decrypting only the chunks they lie in.
+   * A store without it is read from the start, the bytes before `start` dropped.
+   */
+  readRange?(key: string, start: number, end: number): Promise<Readable>;
+  /**
    * Lends a committed object as a file on local disk for the length of `use`, so a long recording is
    * never held in memory. A store elsewhere streams it into a temporary file first and removes that
    * file afterwards, also when `use` or the download fails.

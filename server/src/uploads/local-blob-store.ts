@@ -2,12 +2,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { link, mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   decryptStream,
   HEADER_BYTES,
   isEncrypted,
+  openEncryptedFile,
   parseHeader,
   plainSize,
 } from '../encryption/chunked-format.js';
@@ -24,6 +25,8 @@ import {
 import { checkUpload, signUpload, type UploadCheck } from './upload-signature.js';
 
 const INCOMING = '.incoming';
+/** A range read decrypts this much at a time. */
+const RANGE_STEP_BYTES = 1024 * 1024;
 
 function assertKey(key: string): void {
   if (!isBlobKey(key)) throw new Error(`invalid blob key: ${JSON.stringify(key)}`);
@@ -188,6 +191,32 @@ export class LocalBlobStore implements BlobStore {
     stream.once('error', (error) => plain.destroy(error));
     plain.once('close', () => stream.destroy());
     return stream.pipe(plain);
+  }
+
+  /** The plain bytes [start, end), decrypting only the chunks they lie in, a megabyte at a time. */
+  async readRange(key: string, start: number, end: number): Promise<Readable> {
+    assertKey(key);
+    const handle = await open(join(this.dir, key), 'r');
+    let encrypted: boolean;
+    try {
+      encrypted = isEncrypted(await headOf(handle));
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    if (!encrypted) return handle.createReadStream({ start, end: Math.max(start, end) - 1, autoClose: true });
+    const keys = this.options.keys;
+    async function* chunks(): AsyncGenerator<Buffer> {
+      try {
+        const file = await openEncryptedFile(handle, async (id) => (await keys.byKeyId(id)).key);
+        const to = Math.min(end, file.plainSize);
+        for (let at = Math.max(0, start); at < to; at += RANGE_STEP_BYTES)
+          yield await file.read(at, Math.min(to, at + RANGE_STEP_BYTES));
+      } finally {
+        await handle.close();
+      }
+    }
+    return Readable.from(chunks(), { objectMode: false });
   }
 
   /**
