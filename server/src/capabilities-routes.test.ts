@@ -41,18 +41,18 @@ describe('GET /api/capabilities', () => {
     const ctx = await service(env);
     const before = await ctx.request('GET', '/api/capabilities');
     expect(before.status).toBe(200);
-    expect(before.json).toEqual({ signIn });
+    expect(before.json).toEqual({ signIn, encryptedAtRest: true });
 
     const t = await ctx.createTherapist();
     const after = await ctx.request('GET', '/api/capabilities', { token: t.token });
-    expect(after.json).toEqual({ signIn, ...engines });
+    expect(after.json).toEqual({ signIn, encryptedAtRest: true, ...engines });
   });
 
   it('answers a stale or forged token and an account waiting for approval without failing', async () => {
     const ctx = await service();
     const forged = await ctx.request('GET', '/api/capabilities', { token: 'not-a-token' });
     expect(forged.status).toBe(200);
-    expect(forged.json).toEqual({ signIn: { password: true, google: false } });
+    expect(forged.json).toEqual({ signIn: { password: true, google: false }, encryptedAtRest: true });
 
     const pending = await ctx.createTherapist({ approved: false });
     const waiting = await ctx.request('GET', '/api/capabilities', { token: pending.token });

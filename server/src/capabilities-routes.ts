@@ -9,6 +9,11 @@ import { ssoProviders } from './identity/sso-provider.js';
 export interface Capabilities {
   /** The ways to sign in: a password always, Google when single sign-on is configured. */
   signIn: { password: true; google: boolean };
+  /**
+   * Audio and clinical texts are stored sealed under the practice's data key, so the app may say
+   * so; an earlier service answers without it.
+   */
+  encryptedAtRest: true;
   /** Only with a valid bearer token: whether a speech engine hears dictations and recordings. */
   speech?: boolean;
   /** Only with a valid bearer token: a model's provider, or the offline assistant. */
@@ -31,7 +36,9 @@ export function capabilitiesRoutes(deps: AppDeps, verify: BearerVerifier): Hono<
   app.get('/capabilities', async (c) => {
     const token = c.req.header('authorization')?.match(/^Bearer\s+(\S+)$/i)?.[1];
     const who = token ? await verify(token) : null;
-    const answer: Capabilities = who ? { signIn, speech, assistant } : { signIn };
+    const answer: Capabilities = who
+      ? { signIn, encryptedAtRest: true, speech, assistant }
+      : { signIn, encryptedAtRest: true };
     c.header('Cache-Control', 'private, no-cache');
     c.header('Vary', 'Authorization');
     return c.json(answer);
