@@ -3,7 +3,8 @@ import { getCapabilities, type ServiceCapabilities } from '@/core/api';
 // What the practice service can do as configured (sign-in ways, speech engine, assistant), so that
 // screens offer only what works. The last answer received is kept for the life of the process and
 // asked again after a minute; a failed request keeps it. While nothing is known, every feature is
-// offered: a request that failed must never hide a feature that works.
+// offered: a request that failed must never hide a feature that works. A claim made to the
+// therapist (encryption at rest) is the other way round: made only once the service has said so.
 
 export interface KnownCapabilities {
   /** false only when the service said single sign-on is not configured */
@@ -12,9 +13,11 @@ export interface KnownCapabilities {
   speech: boolean;
   /** whether `speech` comes from an answer (it does only for a signed-in request) */
   speechKnown: boolean;
+  /** true only when the service said it keeps audio and clinical texts encrypted */
+  encryptedAtRest: boolean;
 }
 
-const UNKNOWN: KnownCapabilities = { google: true, speech: true, speechKnown: false };
+const UNKNOWN: KnownCapabilities = { google: true, speech: true, speechKnown: false, encryptedAtRest: false };
 export const CAPABILITIES_FRESH_MS = 60_000;
 
 let known: KnownCapabilities = UNKNOWN;
@@ -25,9 +28,10 @@ const listeners = new Set<(value: KnownCapabilities) => void>();
 /** The answer's shape, checked: a body of another shape changes nothing. */
 function read(body: unknown): ServiceCapabilities | null {
   if (typeof body !== 'object' || body === null) return null;
-  const { signIn, speech } = body as Partial<ServiceCapabilities>;
+  const { signIn, speech, encryptedAtRest } = body as Partial<ServiceCapabilities>;
   if (typeof signIn !== 'object' || signIn === null || typeof signIn.google !== 'boolean') return null;
   if (speech !== undefined && typeof speech !== 'boolean') return null;
+  if (encryptedAtRest !== undefined && typeof encryptedAtRest !== 'boolean') return null;
   return body as ServiceCapabilities;
 }
 
@@ -38,6 +42,8 @@ function apply(answer: ServiceCapabilities): void {
     // an answer without the engines (asked before sign-in) keeps what a signed-in one said
     speech: speechKnown ? answer.speech === true : known.speech,
     speechKnown: speechKnown || known.speechKnown,
+    // every answer says it, before sign-in too; one without it comes from an earlier service
+    encryptedAtRest: answer.encryptedAtRest === true,
   };
   for (const listener of [...listeners]) listener(known);
 }

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { config } from '@/core/config';
 import { openInAppBrowser } from '@/platform/browser';
 import { Button } from './button';
+import { useCapabilities } from './use-capabilities';
 import { Logo } from './logo';
 import { texts } from './texts';
 import { colors, fonts, radius, shadow } from './theme';
@@ -30,11 +31,13 @@ const CARDS: readonly { icon: IconName; title: string; body: string }[] = [
 ];
 
 /**
- * What is true of where clinical data is kept: in the practice's own service, in files only the
- * service may read (owner-only on disk), and on the way there encrypted only when the address is
- * HTTPS. Nothing says "encrypted at rest": notes and audio are not.
+ * What is true of where clinical data is kept. A service that said it keeps audio and clinical
+ * texts encrypted gets the line that says so; an earlier one (or none heard yet) only what holds
+ * there too: in the practice's own service, in files only the service may read (owner-only on
+ * disk), and on the way there encrypted only when the address is HTTPS.
  */
-export function privacyLine(serviceUrl: string = config.apiBaseUrl): string {
+export function privacyLine(encryptedAtRest: boolean, serviceUrl: string = config.apiBaseUrl): string {
+  if (encryptedAtRest) return 'המידע הקליני מוצפן ונשאר בחשבון שלך בלבד.';
   const stored = 'המידע הקליני נשמר בשירות של הקליניקה שלך, בקבצים שרק השירות יכול לקרוא';
   return /^https:\/\//i.test(serviceUrl) ? `${stored}, ומגיע אליו בחיבור מוצפן.` : `${stored}.`;
 }
@@ -53,6 +56,7 @@ export function webHost(url: string = config.webUrl): string {
 
 /** The one page an approved user sees before the first use of the app on this device. */
 export function Onboarding({ onStart }: { onStart: () => void }) {
+  const { encryptedAtRest } = useCapabilities();
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <ScrollView contentContainerStyle={styles.content} bounces={false} overScrollMode="never">
@@ -76,7 +80,7 @@ export function Onboarding({ onStart }: { onStart: () => void }) {
         </View>
         <View style={styles.privacy}>
           <Ionicons name="lock-closed-outline" size={16} color={colors.ink[500]} />
-          <Text style={styles.privacyText}>{privacyLine()}</Text>
+          <Text style={styles.privacyText}>{privacyLine(encryptedAtRest)}</Text>
         </View>
         <Button label="אפשר להתחיל" variant="accent" onPress={onStart} style={styles.start} />
         <Pressable

@@ -210,6 +210,8 @@ export type PracticeSettingsChanges = Partial<
 /** What the service can do as configured; the engines are named only to a signed-in caller. */
 export interface ServiceCapabilities {
   signIn: { password: boolean; google: boolean };
+  /** Audio and clinical texts are kept encrypted in the service; an earlier service leaves it out. */
+  encryptedAtRest?: boolean;
   speech?: boolean;
   assistant?: 'provider' | 'offline';
 }
