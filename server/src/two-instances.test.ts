@@ -17,6 +17,8 @@ import {
 } from '../test/service-instances.js';
 import { createSessionFixture, type SessionFixture } from '../test/session-fixture.js';
 import { sha256Hex, tusClient, tusMetadata } from '../test/tus-requests.js';
+import { dataKeysFor } from './encryption/data-keys.js';
+import { MASTER_KEY_FILE } from './encryption/master-key.js';
 import { DEMO_PATIENTS } from './seed/demo-practice.js';
 import { resumableStoreFor } from './uploads/resumable-store-for.js';
 
@@ -143,11 +145,15 @@ describe.skipIf(!postgres).each([
       const tmp = await mkdtemp(join(scratch, `${name}-tmp-`));
       if (!onS3) return { TMPDIR: tmp };
       // Over S3 an instance's folder holds only its working copies and the keys: the token-signing
-      // key is the one file they must have alike.
+      // key and the master key (which opens the practices' data keys the audio is sealed under) are
+      // the files they must have alike.
       const dataDir = await mkdtemp(join(scratch, `${name}-data-`));
       await mkdir(join(dataDir, 'identity'), { mode: 0o700 });
       const keyFile = join('identity', 'signing-key.json');
       await copyFile(join(f.ctx.config.DATA_DIR, keyFile), join(dataDir, keyFile));
+      // made by the first opening while no data key is stored
+      await dataKeysFor(f.ctx.config, f.ctx.deps.db).open();
+      await copyFile(join(f.ctx.config.DATA_DIR, MASTER_KEY_FILE), join(dataDir, MASTER_KEY_FILE));
       return { TMPDIR: tmp, DATA_DIR: dataDir };
     };
     ({ a, b } = (await startInstances({
