@@ -12,6 +12,7 @@ import {
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudioFixtures, type AudioFixtures } from '../../test/audio-fixtures.js';
 import { startLocalS3, type LocalS3 } from '../../test/s3-server.js';
+import { endServices, listeningPort, spawnService } from '../../test/killable-service.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 import { sha256Hex, tusClient } from '../../test/tus-requests.js';
 import { DEFAULT_CHUNK_BYTES, isEncrypted } from '../encryption/chunked-format.js';
@@ -54,6 +55,7 @@ afterAll(async () => {
   await rm(audio.dir, { recursive: true, force: true });
 });
 afterEach(async () => {
+  await endServices();
   store?.destroy();
   store = undefined;
   await f?.close();
@@ -98,6 +100,38 @@ async function blobKeyOf(slug: string): Promise<string> {
     .where('slug', '=', slug)
     .executeTakeFirstOrThrow();
   return row.blobKey!;
+}
+
+/** A recording as an earlier version stored it: a session of the fixture's patient and a plain object. */
+async function plantPlain(i: number, file: string, type: string): Promise<string> {
+  const blobKey = newBlobKey('audio/m4a');
+  await f!.ctx.deps.db
+    .insertInto('sessions')
+    .values({
+      id: `legacy-${i}`,
+      therapistId: f!.therapist.therapistId,
+      patientId: f!.patient.id,
+      slug: `legacy-${i}`,
+      sessionDate: '2026-03-10',
+      source: 'recorded',
+      status: 'ready',
+      billable: 1,
+      paid: 0,
+      mime: type,
+      blobKey,
+      createdAt: 1,
+      updatedAt: 1,
+    })
+    .execute();
+  await client.send(
+    new PutObjectCommand({
+      Bucket: s3.bucket,
+      Key: `audio/${blobKey}`,
+      Body: await readFile(file),
+      ContentType: type,
+    }),
+  );
+  return blobKey;
 }
 
 /** Sign, PUT to the store, complete; answers the session's slug. */
@@ -238,36 +272,7 @@ describe('audio at rest in an S3 bucket', () => {
       { file: audio.m4a, type: 'audio/mp4' },
     ];
     const keys: string[] = [];
-    for (const [i, { file, type }] of plains.entries()) {
-      const blobKey = newBlobKey('audio/m4a');
-      keys.push(blobKey);
-      await db
-        .insertInto('sessions')
-        .values({
-          id: `legacy-${i}`,
-          therapistId: f.therapist.therapistId,
-          patientId: f.patient.id,
-          slug: `legacy-${i}`,
-          sessionDate: '2026-03-10',
-          source: 'recorded',
-          status: 'ready',
-          billable: 1,
-          paid: 0,
-          mime: type,
-          blobKey,
-          createdAt: 1,
-          updatedAt: 1,
-        })
-        .execute();
-      await client.send(
-        new PutObjectCommand({
-          Bucket: s3.bucket,
-          Key: `audio/${blobKey}`,
-          Body: await readFile(file),
-          ContentType: type,
-        }),
-      );
-    }
+    for (const [i, { file, type }] of plains.entries()) keys.push(await plantPlain(i, file, type));
     // a plain object no session holds stays for the sweeps
     const orphan = newBlobKey('audio/m4a');
     await client.send(
@@ -317,4 +322,22 @@ describe('audio at rest in an S3 bucket', () => {
     }
     expect(await encryptStoredS3Audio(store, db, dataKeys)).toEqual({ encrypted: 0, withoutSession: 1 });
   });
+
+  it('seals the plain objects of an earlier version when the service starts, before it listens', async () => {
+    const { f, store } = await fixture();
+    const key = await plantPlain(0, audio.wav, 'audio/wav');
+    const child = spawnService({
+      ...f.ctx.childEnv(),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SEED_DEMO: 'false',
+      PROCESSING_WORKER: 'false',
+    });
+    expect(await listeningPort(child)).toBeGreaterThan(0);
+    const stored = await objects();
+    expect(stored.map((o) => o.key)).toEqual([`audio/${key}`]);
+    expect(isEncrypted(stored[0]!.bytes)).toBe(true);
+    expect(readable(stored)).toEqual([]);
+    expect((await buffer(await store.read(key))).equals(await readFile(audio.wav))).toBe(true);
+  }, 60_000);
 });
