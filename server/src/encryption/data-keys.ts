@@ -50,6 +50,11 @@ export class DataKeys {
   private master: Promise<Buffer> | undefined;
   private readonly byId = new Map<string, Promise<DataKey>>();
   private readonly byPractice = new Map<string, Promise<DataKey>>();
+  /**
+   * The keys unwrapped at open: reading a sealed text needs its key while the row's query still
+   * holds the connection, and SQLite has only the one, so a key known at start is never read again.
+   */
+  private readonly openedAtStart = new Map<string, Buffer>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -69,10 +74,12 @@ export class DataKeys {
     const rows = await this.db.selectFrom('data_keys').selectAll().execute();
     const id = masterKeyId(master);
     for (const row of rows) {
-      if (row.masterKeyId !== id || !unwrapDataKey(master, row.id, row.therapistId, row.wrappedKey))
+      const key = row.masterKeyId === id && unwrapDataKey(master, row.id, row.therapistId, row.wrappedKey);
+      if (!key)
         throw new MasterKeyError(
           `The master key (${id}) does not open the practices' data keys, which are wrapped under master key ${row.masterKeyId}: start the service with DATA_ENCRYPTION_KEY or DATA_DIR/data-encryption.key as it was`,
         );
+      this.openedAtStart.set(row.id, key);
     }
     return master;
   }
@@ -117,6 +124,8 @@ export class DataKeys {
 
   private async load(id: string): Promise<DataKey> {
     const master = await this.open();
+    const known = this.openedAtStart.get(id);
+    if (known) return { id, key: known };
     const row = await this.db.selectFrom('data_keys').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new Error(`no data key ${id}`);
     const key = unwrapDataKey(master, row.id, row.therapistId, row.wrappedKey);

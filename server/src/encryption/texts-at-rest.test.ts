@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { insertDocumentedPatient } from '../../test/documented-patient.js';
 import { createTestContext, type TestContext, type TestTherapist } from '../../test/helpers.js';
 import { storedValues } from '../../test/stored-text.js';
+import { openDatabase } from '../db/open-database.js';
 import { isSealedText } from './sealed-text.js';
 
 const QUESTION = 'מה אמרה הילדה על הפחד מהחושך הכחול?';
@@ -84,4 +85,29 @@ describe("the assistant's and the feedback's texts", () => {
     const reports = await c.deps.db.selectFrom('feedback_reports').select(['message', 'logs']).execute();
     expect(reports).toEqual([{ message: FEEDBACK, logs: FEEDBACK_LOGS }]);
   });
+
+  it('are read by a service started after they were sealed', async () => {
+    const c = (ctx = await createTestContext());
+    const me = await c.createTherapist();
+    const sent = await c.request('POST', '/api/feedback', {
+      token: me.token,
+      body: { message: FEEDBACK, logs: FEEDBACK_LOGS, meta: {} },
+    });
+    expect(sent.status).toBe(201);
+    // a restart: a new handle on the same database, its master key opened as at start, no data
+    // key read yet; on SQLite the key must not be read through the connection the row holds
+    const restarted = openDatabase({
+      url: c.config.DATABASE_URL,
+      sqliteFile: c.config.SQLITE_FILE,
+      keys: c.config,
+      pgSchema: c.pgSchema,
+    });
+    try {
+      await restarted.dataKeys.open();
+      const rows = await restarted.db.selectFrom('feedback_reports').select(['message', 'logs']).execute();
+      expect(rows).toEqual([{ message: FEEDBACK, logs: FEEDBACK_LOGS }]);
+    } finally {
+      await restarted.close();
+    }
+  }, 15_000);
 });
