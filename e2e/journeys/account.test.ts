@@ -69,6 +69,8 @@ test('sign up on the web, wait for approval, get in: waitlist, request, re-check
   await approve(service, account.email);
   await page.getByText('כבר אושרת? בדיקת סטטוס').click();
   await expect(page.getByText('ברוכים הבאים לדורביקס')).toBeVisible();
+  // this service keeps audio and clinical texts encrypted, and says so in its capabilities
+  await expect(page.getByText('המידע הקליני מוצפן ונשאר בחשבון שלך בלבד.')).toBeVisible();
   await shot(page, 'onboarding');
   await page.getByRole('button', { name: 'אפשר להתחיל' }).click();
 

@@ -7,17 +7,15 @@ const run = promisify(execFile);
 
 /**
  * Rows of a journey service's SQLite file, read in a child process with the service's own driver
- * (a native module built for the service's node, which the test runner may not share).
+ * (a native module built for the service's node, which the test runner may not share), clinical
+ * texts opened as the service reads them (it keeps them sealed).
  */
 export async function storedRows<T>(dataDir: string, sql: string): Promise<T[]> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(process.argv[1], { readonly: true, fileMustExist: true });
-    process.stdout.write(JSON.stringify(db.prepare(process.argv[2]).all()));
-    db.close();`;
-  const { stdout } = await run(process.execPath, ['-e', script, join(dataDir, 'practice.db'), sql], {
-    cwd: join(repoRoot, 'server'),
-  });
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', join('test', 'stored-rows-cli.ts'), dataDir, sql],
+    { cwd: join(repoRoot, 'server'), maxBuffer: 64 * 1024 * 1024 },
+  );
   return JSON.parse(stdout) as T[];
 }
 
