@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  chunkRangeOf,
   decryptStream,
   encryptedSize,
   encryptStream,
@@ -133,5 +134,46 @@ describe('chunked AES-256-GCM', () => {
         await cut.close();
       }
     });
+  });
+});
+
+describe('a plain range read from the chunks that hold it', () => {
+  const size = 3 * CHUNK + 500;
+  const rangeOf = async (sealed: Buffer, start: number, end: number, fetched?: (b: Buffer) => Buffer) => {
+    const range = chunkRangeOf(sealed.subarray(0, HEADER_BYTES), dataKey.key, sealed.length, start, end);
+    const bytes = sealed.subarray(range.sealedStart, range.sealedEnd);
+    return { range, plain: await buffer(slices(fetched ? fetched(bytes) : bytes).pipe(range.decrypt())) };
+  };
+
+  it.each([
+    [0, size],
+    [100, 2000],
+    [CHUNK, 2 * CHUNK],
+    [3 * CHUNK + 10, size],
+    [size - 1, size],
+    [2 * CHUNK - 1, 2 * CHUNK + 1],
+    [500, 500],
+    [0, size + 1000],
+  ])('[%i, %i) fetches only its chunks and opens to the same bytes', async (start, end) => {
+    const plain = randomBytes(size);
+    const sealed = await encrypt(plain);
+    const { range, plain: read } = await rangeOf(sealed, start, end);
+    expect(read).toEqual(plain.subarray(start, end));
+    const chunksFetched = Math.ceil((range.sealedEnd - range.sealedStart) / (CHUNK + TAG_BYTES));
+    const chunksWanted =
+      end > start ? Math.floor((Math.min(end, size) - 1) / CHUNK) - Math.floor(start / CHUNK) + 1 : 0;
+    expect(chunksFetched).toBe(chunksWanted);
+  });
+
+  it('refuses an altered chunk and a fetch cut short', async () => {
+    const sealed = await encrypt(randomBytes(size));
+    await expect(
+      rangeOf(sealed, 100, 2000, (b) => {
+        const copy = Buffer.from(b);
+        copy[CHUNK + 20]! ^= 1;
+        return copy;
+      }),
+    ).rejects.toThrow(/does not open/);
+    await expect(rangeOf(sealed, 100, 2000, (b) => b.subarray(0, b.length - 10))).rejects.toThrow();
   });
 });

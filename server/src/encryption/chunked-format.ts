@@ -336,3 +336,84 @@ export async function openEncryptedFile(
     },
   };
 }
+
+/** Where the chunks holding a plain byte range lie in an encrypted object, and how to open them. */
+export interface ChunkRange {
+  /** The encrypted bytes [sealedStart, sealedEnd) to fetch: whole chunks, in order. */
+  sealedStart: number;
+  sealedEnd: number;
+  /** Opens those bytes as they stream in and passes on exactly the plain range asked for. */
+  decrypt(): Transform;
+}
+
+/**
+ * A plain range [start, end) of an encrypted object of `encryptedBytes` that begins with `raw` (its
+ * header) under `dataKey`: for stores that fetch byte ranges (an S3 ranged GET), so a read from the
+ * middle costs only its own chunks. At most one sealed chunk is held at a time.
+ */
+export function chunkRangeOf(
+  raw: Buffer,
+  dataKey: Buffer,
+  encryptedBytes: number,
+  start: number,
+  end: number,
+): ChunkRange {
+  const header = parseHeader(raw);
+  const key = fileKey(dataKey, header);
+  const { chunkBytes } = header;
+  const sealedChunk = chunkBytes + TAG_BYTES;
+  const plain = plainSize(encryptedBytes, chunkBytes);
+  const chunks = Math.max(1, Math.ceil((encryptedBytes - HEADER_BYTES) / sealedChunk));
+  const from = Math.max(0, start);
+  const to = Math.min(plain, end);
+  const first = Math.floor(from / chunkBytes);
+  const last = to > from ? Math.floor((to - 1) / chunkBytes) : first - 1;
+  const sealedStart = HEADER_BYTES + first * sealedChunk;
+  const sealedEnd =
+    to > from ? Math.min(encryptedBytes, HEADER_BYTES + (last + 1) * sealedChunk) : sealedStart;
+  return {
+    sealedStart,
+    sealedEnd,
+    decrypt() {
+      let parts: Buffer[] = [];
+      let partBytes = 0;
+      let index = first;
+      const emit = (stream: Transform, sealed: Buffer): void => {
+        const opened = open(key, header, index, index === chunks - 1, sealed);
+        const at = index * chunkBytes;
+        stream.push(opened.subarray(Math.max(0, from - at), Math.min(opened.length, to - at)));
+        index += 1;
+      };
+      return new Transform({
+        transform(data: Buffer, _encoding, callback: TransformCallback) {
+          try {
+            parts.push(data);
+            partBytes += data.length;
+            if (partBytes >= sealedChunk) {
+              let buffered = Buffer.concat(parts, partBytes);
+              while (buffered.length >= sealedChunk && index <= last) {
+                emit(this, buffered.subarray(0, sealedChunk));
+                buffered = buffered.subarray(sealedChunk);
+              }
+              parts = buffered.length > 0 ? [buffered] : [];
+              partBytes = buffered.length;
+            }
+            callback();
+          } catch (error) {
+            callback(error as Error);
+          }
+        },
+        flush(callback: TransformCallback) {
+          try {
+            // the object's last chunk may be shorter than the others
+            if (partBytes > 0 && index <= last) emit(this, Buffer.concat(parts, partBytes));
+            if (index <= last) throw new EncryptedFormatError(`chunk ${index} is cut short`);
+            callback();
+          } catch (error) {
+            callback(error as Error);
+          }
+        },
+      });
+    },
+  };
+}
