@@ -23,9 +23,19 @@ export async function encryptStoredS3Audio(
   options: { signal?: AbortSignal } = {},
 ): Promise<StoredAudioPass> {
   const pass: StoredAudioPass = { encrypted: 0, withoutSession: 0 };
-  for await (const key of store.storedKeys()) {
+  for await (const group of groupsOf(store.storedKeys(), CHECKS_AT_ONCE)) {
     options.signal?.throwIfAborted();
-    if ((await store.isSealed(key)) !== false) continue;
+    // every start reads each object's first bytes: asked several at once, they cost a round trip each
+    const sealed = await Promise.all(group.map((key) => store.isSealed(key)));
+    for (const [i, key] of group.entries()) {
+      if (sealed[i] !== false) continue;
+      options.signal?.throwIfAborted();
+      await sealOne(key);
+    }
+  }
+  return pass;
+
+  async function sealOne(key: string): Promise<void> {
     const session = await db
       .selectFrom('sessions')
       .select('therapistId')
@@ -33,12 +43,26 @@ export async function encryptStoredS3Audio(
       .executeTakeFirst();
     if (!session) {
       pass.withoutSession += 1;
-      continue;
+      return;
     }
     if (await store.sealStored(key, await keys.forPractice(session.therapistId), options.signal))
       pass.encrypted += 1;
   }
-  return pass;
+}
+
+/** First-byte reads the pass has out at once. */
+const CHECKS_AT_ONCE = 16;
+
+async function* groupsOf<T>(items: AsyncIterable<T>, size: number): AsyncGenerator<T[]> {
+  let group: T[] = [];
+  for await (const item of items) {
+    group.push(item);
+    if (group.length === size) {
+      yield group;
+      group = [];
+    }
+  }
+  if (group.length > 0) yield group;
 }
 
 /** The start-up pass of the store in use: the audio folder's, or the bucket's. */

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { buffer } from 'node:stream/consumers';
 import {
   DeleteObjectCommand,
@@ -15,7 +17,7 @@ import { startLocalS3, type LocalS3 } from '../../test/s3-server.js';
 import { endServices, listeningPort, spawnService } from '../../test/killable-service.js';
 import { createSessionFixture, type SessionFixture } from '../../test/session-fixture.js';
 import { sha256Hex, tusClient } from '../../test/tus-requests.js';
-import { DEFAULT_CHUNK_BYTES, isEncrypted } from '../encryption/chunked-format.js';
+import { DEFAULT_CHUNK_BYTES, isEncrypted, newSealing } from '../encryption/chunked-format.js';
 import { dataKeysFor } from '../encryption/data-keys.js';
 import { newBlobKey } from './blob-key.js';
 import { encryptStoredS3Audio } from './encrypt-stored-s3-audio.js';
@@ -340,4 +342,68 @@ describe('audio at rest in an S3 bucket', () => {
     expect(readable(stored)).toEqual([]);
     expect((await buffer(await store.read(key))).equals(await readFile(audio.wav))).toBe(true);
   }, 60_000);
+
+  it('reads the first bytes of several objects at once, so a start does not wait a round trip per recording', async () => {
+    const { f } = await fixture();
+    const dataKey = await dataKeysFor(f.ctx.config, f.ctx.deps.db).forPractice(f.therapist.therapistId);
+    for (let i = 0; i < 3; i += 1)
+      await client.send(
+        new PutObjectCommand({
+          Bucket: s3.bucket,
+          Key: `audio/${newBlobKey('audio/m4a')}`,
+          Body: Buffer.concat([newSealing(dataKey).header, randomBytes(100)]),
+        }),
+      );
+    // holds each first-bytes read until another is asked for too (or a while has passed)
+    let waiting: Array<() => void> = [];
+    let most = 0;
+    const upstream = new URL(s3.endpoint);
+    const proxy = createServer((req, res) => {
+      const go = () => {
+        const forward = request(
+          {
+            host: upstream.hostname,
+            port: upstream.port,
+            method: req.method,
+            path: req.url,
+            headers: req.headers,
+          },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 500, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        req.pipe(forward);
+      };
+      if (req.method !== 'GET' || !req.headers.range) return go();
+      waiting.push(go);
+      most = Math.max(most, waiting.length);
+      const release = () => {
+        const all = waiting;
+        waiting = [];
+        all.forEach((next) => next());
+      };
+      if (waiting.length >= 2) release();
+      else setTimeout(release, 2_000).unref();
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const { port } = proxy.address() as AddressInfo;
+    const behind = blobStoreFromConfig(
+      { ...f.ctx.config, S3_ENDPOINT: `http://127.0.0.1:${port}` },
+      f.ctx.deps.db,
+    ) as S3BlobStore;
+    try {
+      expect(
+        await encryptStoredS3Audio(behind, f.ctx.deps.db, dataKeysFor(f.ctx.config, f.ctx.deps.db)),
+      ).toEqual({
+        encrypted: 0,
+        withoutSession: 0,
+      });
+      expect(most).toBeGreaterThanOrEqual(2);
+    } finally {
+      behind.destroy();
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  }, 30_000);
 });
