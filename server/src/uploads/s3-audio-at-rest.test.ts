@@ -406,4 +406,41 @@ describe('audio at rest in an S3 bucket', () => {
       await new Promise((resolve) => proxy.close(resolve));
     }
   }, 30_000);
+
+  it('reads a byte range of a sealed or plain object from only the chunks that hold it', async () => {
+    const { store } = await fixture();
+    const sealed = await putAndComplete(audio.wav);
+    const sealedKey = await blobKeyOf(sealed.slug);
+    const plainKey = await plantPlain(0, audio.wav, 'audio/wav');
+    const bytes = sealed.bytes;
+    const C = DEFAULT_CHUNK_BYTES;
+    const ranges: Array<[number, number]> = [
+      [0, 10],
+      [C - 5, C + 5],
+      [C, 2 * C],
+      [2 * C + 1, bytes.length],
+      [bytes.length - 3, bytes.length + 100],
+      [0, bytes.length],
+      [bytes.length, bytes.length + 10],
+      [50, 50],
+    ];
+    const asked: string[] = [];
+    const stopWatching = s3.refuse((req) => {
+      if (req.method === 'GET' && req.headers.range) asked.push(req.headers.range);
+      return false;
+    });
+    try {
+      for (const key of [sealedKey, plainKey])
+        for (const [start, end] of ranges)
+          expect(
+            (await buffer(await store.readRange(key, start, end))).equals(bytes.subarray(start, end)),
+            `${key === sealedKey ? 'sealed' : 'plain'} [${start}, ${end})`,
+          ).toBe(true);
+    } finally {
+      stopWatching();
+    }
+    // the middle chunk alone, after the header: header 48 bytes, each chunk its 64 KiB and a 16-byte tag
+    expect(asked).toContain(`bytes=${48 + (C + 16)}-${48 + 2 * (C + 16) - 1}`);
+    expect(asked.filter((range) => range === `bytes=0-${bytes.length - 1}`)).toHaveLength(1);
+  });
 });

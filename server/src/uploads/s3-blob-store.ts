@@ -15,12 +15,14 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
+  chunkRangeOf,
   decryptStream,
   HEADER_BYTES,
   isEncrypted,
+  keyIdOf,
   MAGIC,
   parseHeader,
   plainSize,
@@ -51,6 +53,8 @@ interface ObjectHead {
   size: number;
   /** The header, when the object is in the sealed format. */
   header?: Buffer;
+  /** The version read, for reading more of the same one. */
+  etag?: string | undefined;
 }
 
 /** Answers a stream's bytes as they came, the first `head` of them already taken off it. */
@@ -165,7 +169,7 @@ export class S3BlobStore implements BlobStore {
     const bytes = object.Body ? Buffer.from(await object.Body.transformToByteArray()) : Buffer.alloc(0);
     const total = /\/(\d+)$/.exec(object.ContentRange ?? '')?.[1];
     const size = total === undefined ? (object.ContentLength ?? bytes.length) : Number(total);
-    return isEncrypted(bytes) ? { size, header: bytes } : { size };
+    return isEncrypted(bytes) ? { size, header: bytes, etag: object.ETag } : { size, etag: object.ETag };
   }
 
   /** Whether the object of `key` is sealed; null when there is none. */
@@ -390,6 +394,48 @@ export class S3BlobStore implements BlobStore {
     whole.once('error', (error) => plain.destroy(error));
     plain.once('close', () => whole.destroy());
     return whole.pipe(plain);
+  }
+
+  /**
+   * The plain bytes [start, end), fetching only the chunks that hold them (one ranged GET after the
+   * header's), so a read from the middle of a long recording costs only its own chunks. Both reads
+   * are of the same version of the object (If-Match): one sealed in place meanwhile is read again.
+   */
+  async readRange(key: string, start: number, end: number): Promise<Readable> {
+    const objectKey = this.objectKey(key);
+    for (let attempt = 1; ; attempt += 1) {
+      const found = await this.firstBytes(objectKey);
+      if (!found) throw new Error(`no stored object ${key}`);
+      let fetch: { from: number; to: number };
+      let decrypt: (() => Transform) | undefined;
+      if (found.header) {
+        const dataKey = await this.settings.keys.byKeyId(keyIdOf(found.header));
+        const range = chunkRangeOf(found.header, dataKey.key, found.size, start, end);
+        fetch = { from: range.sealedStart, to: range.sealedEnd };
+        decrypt = () => range.decrypt();
+      } else fetch = { from: Math.max(0, start), to: Math.min(found.size, end) };
+      if (fetch.to <= fetch.from) return Readable.from([]);
+      try {
+        const object = await this.client.send(
+          new GetObjectCommand({
+            Bucket: this.settings.bucket,
+            Key: objectKey,
+            Range: `bytes=${fetch.from}-${fetch.to - 1}`,
+            ...(found.etag ? { IfMatch: found.etag } : {}),
+          }),
+        );
+        if (!object.Body) throw new Error(`object ${key} has no body`);
+        const stored = bodyStream(object.Body);
+        if (!decrypt) return stored;
+        const plain = decrypt();
+        stored.once('error', (error) => plain.destroy(error));
+        plain.once('close', () => stored.destroy());
+        return stored.pipe(plain);
+      } catch (error) {
+        const replaced = error instanceof S3ServiceException && error.$metadata.httpStatusCode === 412;
+        if (!replaced || attempt === 2) throw error;
+      }
+    }
   }
 
   async withLocalFile<T>(
