@@ -51,10 +51,13 @@ export class DataKeys {
   private readonly byId = new Map<string, Promise<DataKey>>();
   private readonly byPractice = new Map<string, Promise<DataKey>>();
   /**
-   * The keys unwrapped at open: reading a sealed text needs its key while the row's query still
-   * holds the connection, and SQLite has only the one, so a key known at start is never read again.
+   * The keys unwrapped at open, and whose they are: reading a sealed text needs its key while the
+   * row's query still holds the connection, and a write inside a transaction needs its practice's
+   * key while the transaction does; SQLite has only the one connection, so a key known at start is
+   * never read from the database again.
    */
   private readonly openedAtStart = new Map<string, Buffer>();
+  private readonly practiceKeyAtStart = new Map<string, string>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -80,6 +83,7 @@ export class DataKeys {
           `The master key (${id}) does not open the practices' data keys, which are wrapped under master key ${row.masterKeyId}: start the service with DATA_ENCRYPTION_KEY or DATA_DIR/data-encryption.key as it was`,
         );
       this.openedAtStart.set(row.id, key);
+      this.practiceKeyAtStart.set(row.therapistId, row.id);
     }
     return master;
   }
@@ -135,6 +139,8 @@ export class DataKeys {
 
   private async loadOrMake(therapistId: string): Promise<DataKey> {
     const master = await this.open();
+    const atStart = this.practiceKeyAtStart.get(therapistId);
+    if (atStart) return this.byKeyId(atStart);
     const existing = await this.db
       .selectFrom('data_keys')
       .select('id')

@@ -120,6 +120,11 @@ describe("the assistant's and the feedback's texts", () => {
       await restarted.dataKeys.open();
       const rows = await restarted.db.selectFrom('feedback_reports').select(['message', 'logs']).execute();
       expect(rows).toEqual([{ message: FEEDBACK, logs: FEEDBACK_LOGS }]);
+      // a write that seals inside a transaction, which holds that connection until it ends
+      const inside = await restarted.db
+        .transaction()
+        .execute(async () => (await restarted.dataKeys.forPractice(me.therapistId)).id);
+      expect(inside).toBe((await c.deps.dataKeys.forPractice(me.therapistId)).id);
     } finally {
       await restarted.close();
     }
