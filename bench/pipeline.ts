@@ -77,7 +77,14 @@ async function main(): Promise<void> {
 
     const { engines, engineMs } = timedOfflineEngines();
     const worker = new ProcessingWorker(
-      { db, kind: database.kind, blobStore: store, engines, logger: createLogger('silent') },
+      {
+        db,
+        kind: database.kind,
+        blobStore: store,
+        engines,
+        dataKeys: database.dataKeys,
+        logger: createLogger('silent'),
+      },
       workerSettings(config),
     );
     const start = process.hrtime.bigint();

@@ -117,6 +117,7 @@ async function main(): Promise<void> {
         kind: database.kind,
         blobStore: store,
         engines: enginesFromConfig(config),
+        dataKeys: database.dataKeys,
         logger: createLogger('silent'),
       },
       workerSettings(config),

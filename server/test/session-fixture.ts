@@ -1,3 +1,4 @@
+import { textSealerFor } from '../src/encryption/sealed-text.js';
 import { readFile } from 'node:fs/promises';
 import type { AppDeps } from '../src/app-deps.js';
 import type { Config } from '../src/config.js';
@@ -78,7 +79,13 @@ export async function createSessionFixture(
     ctx.clock().getTime(),
   );
   // the fixture records its patient: the practice asks for consent before it signs any audio
-  await recordConsent(ctx.deps.db, patient, { status: 'given', method: 'verbal' }, ctx.clock().getTime());
+  await recordConsent(
+    ctx.deps.db,
+    await textSealerFor(ctx.deps.dataKeys, therapist.therapistId),
+    patient,
+    { status: 'given', method: 'verbal' },
+    ctx.clock().getTime(),
+  );
   const store = (ctx.deps.blobStore ?? blobStoreFromConfig(ctx.config, ctx.deps.db)) as LocalBlobStore;
   const workers: ProcessingWorker[] = [];
 
@@ -134,6 +141,7 @@ export async function createSessionFixture(
           kind: ctx.deps.dbKind,
           blobStore: store,
           engines: options.engines ?? enginesFromConfig(ctx.config),
+          dataKeys: ctx.deps.dataKeys,
           logger: createLogger('silent'),
           now: () => ctx.clock().getTime(),
         },

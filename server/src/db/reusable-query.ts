@@ -1,4 +1,4 @@
-import { createQueryId, type CompiledQuery, type Kysely } from 'kysely';
+import { createQueryId, type CompiledQuery, type Kysely, type QueryResult, type UnknownRow } from 'kysely';
 import { directSqliteReader, type DirectSqliteReader } from './direct-sqlite-read.js';
 import { changeNoticesOf, type ChangeNotices } from './change-notices.js';
 
@@ -51,6 +51,17 @@ const frozenRows = (rows: unknown[]): readonly unknown[] => {
   return Object.freeze(rows);
 };
 
+/**
+ * Rows read past Kysely's queue, handed to the handle's plugins as a queued read's are: the one
+ * that opens sealed texts is among them, and a row must never leave here still sealed.
+ */
+async function throughPlugins<DB, Row>(db: Kysely<DB>, rows: Row[]): Promise<Row[]> {
+  const queryId = createQueryId();
+  let result: QueryResult<UnknownRow> = { rows: rows as UnknownRow[] };
+  for (const plugin of db.getExecutor().plugins) result = await plugin.transformResult({ queryId, result });
+  return result.rows as Row[];
+}
+
 export interface ReusableQuery<DB, Row, Args extends unknown[]> {
   /** The answer as committed now (on SQLite, where this process is the one writer, remembered). */
   (db: Kysely<DB>, ...args: Args): Promise<readonly Row[]>;
@@ -94,7 +105,7 @@ export function reusableQuery<DB, Row, Args extends unknown[]>(
       return match ? args[Number(match[1])] : p;
     });
     const direct = directSqliteReader(db)?.all(compiled.sql, parameters);
-    if (direct) return direct as Row[];
+    if (direct) return throughPlugins(db, direct as Row[]);
     const result = await db.executeQuery<Row>({ ...compiled, parameters, queryId: createQueryId() });
     return result.rows;
   };

@@ -5,6 +5,7 @@ import { HttpError } from '../http/http-error.js';
 import { parseWith, queryParams } from '../http/validate.js';
 import { isCalendarDate } from '../practice/local-time.js';
 import type { SessionAreaDeps } from '../sessions/area-deps.js';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import { actorOf, appendSessionHistory } from '../sessions/session-history.js';
 import { exportDocument } from './export-document.js';
 import {
@@ -49,10 +50,12 @@ export function exportRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   const recordExport = async (therapistId: string, rows: ExportSessionRow[], transcript: boolean) => {
     const actor = await actorOf(db, therapistId);
     const now = deps.clock().getTime();
+    const sealer = await textSealerFor(deps.dataKeys, therapistId);
     await db.transaction().execute(async (trx) => {
       for (const row of rows) {
         await appendSessionHistory(
           trx,
+          sealer,
           { therapistId, sessionId: row.id, patientId: row.patientId, sessionSlug: row.slug },
           'exported',
           transcript ? { format: 'pdf', transcript: true } : { format: 'pdf' },

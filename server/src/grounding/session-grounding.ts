@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { TextSealer } from '../encryption/sealed-text.js';
 import { groundSummary, groundWithoutTranscript, type Grounding } from './ground-summary.js';
 import { parseStoredSpeakers } from '../engines/stored-speakers.js';
 import { transcriptTurns, type TranscriptSource } from './transcript-turns.js';
@@ -77,6 +78,7 @@ export function storedGrounding(json: string | null): Grounding | null {
  */
 export async function regroundSession(
   db: Kysely<Database>,
+  sealer: TextSealer,
   therapistId: string,
   sessionId: string,
   now: Date,
@@ -101,7 +103,7 @@ export async function regroundSession(
   const grounding = groundingOfChange(row, now);
   await db
     .updateTable('sessions')
-    .set({ grounding })
+    .set({ grounding: sealer.sealOrNull(grounding) })
     .where('id', '=', sessionId)
     .where('therapistId', '=', therapistId)
     .execute();

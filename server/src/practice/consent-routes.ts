@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import type { AppEnv } from '../http/app-env.js';
 import { jsonBody } from '../http/validate.js';
 import { consentHistory, recordConsent } from './recording-consent.js';
@@ -22,7 +23,8 @@ export function consentRoutes(deps: PracticeDeps): Hono<AppEnv> {
   app.put('/patients/:p/consent', small, async (c) => {
     const patient = await patientInPath(db, c);
     const body = await jsonBody(c, consentBody);
-    return c.json(await recordConsent(db, patient, body, now()));
+    const sealer = await textSealerFor(deps.dataKeys, patient.therapistId);
+    return c.json(await recordConsent(db, sealer, patient, body, now()));
   });
 
   app.get('/patients/:p/consent/history', async (c) => {

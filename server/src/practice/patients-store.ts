@@ -5,6 +5,7 @@ import { anchorSlot, type StoredSlot, type WeeklySlot } from './weekly-slot.js';
 import { localDate } from './local-time.js';
 import { newSlug } from './slugs.js';
 import type { PracticeDb } from './practice-db.js';
+import type { TextSealer } from '../encryption/sealed-text.js';
 import type { Insertable, Selectable } from 'kysely';
 
 export type PatientRow = Selectable<PatientsTable>;
@@ -29,11 +30,33 @@ export interface PatientChanges {
   noteTemplateId?: string | null | undefined;
 }
 
+/** A patient with a presenting issue needs the practice's `sealer`: the issue is stored sealed. */
+function sealedIssue<T extends string | null | undefined>(sealer: TextSealer | undefined, issue: T): T {
+  if (typeof issue !== 'string' || issue === '') return issue;
+  if (!sealer) throw new TypeError("a presenting issue is stored sealed: give the practice's sealer");
+  return sealer.seal(issue) as T;
+}
+
+export async function insertPatient(
+  db: PracticeDb,
+  therapistId: string,
+  p: NewPatient & { presentingIssue?: null | undefined },
+  nowMs: number,
+  sealer?: TextSealer,
+): Promise<PatientRow>;
 export async function insertPatient(
   db: PracticeDb,
   therapistId: string,
   p: NewPatient,
   nowMs: number,
+  sealer: TextSealer,
+): Promise<PatientRow>;
+export async function insertPatient(
+  db: PracticeDb,
+  therapistId: string,
+  p: NewPatient,
+  nowMs: number,
+  sealer?: TextSealer,
 ): Promise<PatientRow> {
   const row = {
     id: randomUUID(),
@@ -49,7 +72,10 @@ export async function insertPatient(
     createdAt: nowMs,
     updatedAt: nowMs,
   } satisfies Insertable<PatientsTable>;
-  await db.insertInto('patients').values(row).execute();
+  await db
+    .insertInto('patients')
+    .values({ ...row, presentingIssue: sealedIssue(sealer, row.presentingIssue) })
+    .execute();
   return row;
 }
 
@@ -74,18 +100,20 @@ export async function findPatient(
   return row;
 }
 
+/** `sealer` is the patient's practice's: a presenting issue is stored sealed. */
 export async function updatePatient(
   db: PracticeDb,
   patient: PatientRow,
   changes: PatientChanges,
   nowMs: number,
+  sealer: TextSealer,
 ): Promise<PatientRow> {
   const set = Object.fromEntries(
     Object.entries(changes).filter(([, v]) => v !== undefined),
   ) as PatientChanges;
   await db
     .updateTable('patients')
-    .set({ ...set, updatedAt: nowMs })
+    .set({ ...set, presentingIssue: sealer.sealOrNull(set.presentingIssue), updatedAt: nowMs })
     .where('therapistId', '=', patient.therapistId)
     .where('id', '=', patient.id)
     .execute();

@@ -1,3 +1,4 @@
+import { textSealerFor } from '../encryption/sealed-text.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { practiceFixture } from './testing/practice-fixture.js';
 import { getToday } from './today-service.js';
@@ -242,7 +243,11 @@ describe('practice revision', () => {
     const otherBefore = await revision(other);
     const p = await fx.patient(t, {});
     const changes: [string, () => Promise<unknown>][] = [
-      ['patient update', () => updatePatient(db, p, { displayName: 'שם חדש' }, 1)],
+      [
+        'patient update',
+        async () =>
+          updatePatient(db, p, { displayName: 'שם חדש' }, 1, await textSealerFor(fx.handle.dataKeys, t)),
+      ],
       [
         'slot',
         () => saveSlot(db, t, p.id, { weekday: 1, time: '10:00', durationMin: 50, intervalWeeks: 1 }, TZ, 0),

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { ConsentMethod, ConsentStatus } from '../db/tables/recording-consent.js';
+import type { TextSealer } from '../encryption/sealed-text.js';
 import type { PracticeDb } from './practice-db.js';
 import type { PatientRow } from './patients-store.js';
 
@@ -48,8 +49,10 @@ export function consentOf(p: Partial<ConsentColumns>): RecordingConsent {
  * row is added beside the earlier ones, in one transaction. Back to "unknown" clears the method
  * and the date, as nothing is then on record; the history still holds what was.
  */
+/** `sealer` is the patient's practice's: the note is stored sealed, on the patient and in the change. */
 export async function recordConsent(
   db: PracticeDb,
+  sealer: TextSealer,
   patient: PatientRow,
   answer: ConsentAnswer,
   nowMs: number,
@@ -70,7 +73,7 @@ export async function recordConsent(
     const name = [who?.firstName, who?.lastName].filter((p) => p && p.trim() !== '').join(' ');
     await trx
       .updateTable('patients')
-      .set({ ...columns, updatedAt: nowMs })
+      .set({ ...columns, consentNote: sealer.seal(columns.consentNote), updatedAt: nowMs })
       .where('therapistId', '=', patient.therapistId)
       .where('id', '=', patient.id)
       .execute();
@@ -89,7 +92,7 @@ export async function recordConsent(
         number: Number(last?.n ?? 0) + 1,
         status: columns.consentStatus,
         method: columns.consentMethod,
-        note: columns.consentNote,
+        note: sealer.seal(columns.consentNote),
         changedBy: patient.therapistId,
         changedByName: name === '' ? (who?.email ?? null) : name,
         createdAt: nowMs,

@@ -232,8 +232,10 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
     const body = await jsonBody(c, createPatientBody);
     const settings = await settingsOf(c);
     const therapistId = c.get('therapistId');
+    // made before the transaction: on SQLite a data key read inside one would wait for it
+    const sealer = await textSealerFor(deps.dataKeys, therapistId);
     const patient = await db.transaction().execute(async (trx) => {
-      const created = await insertPatient(trx, therapistId, body, now());
+      const created = await insertPatient(trx, therapistId, body, now(), sealer);
       if (body.slot) await saveSlot(trx, therapistId, created.id, body.slot, settings.timeZone, now());
       return created;
     });
@@ -247,7 +249,8 @@ export function practiceRoutes(deps: PracticeDeps): Hono<AppEnv> {
     const body = await jsonBody(c, updatePatientBody);
     if (body.noteTemplateId && !(await templateExists(db, patient.therapistId, body.noteTemplateId)))
       throw notFound('template not found');
-    const updated = await updatePatient(db, patient, body, now());
+    const sealer = await textSealerFor(deps.dataKeys, patient.therapistId);
+    const updated = await updatePatient(db, patient, body, now(), sealer);
     return c.json(detailsView(updated, await settingsOf(c)));
   });
 

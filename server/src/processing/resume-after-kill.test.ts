@@ -69,6 +69,10 @@ describe('a service killed mid-transcription', () => {
       now,
     });
 
+    // This handle reads the texts the service seals, with the keys it unwraps as the service does at
+    // its start: on SQLite a key first read while the row's query holds the connection would wait.
+    await database.dataKeys.open();
+
     // The first transcription hangs far longer than the test; the next answers at once.
     fake.behaviour.transcription = (n) => (n === 1 ? { delayMs: 120_000, then: { status: 200 } } : undefined);
     fake.transcript = 'שלום, מה שלומך השבוע? השבוע היה קשה.';

@@ -4,6 +4,9 @@ import type { Kysely } from 'kysely';
 import type { Logger } from '../logger.js';
 import type { DatabaseKind } from '../db/open-database.js';
 import type { Database } from '../db/schema.js';
+import type { DataKeys } from '../encryption/data-keys.js';
+import { sealedRow } from '../encryption/sealed-row.js';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import { toCompact, transcriptFromCompact } from '../engines/compact-transcript.js';
 import {
   EngineFinalError,
@@ -56,6 +59,8 @@ export interface WorkerDeps {
   kind: DatabaseKind;
   blobStore: BlobStore;
   engines: Engines;
+  /** The practices' data keys: transcripts, summaries and their checks are written sealed. */
+  dataKeys: Pick<DataKeys, 'forPractice'>;
   logger: Logger;
   now?: () => number;
   /** Working copies of recordings; those a killed process left behind are swept with old uploads. */
@@ -288,6 +293,8 @@ export class ProcessingWorker {
       await finishJob(db, job).catch(() => undefined);
       return;
     }
+    // made before any transaction: on SQLite a data key read inside one would wait for it
+    const sealer = await textSealerFor(this.deps.dataKeys, job.therapistId);
     let transcript: Transcript;
     let transcriptCompact = session.transcriptCompact;
     let transcriptText = session.transcriptText;
@@ -326,16 +333,18 @@ export class ProcessingWorker {
         const next = await advanceJob(tx, job, 'summarize', this.now());
         await tx
           .updateTable('sessions')
-          .set({
-            transcriptCompact: compact,
-            transcriptText: transcript.text,
-            speakers: speakersJson,
-            // a transcript from an engine that gave no times clears those of the one it replaces
-            turnTimes: turnTimesJson(transcript.turns),
-            grounding: regrounded,
-            status: 'summarizing',
-            updatedAt: this.now(),
-          })
+          .set(
+            sealedRow(sealer, 'sessions', {
+              transcriptCompact: compact,
+              transcriptText: transcript.text,
+              speakers: speakersJson,
+              // a transcript from an engine that gave no times clears those of the one it replaces
+              turnTimes: turnTimesJson(transcript.turns),
+              grounding: regrounded,
+              status: 'summarizing' as const,
+              updatedAt: this.now(),
+            }),
+          )
           .where('id', '=', job.sessionId)
           .where('therapistId', '=', job.therapistId)
           .execute();
@@ -375,6 +384,7 @@ export class ProcessingWorker {
       // The summary it replaces stays among the session's versions.
       await recordSummaryVersion(
         tx,
+        sealer,
         {
           therapistId: job.therapistId,
           sessionId: job.sessionId,
@@ -388,6 +398,7 @@ export class ProcessingWorker {
       const names = engineNames(engines);
       await appendSessionHistory(
         tx,
+        sealer,
         {
           therapistId: job.therapistId,
           sessionId: job.sessionId,
@@ -406,13 +417,15 @@ export class ProcessingWorker {
       );
       await tx
         .updateTable('sessions')
-        .set({
-          summaryMd: draft.markdown,
-          grounding,
-          templateId: template.id,
-          status: 'ready',
-          updatedAt: at,
-        })
+        .set(
+          sealedRow(sealer, 'sessions', {
+            summaryMd: draft.markdown,
+            grounding,
+            templateId: template.id,
+            status: 'ready' as const,
+            updatedAt: at,
+          }),
+        )
         .where('id', '=', job.sessionId)
         .where('therapistId', '=', job.therapistId)
         .execute();

@@ -52,6 +52,7 @@ describe.each([
   const pass = () =>
     runRetentionPass({
       db: f.ctx.deps.db,
+      dataKeys: f.ctx.deps.dataKeys,
       blobStore: store(),
       logger: createLogger('silent'),
       now: () => clock().getTime(),
@@ -361,6 +362,7 @@ describe('a store that fails a delete', () => {
     const pass = () =>
       runRetentionPass({
         db: f.ctx.deps.db,
+        dataKeys: f.ctx.deps.dataKeys,
         blobStore: store,
         logger: createLogger('silent'),
         now: () => clock().getTime(),

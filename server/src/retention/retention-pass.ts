@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { DataKeys } from '../encryption/data-keys.js';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import type { GroundedStatement } from '../grounding/ground-summary.js';
 import { groundingFor, storedGrounding } from '../grounding/session-grounding.js';
 import type { Logger } from '../logger.js';
@@ -16,6 +18,8 @@ import {
 export interface RetentionDeps {
   db: Kysely<Database>;
   blobStore: BlobStore;
+  /** The practices' data keys: the grounding kept and the history entries are written sealed. */
+  dataKeys: Pick<DataKeys, 'forPractice'>;
   logger: Logger;
   now: () => number;
 }
@@ -92,6 +96,9 @@ async function removeDueAudio(
     .where('sessions.status', 'in', statuses);
   if (cutoff !== null) query = query.where('sessions.uploadedAt', '<=', cutoff);
   const due: Candidate[] = await query.limit(BATCH).execute();
+  if (due.length === 0) return 0;
+  // made before a transaction begins: on SQLite a data key read inside one would wait for it
+  const sealer = await textSealerFor(deps.dataKeys, therapistId);
 
   let removed = 0;
   for (const session of due) {
@@ -106,7 +113,7 @@ async function removeDueAudio(
         .where('status', 'in', statuses);
       if (cutoff !== null) claim = claim.where('uploadedAt', '<=', cutoff);
       const won = Number((await claim.executeTakeFirst()).numUpdatedRows) === 1;
-      if (won) await appendSessionHistory(trx, session, 'audio_removed', {}, null, now);
+      if (won) await appendSessionHistory(trx, sealer, session, 'audio_removed', {}, null, now);
       return won;
     });
     if (!claimed) continue;
@@ -183,6 +190,8 @@ async function removeDueTranscripts(
     )
     .limit(BATCH)
     .execute();
+  if (due.length === 0) return 0;
+  const sealer = await textSealerFor(deps.dataKeys, therapistId);
 
   let removed = 0;
   for (const session of due) {
@@ -195,7 +204,7 @@ async function removeDueTranscripts(
           speakers: null,
           // when each turn was said: of turns that are no longer there
           turnTimes: null,
-          grounding: groundingKeptWithoutTranscript(session, now),
+          grounding: sealer.sealOrNull(groundingKeptWithoutTranscript(session, now)),
           transcriptRemovedAt: now,
         })
         .where('id', '=', session.sessionId)
@@ -206,7 +215,7 @@ async function removeDueTranscripts(
         .where((eb) => eb.or([eb('transcriptCompact', 'is not', null), eb('transcriptText', 'is not', null)]))
         .executeTakeFirst();
       const claimed = Number(claim.numUpdatedRows) === 1;
-      if (claimed) await appendSessionHistory(trx, session, 'transcript_removed', {}, null, now);
+      if (claimed) await appendSessionHistory(trx, sealer, session, 'transcript_removed', {}, null, now);
       return claimed;
     });
     if (won) removed += 1;

@@ -52,6 +52,7 @@ const start = (everyMs: number) =>
   startRetention(
     {
       db: f.ctx.deps.db,
+      dataKeys: f.ctx.deps.dataKeys,
       blobStore: f.store as BlobStore,
       logger: createLogger('silent'),
       now: () => f.ctx.clock().getTime(),

@@ -5,7 +5,10 @@ import { runRetentionPass, type RetentionDeps } from './retention-pass.js';
  * may run it at once (each removal is claimed by one). The timer does not hold the process open;
  * stop() ends it and waits for a pass under way.
  */
-export function startRetention(deps: RetentionDeps, everyMs: number): { stop(): Promise<void> } {
+export function startRetention(
+  deps: Omit<RetentionDeps, 'dataKeys'> & Partial<Pick<RetentionDeps, 'dataKeys'>>,
+  everyMs: number,
+): { stop(): Promise<void> } {
   let running: Promise<void> = Promise.resolve();
   let busy = false;
   const pass = (): void => {
@@ -14,7 +17,10 @@ export function startRetention(deps: RetentionDeps, everyMs: number): { stop(): 
     busy = true;
     running = running.then(async () => {
       try {
-        const removed = await runRetentionPass(deps);
+        const { dataKeys } = deps;
+        // what a pass keeps of a removed transcript is written sealed: no pass runs without the keys
+        if (!dataKeys) throw new Error('the retention pass was started without the data keys');
+        const removed = await runRetentionPass({ ...deps, dataKeys });
         if (removed.audioRemoved > 0 || removed.transcriptsRemoved > 0)
           deps.logger.info(removed, 'removed recordings and transcripts past their retention');
       } catch (error) {

@@ -28,6 +28,7 @@ it('seeds summaries whose every statement the check finds in its session', async
     ctx.deps.db,
     ctx.clock(),
     () => undefined,
+    ctx.deps.dataKeys,
   );
   const demo = await ctx.deps.db.selectFrom('therapists').select('id').executeTakeFirstOrThrow();
   const session = await ctx.identity.startSession(demo.id, 'seed-test');

@@ -21,8 +21,8 @@ describe('demo practice', () => {
   it('seeds an approved account whose practice the API serves, only once', async () => {
     ctx = await createTestContext();
     const lines: string[] = [];
-    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), (l) => lines.push(l));
-    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), (l) => lines.push(l));
+    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), (l) => lines.push(l), ctx.deps.dataKeys);
+    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), (l) => lines.push(l), ctx.deps.dataKeys);
     expect(lines).toEqual([
       'Seeded the demo practice. Demo account: demo@dorvix.local / a-demo-password',
       'Demo account: demo@dorvix.local / a-demo-password',
@@ -75,7 +75,7 @@ describe('demo practice', () => {
 
   it("gives each of the demo's sessions a history that says the service made it", async () => {
     ctx = await createTestContext();
-    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), () => undefined);
+    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), () => undefined, ctx.deps.dataKeys);
     const sessions = await ctx.deps.db.selectFrom('sessions').select(['id', 'slug', 'source']).execute();
     const entries = await ctx.deps.db.selectFrom('session_history').selectAll().execute();
     expect(sessions.length).toBeGreaterThan(0);
@@ -96,7 +96,13 @@ describe('demo practice', () => {
   ])('seeds nothing when %s', async (_n, over) => {
     ctx = await createTestContext();
     const lines: string[] = [];
-    await seedDemoAtStart({ ...settings, ...over }, ctx.deps.db, ctx.clock(), (l) => lines.push(l));
+    await seedDemoAtStart(
+      { ...settings, ...over },
+      ctx.deps.db,
+      ctx.clock(),
+      (l) => lines.push(l),
+      ctx.deps.dataKeys,
+    );
     expect(lines).toEqual([]);
     expect(await ctx.deps.db.selectFrom('patients').select('id').execute()).toEqual([]);
   });
@@ -104,7 +110,7 @@ describe('demo practice', () => {
   it('leaves a database that already has accounts alone', async () => {
     ctx = await createTestContext();
     await ctx.createTherapist();
-    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), () => undefined);
+    await seedDemoAtStart(settings, ctx.deps.db, ctx.clock(), () => undefined, ctx.deps.dataKeys);
     expect(await ctx.deps.db.selectFrom('patients').select('id').execute()).toEqual([]);
   });
 });

@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { SessionsTable } from '../db/tables/practice.js';
+import type { DataKeys } from '../encryption/data-keys.js';
+import { sealedRow } from '../encryption/sealed-row.js';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import { createAccount } from '../identity/accounts.js';
 import { parseCompact, plainFromCompact } from '../engines/compact-transcript.js';
 import { addDays, isoInZone, localDate, localToMillis } from '../practice/local-time.js';
@@ -103,9 +106,14 @@ function contentFields(c: DemoSessionContent, firstName: string): Partial<Insert
 
 /**
  * Seeds the approved demo account with its practice, only into a database without accounts;
- * answers whether it seeded.
+ * answers whether it seeded. Its clinical texts are sealed under the practice's key, as the routes
+ * write them.
  */
-export async function seedDemo(db: Kysely<Database>, account: DemoAccount): Promise<boolean> {
+export async function seedDemo(
+  db: Kysely<Database>,
+  dataKeys: Pick<DataKeys, 'forPractice'>,
+  account: DemoAccount,
+): Promise<boolean> {
   const any = await db.selectFrom('therapists').select('id').limit(1).executeTakeFirst();
   if (any) return false;
 
@@ -121,6 +129,8 @@ export async function seedDemo(db: Kysely<Database>, account: DemoAccount): Prom
     timeZone: zone,
     now: account.now,
   });
+  // made before the transaction: on SQLite a data key read inside one would wait for it
+  const sealer = await textSealerFor(dataKeys, therapist.id);
 
   await db.transaction().execute(async (trx) => {
     await trx
@@ -136,44 +146,48 @@ export async function seedDemo(db: Kysely<Database>, account: DemoAccount): Prom
       const firstName = p.displayName.split(' ')[0] ?? p.displayName;
       await trx
         .insertInto('patients')
-        .values({
-          id: patientId,
-          therapistId: therapist.id,
-          slug: newSlug(),
-          displayName: p.displayName,
-          status: p.status,
-          phone: p.phone,
-          hourlyRate: p.hourlyRate,
-          startDate: addDays(today, -30 * p.startedMonthsAgo),
-          presentingIssue: p.presentingIssue,
-          guardians: JSON.stringify(p.guardians ?? []),
-          ...(p.consentUnknown
-            ? {}
-            : {
-                consentStatus: 'given' as const,
-                consentMethod: 'verbal' as const,
-                consentAt: consentAtOf(p),
-              }),
-          createdAt: nowMs - 30 * p.startedMonthsAgo * DAY_MS,
-          updatedAt: nowMs,
-        })
+        .values(
+          sealedRow(sealer, 'patients', {
+            id: patientId,
+            therapistId: therapist.id,
+            slug: newSlug(),
+            displayName: p.displayName,
+            status: p.status,
+            phone: p.phone,
+            hourlyRate: p.hourlyRate,
+            startDate: addDays(today, -30 * p.startedMonthsAgo),
+            presentingIssue: p.presentingIssue,
+            guardians: JSON.stringify(p.guardians ?? []),
+            ...(p.consentUnknown
+              ? {}
+              : {
+                  consentStatus: 'given' as const,
+                  consentMethod: 'verbal' as const,
+                  consentAt: consentAtOf(p),
+                }),
+            createdAt: nowMs - 30 * p.startedMonthsAgo * DAY_MS,
+            updatedAt: nowMs,
+          }),
+        )
         .execute();
       if (!p.consentUnknown) {
         // by word of mouth, on record as the one change so far
         await trx
           .insertInto('consent_changes')
-          .values({
-            id: randomUUID(),
-            therapistId: therapist.id,
-            patientId,
-            number: 1,
-            status: 'given',
-            method: 'verbal',
-            note: '',
-            changedBy: therapist.id,
-            changedByName: 'שרון לוי',
-            createdAt: consentAtOf(p),
-          })
+          .values(
+            sealedRow(sealer, 'consent_changes', {
+              id: randomUUID(),
+              therapistId: therapist.id,
+              patientId,
+              number: 1,
+              status: 'given',
+              method: 'verbal',
+              note: '',
+              changedBy: therapist.id,
+              changedByName: 'שרון לוי',
+              createdAt: consentAtOf(p),
+            }),
+          )
           .execute();
       }
       if (p.slot) {
@@ -228,12 +242,13 @@ export async function seedDemo(db: Kysely<Database>, account: DemoAccount): Prom
       if (rows.length > 0)
         await trx
           .insertInto('sessions')
-          .values(rows.map((r) => ({ ...r, rate })))
+          .values(rows.map((r) => sealedRow(sealer, 'sessions', { ...r, rate })))
           .execute();
       // the demo's sessions were made by the service, as its history says
       for (const r of rows)
         await appendSessionHistory(
           trx,
+          sealer,
           { therapistId: therapist.id, sessionId: r.id, patientId, sessionSlug: r.slug },
           'created',
           { source: r.source },

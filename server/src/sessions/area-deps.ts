@@ -5,7 +5,7 @@ import type { BlobStore } from '../uploads/blob-store.js';
 import type { ResumableStore } from '../uploads/resumable-store.js';
 
 /** What the sessions, uploads and dictation routes are built from. */
-export type SessionAreaDeps = Pick<AppDeps, 'config' | 'db' | 'dbKind' | 'clock' | 'logger'> & {
+export type SessionAreaDeps = Pick<AppDeps, 'config' | 'db' | 'dbKind' | 'dataKeys' | 'clock' | 'logger'> & {
   blobStore: BlobStore;
   engines: Engines;
   /** Where resumable uploads collect their pieces, beside the blob store. */

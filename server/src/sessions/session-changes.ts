@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { TextSealer } from '../encryption/sealed-text.js';
 import { appendSessionHistory, type HistoryActor, type HistorySubject } from './session-history.js';
 
 /** The session as its history names it: the practice, the session, its patient and its slug. */
@@ -25,6 +26,7 @@ export const EDIT_ENTRY_SPAN_MS = 10 * 60_000;
  */
 export async function recordEdit(
   tx: Transaction<Database>,
+  sealer: TextSealer,
   subject: HistorySubject,
   fields: readonly string[],
   actor: HistoryActor,
@@ -46,7 +48,7 @@ export async function recordEdit(
     sameFields((JSON.parse(last.details) as { fields?: string[] }).fields ?? [], sorted)
   )
     return;
-  await appendSessionHistory(tx, subject, 'edited', { fields: sorted }, actor, nowMs);
+  await appendSessionHistory(tx, sealer, subject, 'edited', { fields: sorted }, actor, nowMs);
 }
 
 function sameFields(a: readonly string[], sorted: readonly string[]): boolean {

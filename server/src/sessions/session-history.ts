@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { SessionHistoryKind } from '../db/tables/session-record.js';
+import type { TextSealer } from '../encryption/sealed-text.js';
 
 /**
  * A session's particulars an entry may carry: names and codes, never the text of a summary,
@@ -71,6 +72,7 @@ export async function actorOf(db: Executor, accountId: string): Promise<HistoryA
 
 async function append(
   trx: Transaction<Database>,
+  sealer: TextSealer,
   subject: HistorySubject,
   kind: SessionHistoryKind,
   details: HistoryDetails,
@@ -100,7 +102,8 @@ async function append(
       sessionSlug: subject.sessionSlug,
       number: Number(last?.n ?? 0) + 1,
       kind,
-      details: JSON.stringify(details),
+      // sealed whole: an unlock's reason is the therapist's own words
+      details: sealer.seal(JSON.stringify(details)),
       accountId: actor?.accountId ?? null,
       accountName: actor?.name ?? null,
       createdAt: nowMs,
@@ -109,19 +112,23 @@ async function append(
 }
 
 /**
- * Adds one entry to the session's history. Given a transaction, the entry is written in it, so it
- * stands or falls with the change it records; otherwise in one of its own.
+ * Adds one entry to the session's history, its details sealed by `sealer`, the practice's (made
+ * before a transaction begins: on SQLite a key read inside one would wait for it). Given a
+ * transaction, the entry is written in it, so it stands or falls with the change it records;
+ * otherwise in one of its own.
  */
 export async function appendSessionHistory(
   db: Executor,
+  sealer: TextSealer,
   subject: HistorySubject,
   kind: SessionHistoryKind,
   details: HistoryDetails,
   actor: HistoryActor | null,
   nowMs: number,
 ): Promise<void> {
-  if (db.isTransaction) return append(db as Transaction<Database>, subject, kind, details, actor, nowMs);
-  await db.transaction().execute((trx) => append(trx, subject, kind, details, actor, nowMs));
+  if (db.isTransaction)
+    return append(db as Transaction<Database>, sealer, subject, kind, details, actor, nowMs);
+  await db.transaction().execute((trx) => append(trx, sealer, subject, kind, details, actor, nowMs));
 }
 
 /** The session's history, the newest first. */

@@ -340,6 +340,7 @@ describe('a sign and a change at once', () => {
       const pass = () =>
         runRetentionPass({
           db: f.ctx.deps.db,
+          dataKeys: f.ctx.deps.dataKeys,
           blobStore: f.store,
           logger: createLogger('silent'),
           now: () => f.ctx.clock().getTime(),

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import { groundingOfChange, storedGrounding } from '../grounding/session-grounding.js';
 import type { AppEnv } from '../http/app-env.js';
 import { jsonBody } from '../http/validate.js';
@@ -28,11 +29,14 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   const load = (c: Context<AppEnv>) => sessionOfPath(db, c);
+  // made before a transaction begins: on SQLite a data key read inside one would wait for it
+  const sealerOf = (row: { therapistId: string }) => textSealerFor(deps.dataKeys, row.therapistId);
 
   app.post('/sessions/:p/:s/sign', async (c) => {
     const row = await load(c);
     const { acknowledgeUnsupported } = await jsonBody(c, signBody);
     const at = now();
+    const sealer = await sealerOf(row);
     const outcome = await db.transaction().execute(async (tx): Promise<Refusal | { signedBy: string }> => {
       // Under the row's lock: a change that commits first is what is signed, and one that comes
       // after finds the session locked.
@@ -60,12 +64,18 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       const signedBy = actor.name ?? '';
       await tx
         .updateTable('sessions')
-        .set({ signedAt: at, signedBy: actor.accountId, signedByName: signedBy, grounding })
+        .set({
+          signedAt: at,
+          signedBy: actor.accountId,
+          signedByName: signedBy,
+          ...(grounding !== locked.grounding ? { grounding: sealer.sealOrNull(grounding) } : {}),
+        })
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId)
         .execute();
       await appendSessionHistory(
         tx,
+        sealer,
         subjectOf(row),
         'signed',
         count > 0 ? { acknowledgedUnsupported: count } : {},
@@ -82,6 +92,7 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const row = await load(c);
     const { reason } = await jsonBody(c, unlockBody);
     const at = now();
+    const sealer = await sealerOf(row);
     const outcome = await db.transaction().execute(async (tx): Promise<Refusal | null> => {
       const locked = await lockedSession(tx, deps.dbKind, row, ['signedAt']);
       if (!isSigned(locked)) return { error: 'not_signed' };
@@ -94,6 +105,7 @@ export function sessionRecordRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // The reason is the one text a therapist writes into the history: it says why, not what.
       await appendSessionHistory(
         tx,
+        sealer,
         subjectOf(row),
         'unlocked',
         { reason },

@@ -2,6 +2,8 @@ import { Hono } from 'hono';
 import type { Updateable } from 'kysely';
 import { z } from 'zod';
 import type { SessionsTable } from '../db/tables/practice.js';
+import { sealedRow } from '../encryption/sealed-row.js';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError } from '../http/http-error.js';
 import { jsonBody } from '../http/validate.js';
@@ -63,6 +65,8 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   const { db } = deps;
   const now = () => deps.clock().getTime();
   const app = new Hono<AppEnv>();
+  // made before a transaction begins: on SQLite a data key read inside one would wait for it
+  const sealerOf = (row: SessionRow) => textSealerFor(deps.dataKeys, row.therapistId);
 
   type PathContext = SessionPathContext;
   const slugsOf = sessionPathOf;
@@ -85,9 +89,14 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const row = await load(c);
     if (row.grounding === null && (row.summaryMd ?? '').trim() !== '') {
       // A summary stored before summaries were checked is checked once, at its first read.
-      return c.json(
-        contentOf({ ...row, grounding: await regroundSession(db, row.therapistId, row.id, new Date(now())) }),
+      const grounding = await regroundSession(
+        db,
+        await sealerOf(row),
+        row.therapistId,
+        row.id,
+        new Date(now()),
       );
+      return c.json(contentOf({ ...row, grounding }));
     }
     return c.json(contentOf(row));
   });
@@ -118,6 +127,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       set.transcriptCompact = change.transcriptCompact;
       set.transcriptText = plainFromCompact(change.transcriptCompact);
     }
+    const sealer = await sealerOf(row);
     await db.transaction().execute(async (tx) => {
       // The summary is checked against the transcript as they stand after this change, before the
       // answer; read again under the row's lock, so that a change of the other one that committed
@@ -157,6 +167,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       if (edited)
         await recordSummaryVersion(
           tx,
+          sealer,
           {
             therapistId: row.therapistId,
             sessionId: row.id,
@@ -168,7 +179,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         );
       await tx
         .updateTable('sessions')
-        .set(set)
+        .set(sealedRow(sealer, 'sessions', set))
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId)
         .execute();
@@ -177,7 +188,14 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       if (set.transcriptCompact !== undefined && set.transcriptCompact !== (locked.transcriptCompact ?? ''))
         fields.push('transcript');
       if (set.speakers !== undefined && set.speakers !== (locked.speakers ?? '{}')) fields.push('speakers');
-      await recordEdit(tx, subjectOf(row), fields, await actorOf(tx, c.get('therapistId')), set.updatedAt);
+      await recordEdit(
+        tx,
+        sealer,
+        subjectOf(row),
+        fields,
+        await actorOf(tx, c.get('therapistId')),
+        set.updatedAt,
+      );
     });
     const updated = await reload(c, row);
     return c.json(contentOf(updated));
@@ -188,6 +206,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const { notes } = await jsonBody(c, notesChange);
     assertUnlocked(row);
     const at = now();
+    const sealer = await sealerOf(row);
     await db.transaction().execute(async (tx) => {
       await lockUnsigned(tx, deps.dbKind, row);
       // The notes as they stand under the lock, so two saves at once each compare with the one before.
@@ -198,12 +217,12 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .executeTakeFirst();
       await tx
         .updateTable('sessions')
-        .set({ notes, updatedAt: at })
+        .set({ notes: sealer.seal(notes), updatedAt: at })
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId)
         .execute();
       if (notes !== (before?.notes ?? ''))
-        await recordEdit(tx, subjectOf(row), ['notes'], await actorOf(tx, c.get('therapistId')), at);
+        await recordEdit(tx, sealer, subjectOf(row), ['notes'], await actorOf(tx, c.get('therapistId')), at);
     });
     return c.json({ personalNotes: notes });
   });
@@ -272,6 +291,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     // A signed note is part of the clinical record: it is unlocked, with a reason, before it goes.
     assertUnlocked(row);
     const at = now();
+    const sealer = await sealerOf(row);
     await db.transaction().execute(async (tx) => {
       await lockUnsigned(tx, deps.dbKind, row);
       // The audio goes first, under the lock a sign would wait for: if that fails the session
@@ -285,6 +305,7 @@ export function sessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       // The entry outlives the session, with its patient and slug and nothing of its content.
       await appendSessionHistory(
         tx,
+        sealer,
         subjectOf(row),
         'deleted',
         {},

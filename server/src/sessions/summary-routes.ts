@@ -1,5 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
+import { sealedRow } from '../encryption/sealed-row.js';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import type { AppEnv } from '../http/app-env.js';
 import { HttpError, notFound } from '../http/http-error.js';
 import { jsonBody, parseWith } from '../http/validate.js';
@@ -45,6 +47,8 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   const load = (c: Context<AppEnv>) => sessionOfPath(db, c);
+  // made before a transaction begins: on SQLite a data key read inside one would wait for it
+  const sealerOf = (row: SessionRow) => textSealerFor(deps.dataKeys, row.therapistId);
 
   app.post('/sessions/:p/:s/summary/regenerate', async (c) => {
     const row = await load(c);
@@ -60,11 +64,12 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         row.transcriptRemovedAt !== null ? 'transcript_removed' : 'session: no transcript to summarise',
       );
     const at = now();
+    const sealer = await sealerOf(row);
     await db.transaction().execute(async (tx) => {
       // A sign that committed meanwhile keeps its summary: nothing writes it again.
       await lockUnsigned(tx, deps.dbKind, row);
       // Kept before its template is replaced by the one asked for, so it keeps its own.
-      await keepPresentSummary(tx, currentOf(row));
+      await keepPresentSummary(tx, sealer, currentOf(row));
       await tx
         .updateTable('sessions')
         .set({ status: 'summarizing', templateId, updatedAt: at })
@@ -74,6 +79,7 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       await enqueueJob(tx, { sessionId: row.id, therapistId: row.therapistId, stage: 'summarize' }, at);
       await appendSessionHistory(
         tx,
+        sealer,
         subjectOf(row),
         'summary_regenerated',
         { templateId },
@@ -86,7 +92,7 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
 
   app.get('/sessions/:p/:s/summary/versions', async (c) => {
     const row = await load(c);
-    return c.json(await listSummaryVersions(db, currentOf(row)));
+    return c.json(await listSummaryVersions(db, await sealerOf(row), currentOf(row)));
   });
 
   app.post('/sessions/:p/:s/summary/versions/:id/restore', async (c) => {
@@ -98,6 +104,7 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     assertSettled(row);
     const at = now();
     const set = { summaryMd: version.summaryMd, templateId: version.templateId, updatedAt: at };
+    const sealer = await sealerOf(row);
     await db.transaction().execute(async (tx) => {
       // Checked against the transcript before the answer, as after an edit: read again under the
       // row's lock, so that a transcript saved meanwhile is the one checked, and the summary kept
@@ -124,7 +131,7 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       const unchanged = locked.summaryMd === version.summaryMd && locked.templateId === version.templateId;
       // The restored summary is the newest version, so the newest is always the one shown.
       if (!unchanged)
-        await recordSummaryVersion(tx, currentOf(locked), {
+        await recordSummaryVersion(tx, sealer, currentOf(locked), {
           summaryMd: version.summaryMd,
           templateId: version.templateId,
           source: version.source,
@@ -133,12 +140,13 @@ export function summaryRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         });
       await tx
         .updateTable('sessions')
-        .set({ ...set, grounding })
+        .set(sealedRow(sealer, 'sessions', { ...set, grounding }))
         .where('id', '=', row.id)
         .where('therapistId', '=', row.therapistId)
         .execute();
       await appendSessionHistory(
         tx,
+        sealer,
         subjectOf(row),
         'version_restored',
         { version: version.number },

@@ -14,6 +14,7 @@ import { isCalendarDate } from '../practice/local-time.js';
 import { enqueueJob } from '../processing/job-queue.js';
 import type { SessionAreaDeps } from './area-deps.js';
 import { subjectOf } from './session-changes.js';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import { actorOf, appendSessionHistory } from './session-history.js';
 import { requireSession } from './session-store.js';
 import { TUS_PATH } from './resumable-upload-path.js';
@@ -75,6 +76,8 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     const key = newBlobKey(body.mime);
     const slug = newSlug();
     const id = randomUUID();
+    // made before the transaction: on SQLite a data key read inside one would wait for it
+    const sealer = await textSealerFor(deps.dataKeys, therapistId);
     await db.transaction().execute(async (tx) => {
       await tx
         .insertInto('sessions')
@@ -98,6 +101,7 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         .execute();
       await appendSessionHistory(
         tx,
+        sealer,
         subjectOf({ id, therapistId, patientId: patient.id, slug }),
         'created',
         { source: body.source },
@@ -171,6 +175,7 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     }
     await deps.blobStore.setContentType(row.blobKey, facts.mediaType);
     const at = now();
+    const sealer = await textSealerFor(deps.dataKeys, therapistId);
     const took = await db.transaction().execute(async (tx) => {
       const result = await tx
         .updateTable('sessions')
@@ -192,6 +197,7 @@ export function uploadApiRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
         // Both roads of the bytes (one PUT, or tus pieces) end here.
         await appendSessionHistory(
           tx,
+          sealer,
           subjectOf(row),
           'audio_received',
           {},

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { textSealerFor } from '../encryption/sealed-text.js';
 import type { AppEnv } from '../http/app-env.js';
 import { notFound } from '../http/http-error.js';
 import { jsonBody } from '../http/validate.js';
@@ -52,6 +53,8 @@ export function writtenSessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
     }
     const id = randomUUID();
     const slug = newSlug();
+    // made before the transaction: on SQLite a data key read inside one would wait for it
+    const sealer = await textSealerFor(deps.dataKeys, therapistId);
     await db.transaction().execute(async (tx) => {
       await tx
         .insertInto('sessions')
@@ -67,7 +70,7 @@ export function writtenSessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
           rate: rateNow(therapistId, patient.id),
           billable: body.billable === false ? 0 : 1,
           paid: 0,
-          transcriptText: body.text,
+          transcriptText: sealer.seal(body.text),
           createdAt: at,
           updatedAt: at,
         })
@@ -75,6 +78,7 @@ export function writtenSessionRoutes(deps: SessionAreaDeps): Hono<AppEnv> {
       await enqueueJob(tx, { sessionId: id, therapistId, stage: 'summarize' }, at);
       await appendSessionHistory(
         tx,
+        sealer,
         subjectOf({ id, therapistId, patientId: patient.id, slug }),
         'created',
         { source: 'written' },

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { SummaryVersionSource } from '../db/tables/note-templates.js';
+import type { TextSealer } from '../encryption/sealed-text.js';
 import { NARRATIVE_TEMPLATE_ID } from '../engines/note-template.js';
 import { findTemplate } from '../templates/template-store.js';
 
@@ -42,7 +43,11 @@ async function lastNumber(db: Db, sessionId: string): Promise<number> {
  * Keeps the session's present summary as its first version when it has none yet (a summary from
  * before versions were kept, or the demo practice's), so that no later summary replaces it unkept.
  */
-export async function keepPresentSummary(db: Db, current: CurrentSummary): Promise<number> {
+export async function keepPresentSummary(
+  db: Db,
+  sealer: TextSealer,
+  current: CurrentSummary,
+): Promise<number> {
   const last = await lastNumber(db, current.sessionId);
   if (last > 0 || (current.summaryMd ?? '').trim() === '') return last;
   await db
@@ -54,7 +59,7 @@ export async function keepPresentSummary(db: Db, current: CurrentSummary): Promi
       number: 1,
       templateId: current.templateId ?? NARRATIVE_TEMPLATE_ID,
       source: 'engine',
-      summaryMd: current.summaryMd ?? '',
+      summaryMd: sealer.seal(current.summaryMd ?? ''),
       restoredFrom: null,
       createdAt: current.updatedAt,
     })
@@ -66,10 +71,12 @@ export async function keepPresentSummary(db: Db, current: CurrentSummary): Promi
 
 /**
  * Records the summary that replaces the session's present one as its newest version, keeping the
- * present one first when it was never kept. Call it in the transaction that writes the summary.
+ * present one first when it was never kept. Call it in the transaction that writes the summary;
+ * `sealer` is the session's practice's (every version is stored sealed).
  */
 export async function recordSummaryVersion(
   db: Db,
+  sealer: TextSealer,
   current: CurrentSummary,
   next: {
     summaryMd: string;
@@ -79,7 +86,7 @@ export async function recordSummaryVersion(
     at: number;
   },
 ): Promise<void> {
-  const last = await keepPresentSummary(db, current);
+  const last = await keepPresentSummary(db, sealer, current);
   await db
     .insertInto('summary_versions')
     .values({
@@ -89,7 +96,7 @@ export async function recordSummaryVersion(
       number: last + 1,
       templateId: next.templateId,
       source: next.source,
-      summaryMd: next.summaryMd,
+      summaryMd: sealer.seal(next.summaryMd),
       restoredFrom: next.restoredFrom ?? null,
       createdAt: next.at,
     })
@@ -97,8 +104,12 @@ export async function recordSummaryVersion(
 }
 
 /** Every summary the session has had, newest first. */
-export async function listSummaryVersions(db: Db, current: CurrentSummary): Promise<SummaryVersionView[]> {
-  await keepPresentSummary(db, current);
+export async function listSummaryVersions(
+  db: Db,
+  sealer: TextSealer,
+  current: CurrentSummary,
+): Promise<SummaryVersionView[]> {
+  await keepPresentSummary(db, sealer, current);
   const rows = await db
     .selectFrom('summary_versions')
     .select(['id', 'templateId', 'createdAt', 'source', 'restoredFrom', 'summaryMd'])

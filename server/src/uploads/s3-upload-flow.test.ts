@@ -75,6 +75,7 @@ describe('uploads to an S3-compatible store', () => {
       const worker = new ProcessingWorker(
         {
           db: f.ctx.deps.db,
+          dataKeys: f.ctx.deps.dataKeys,
           kind: f.ctx.deps.dbKind,
           blobStore: store,
           // Pieces smaller than the recording, so the download is also cut with ffmpeg.
@@ -143,6 +144,7 @@ describe('uploads to an S3-compatible store', () => {
     const worker = new ProcessingWorker(
       {
         db: f.ctx.deps.db,
+        dataKeys: f.ctx.deps.dataKeys,
         kind: f.ctx.deps.dbKind,
         blobStore: store,
         engines: enginesFromConfig(f.ctx.config),

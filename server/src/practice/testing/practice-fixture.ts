@@ -7,6 +7,7 @@ import pg from 'pg';
 import { openDatabase, type DatabaseHandle } from '../../db/open-database.js';
 import { migrateToLatest } from '../../db/migrate.js';
 import type { SessionsTable } from '../../db/tables/practice.js';
+import { textSealerFor } from '../../encryption/sealed-text.js';
 import { insertPatient, saveSlot, type NewPatient, type PatientRow } from '../patients-store.js';
 import type { WeeklySlot } from '../weekly-slot.js';
 import { newSlug } from '../slugs.js';
@@ -71,7 +72,17 @@ export async function practiceFixture(options: { through?: string } = {}): Promi
       return id;
     },
     async patient(therapistId, p) {
-      const row = await insertPatient(db, therapistId, { displayName: 'מטופל', ...p }, 0);
+      // the practice's key only for a presenting issue: a fixture migrated to before data keys has none
+      const { presentingIssue, ...rest } = { displayName: 'מטופל', ...p };
+      const row = presentingIssue
+        ? await insertPatient(
+            db,
+            therapistId,
+            { ...rest, presentingIssue },
+            0,
+            await textSealerFor(handle.dataKeys, therapistId),
+          )
+        : await insertPatient(db, therapistId, rest, 0);
       if (p.slot)
         await saveSlot(
           db,
