@@ -11,7 +11,7 @@ import { ChangeNotices, registerChangeNotices } from './change-notices.js';
 import { listenForChanges, type ChangeListener } from './change-listener.js';
 import { writeCountingPool } from './write-counting-pool.js';
 import type { Config } from '../config.js';
-import { dataKeysFor, type DataKeys } from '../encryption/data-keys.js';
+import { dataKeysFor, type DataKeys, type KeyRowReader } from '../encryption/data-keys.js';
 import { OpenSealedTexts } from '../encryption/open-sealed-texts.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -57,12 +57,16 @@ const pgTypes = {
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   const texts = new OpenSealedTexts();
   const opened = openKysely(options, texts);
-  const dataKeys = dataKeysFor(options.keys, opened.db);
+  const { readKeyRow, ...handle } = opened;
+  const dataKeys = dataKeysFor(options.keys, opened.db, readKeyRow);
   texts.useKeys(dataKeys);
-  return { ...opened, dataKeys };
+  return { ...handle, dataKeys };
 }
 
-function openKysely(options: DatabaseOptions, texts: OpenSealedTexts): Omit<DatabaseHandle, 'dataKeys'> {
+function openKysely(
+  options: DatabaseOptions,
+  texts: OpenSealedTexts,
+): Omit<DatabaseHandle, 'dataKeys'> & { readKeyRow?: KeyRowReader } {
   const plugins = [texts];
   if (options.url) {
     if (options.pgSchema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) {
@@ -112,5 +116,10 @@ function openKysely(options: DatabaseOptions, texts: OpenSealedTexts): Omit<Data
   const statements = cachingSqliteDatabase(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), plugins });
   registerDirectSqliteReader(db, sqlite, statements);
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  // better-sqlite3 answers at once on the same connection, whatever query Kysely is between
+  // (prepared at the first use: the table is made by the migrations, after the open)
+  let keyRow: BetterSqlite3.Statement | undefined;
+  const readKeyRow: KeyRowReader = (id) =>
+    (keyRow ??= sqlite.prepare('select * from data_keys where id = ?')).get(id) as ReturnType<KeyRowReader>;
+  return { db, kind: 'sqlite', readKeyRow, close: () => db.destroy() };
 }

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
+import type { DataKeysTable } from '../db/tables/data-keys.js';
 import { loadMasterKey, masterKeyId, MasterKeyError } from './master-key.js';
 
 const wrapAad = (id: string, therapistId: string): Buffer =>
@@ -42,6 +43,13 @@ export interface DataKey {
 }
 
 /**
+ * Reads one stored key's row at once, past the handle's queue. On SQLite the one connection is held
+ * by the query whose row needs the key to be opened: a key made since the start (by another
+ * process, or another handle such as the demo seeding's) could otherwise never be read.
+ */
+export type KeyRowReader = (id: string) => DataKeysTable | undefined;
+
+/**
  * Each practice's data key: made when the practice first stores audio, kept wrapped under the master
  * key, unwrapped once per process. The master key is found and checked against every stored key on
  * `open()` (at start) or the first use, whichever comes first.
@@ -62,6 +70,7 @@ export class DataKeys {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly findMaster: (wrappedUnder: () => Promise<string[]>) => Promise<Buffer>,
+    private readonly readKeyRow?: KeyRowReader,
   ) {}
 
   /** Finds the master key and unwraps every stored data key with it; fails with one line otherwise. */
@@ -130,7 +139,9 @@ export class DataKeys {
     const master = await this.open();
     const known = this.openedAtStart.get(id);
     if (known) return { id, key: known };
-    const row = await this.db.selectFrom('data_keys').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = this.readKeyRow
+      ? this.readKeyRow(id)
+      : await this.db.selectFrom('data_keys').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new Error(`no data key ${id}`);
     const key = unwrapDataKey(master, row.id, row.therapistId, row.wrappedKey);
     if (!key) throw new MasterKeyError(`the master key does not open data key ${id}`);
@@ -185,8 +196,12 @@ export class DataKeys {
 export function dataKeysFor(
   config: Pick<Config, 'DATA_ENCRYPTION_KEY' | 'DATA_DIR'>,
   db: Kysely<Database>,
+  readKeyRow?: KeyRowReader,
 ): DataKeys {
-  return new DataKeys(db, (wrappedUnder) =>
-    loadMasterKey({ configured: config.DATA_ENCRYPTION_KEY, dataDir: config.DATA_DIR }, wrappedUnder),
+  return new DataKeys(
+    db,
+    (wrappedUnder) =>
+      loadMasterKey({ configured: config.DATA_ENCRYPTION_KEY, dataDir: config.DATA_DIR }, wrappedUnder),
+    readKeyRow,
   );
 }

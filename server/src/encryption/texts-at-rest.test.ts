@@ -11,6 +11,7 @@ import { isSealedText } from './sealed-text.js';
 const QUESTION = 'מה אמרה הילדה על הפחד מהחושך הכחול?';
 const RATING_NOTE = 'התשובה החמיצה את הסיוט על הגשר הרעוע';
 const FEEDBACK = 'האפליקציה נתקעה כשכתבתי על הכלב האבוד של סבתא';
+const SAID_LATER = 'הודעה מפרקטיקה שנוספה אחרי ההפעלה על הכלב של השכנים';
 const FEEDBACK_LOGS = '2026-03-10 [INFO] הערה פרטית על ארוחת החג המתוחה';
 
 // Clinical texts are sealed in every row: on SQLite the database file and its WAL hold none of
@@ -125,6 +126,19 @@ describe("the assistant's and the feedback's texts", () => {
         .transaction()
         .execute(async () => (await restarted.dataKeys.forPractice(me.therapistId)).id);
       expect(inside).toBe((await c.deps.dataKeys.forPractice(me.therapistId)).id);
+      // a key made since this start by another handle (as the demo seeding's), first needed to
+      // open a row the query still holds the connection for
+      const later = await c.createTherapist();
+      await c.request('POST', '/api/feedback', {
+        token: later.token,
+        body: { message: SAID_LATER, logs: '', meta: {} },
+      });
+      const laterRows = await restarted.db
+        .selectFrom('feedback_reports')
+        .select('message')
+        .where('therapistId', '=', later.therapistId)
+        .execute();
+      expect(laterRows).toEqual([{ message: SAID_LATER }]);
     } finally {
       await restarted.close();
     }
