@@ -220,6 +220,29 @@ describe('the start-up pass over texts stored plain', () => {
     expect(session.notes).toBe(edited);
   });
 
+  it('reads again a text an earlier version changed meanwhile, and seals the new one', async () => {
+    const c = (ctx = await createTestContext());
+    const practice = await plainPractice(c, 'ו');
+    const database = { db: c.deps.db, kind: c.deps.dbKind, dataKeys: c.deps.dataKeys };
+    const changed = 'ו: הערה שנכתבה בגרסה הקודמת בזמן המעבר';
+    let edits = 0;
+    const pass = await sealStoredTexts(database, {
+      afterRead: async ({ table, column }) => {
+        if (table !== 'sessions' || column !== 'notes' || edits++ > 0) return;
+        await writeStoredValue(c, 'sessions', 'notes', practice.sessionId, changed);
+      },
+    });
+    expect(pass.changedMeanwhile).toBe(1);
+    expect(pass.sealed['sessions.notes']).toBe(1);
+    expect(isSealedText(await storedOf(c, practice, 'sessions.notes'))).toBe(true);
+    const session = await c.deps.db
+      .selectFrom('sessions')
+      .select('notes')
+      .where('id', '=', practice.sessionId)
+      .executeTakeFirstOrThrow();
+    expect(session.notes).toBe(changed);
+  });
+
   it('runs at the start of the service, before it serves, and says what it sealed', async () => {
     const c = (ctx = await createTestContext());
     const practice = await plainPractice(c, 'ה');

@@ -58,16 +58,18 @@ export async function sealStoredTexts(
   for (const sealedColumn of SEALED_COLUMNS) {
     const { table, column } = sealedColumn;
     let total = 0;
+    // rows up to `after` are sealed: the next batch starts past them instead of walking them again
+    let after: string | undefined;
+    let fruitless = 0;
     for (;;) {
-      const rows = (await db
+      let query = db
         .selectFrom(table)
         .select(['id', 'therapistId', sql.ref<string>(column).as('value')])
         .where(column, 'is not', null)
         .where(column, '!=', '')
-        .where(column, 'not like', `${SEALED_TEXT_PREFIX}%`)
-        .orderBy('id')
-        .limit(batchSize)
-        .execute()) as PlainRow[];
+        .where(column, 'not like', `${SEALED_TEXT_PREFIX}%`);
+      if (after !== undefined) query = query.where('id', '>', after);
+      const rows = (await query.orderBy('id').limit(batchSize).execute()) as PlainRow[];
       if (rows.length === 0) break;
       await options.afterRead?.(sealedColumn, rows);
       const sealed = await Promise.all(
@@ -88,8 +90,12 @@ export async function sealStoredTexts(
       });
       total += written;
       result.changedMeanwhile += rows.length - written;
-      // a batch whose every row changed under it is left for the next start rather than chased
-      if (written === 0) break;
+      // A batch with rows changed under it is read again from where it began, so those rows are read
+      // anew (a row sealed meanwhile is no longer found); rows that keep changing under three
+      // batches in a row are left for the next start rather than chased.
+      fruitless = written === 0 ? fruitless + 1 : 0;
+      if (fruitless === 3) break;
+      if (written === rows.length) after = rows[rows.length - 1]!.id;
     }
     if (total > 0) result.sealed[`${table}.${column}`] = total;
   }
