@@ -149,8 +149,12 @@ interface TusRoad {
   metadata: (sessionSlug: string) => string;
 }
 
+/** Milliseconds of each PATCH of the last tus upload: the last one holds the finish (digest, seal, move). */
+let pieceMs: number[] = [];
+
 /** A tus upload of the whole source file in 8 MiB pieces; answers the bytes that went out. */
 async function tusUpload(road: TusRoad, sessionSlug: string, cutAt?: number): Promise<number> {
+  pieceMs = [];
   const auth = async () => ({ Authorization: `Bearer ${await road.token()}`, 'Tus-Resumable': '1.0.0' });
   const created = await send(new URL('/api/audio/tus', road.origin), 'POST', {
     ...(await auth()),
@@ -166,6 +170,7 @@ async function tusUpload(road: TusRoad, sessionSlug: string, cutAt?: number): Pr
   while (offset < SIZE) {
     const end = Math.min(SIZE, offset + PIECE);
     const cutAfter = cut !== undefined && cut < end ? cut - offset : undefined;
+    const sentAt = process.hrtime.bigint();
     const answer = await send(
       location,
       'PATCH',
@@ -190,6 +195,7 @@ async function tusUpload(road: TusRoad, sessionSlug: string, cutAt?: number): Pr
       continue;
     }
     sentBytes += end - offset;
+    pieceMs.push(Number(process.hrtime.bigint() - sentAt) / 1e6);
     if (answer.status !== 204) throw new Error(`tus PATCH answered ${answer.status}`);
     offset = Number(answer.headers['upload-offset']);
   }
@@ -378,9 +384,11 @@ async function main(): Promise<void> {
     return run;
   };
   // The same file by tus in 8 MiB pieces.
+  const pieceFigures: { median: number; last: number }[] = [];
   const tusOnce = async (i: number): Promise<Run> => {
     const slug = `tus-${i + 1}`;
     const run = await timed(async () => void (await tusUpload(tusRoad, slug)));
+    pieceFigures.push({ median: median(pieceMs.slice(0, -1)), last: pieceMs.at(-1)! });
     const key = await blobKeyOf(slug);
     if ((await store.stat(key))?.size !== SIZE) throw new Error('tus: stored object has the wrong size');
     await store.delete(key);
@@ -423,8 +431,13 @@ async function main(): Promise<void> {
     `tus in 8 MiB pieces (median of ${ROUNDS}: ${each(tusRuns)}): ${tusRoadFigures.mbps.toFixed(0)} MB/s, ` +
       `${(tusRoadFigures.mbps / putRoad.mbps).toFixed(2)}× the PUT (rounds: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}); ` +
       `service RSS ${mb(tusRoadFigures.rssBefore)} MB before, peak growth ${tusRoadFigures.growthMB.toFixed(1)} MB ` +
+      `(rounds: ${tusRuns.map((r) => r.growthMB.toFixed(1)).join(', ')}) ` +
       `(anonymous memory ${tusRoadFigures.anonMB.toFixed(1)} MB); cut at ${mb(cutAt)} MiB and resumed: ` +
       `${(resent / 1024 / 1024).toFixed(2)} MiB sent twice (${(resent / PIECE).toFixed(2)} piece)`,
+  );
+  console.log(
+    `tus PATCH times per round, median of the pieces / the last one with the finish: ` +
+      pieceFigures.map((p) => `${p.median.toFixed(1)} / ${p.last.toFixed(1)} ms`).join(', '),
   );
   const line = (name: string, value: number, unit: string, baseline: number) =>
     console.log(

@@ -153,14 +153,44 @@ describe('audio at rest', () => {
     expect((await buffer(await f.store.read(key))).equals(Buffer.from(bytes))).toBe(true);
   });
 
+  it('keeps no run of a resumable upload’s bytes longer than a chunk readable in its folder mid-upload', async () => {
+    f = await createSessionFixture();
+    const bytes = randomBytes(40 * DEFAULT_CHUNK_BYTES);
+    const signed = (await f.sign({ resumable: true })).json;
+    const tus = tusClient(f.ctx.app);
+    const token = () => f!.ctx.tokenFor(f!.therapist);
+    const created = await tus.create(await token(), bytes.length, {
+      patientSlug: f.patient.slug,
+      sessionSlug: signed.sessionSlug,
+      filetype: 'audio/m4a',
+      sha256: sha256Hex(bytes),
+    });
+    const location = created.headers.get('Location')!;
+    const half = 20 * DEFAULT_CHUNK_BYTES + 3000;
+    expect((await tus.patch(await token(), location, 0, bytes.subarray(0, half))).status).toBe(204);
+    const everything = Buffer.concat((await filesUnder(audioDir())).map((file) => file.bytes));
+    // A plain run longer than a chunk holds one of these 64-byte needles, taken every half chunk;
+    // only the bytes after the last whole chunk (less than one) are kept plain until the next piece.
+    const found: number[] = [];
+    for (let at = 0; at + 64 <= half; at += DEFAULT_CHUNK_BYTES / 2)
+      if (everything.includes(bytes.subarray(at, at + 64))) found.push(at);
+    expect(found).toEqual([20 * DEFAULT_CHUNK_BYTES]);
+    expect((await tus.patch(await token(), location, half, bytes.subarray(half))).status).toBe(204);
+    const key = await blobKeyOf(signed.sessionSlug);
+    expect((await buffer(await f.store.read(key))).equals(bytes)).toBe(true);
+  });
+
+  // An earlier version kept a resumable upload's pieces plain in `<id>` (tus's file store) with a
+  // sealed twin beside them: an upload it began goes on in that file after an upgrade.
   it.each([
-    ['without a sealed file (begun by an earlier version)', async (_path: string) => undefined],
+    ['whose sealed twin holds only its header', async (_path: string) => undefined],
+    ['without a sealed twin', async (path: string) => rm(path)],
     [
-      'whose sealed file is under a key that is not the practice’s',
+      'whose sealed twin is under a key that is not the practice’s',
       async (path: string) =>
         writeFile(path, newSealing({ id: 'cd'.repeat(16), key: randomBytes(32) }).header),
     ],
-  ])('seals a resumable upload %s from its first byte at the finish', async (_name, replace) => {
+  ])('finishes a resumable upload an earlier version began as a plain file %s', async (_name, replace) => {
     f = await createSessionFixture();
     const bytes = randomBytes(5 * DEFAULT_CHUNK_BYTES + 777);
     const signed = (await f.sign({ resumable: true })).json;
@@ -173,11 +203,11 @@ describe('audio at rest', () => {
       sha256: sha256Hex(bytes),
     });
     const location = created.headers.get('Location')!;
-    const sealed = join(audioDir(), '.tus', `${location.split('/').pop()!}.sealed`);
+    const id = location.split('/').pop()!;
     const half = 3 * DEFAULT_CHUNK_BYTES + 5;
-    expect((await tus.patch(await token(), location, 0, bytes.subarray(0, half))).status).toBe(204);
-    await rm(sealed);
-    await replace(sealed);
+    await writeFile(join(audioDir(), '.tus', id), bytes.subarray(0, half));
+    await replace(join(audioDir(), '.tus', `${id}.sealed`));
+    expect((await tus.head(await token(), location)).headers.get('Upload-Offset')).toBe(String(half));
     expect((await tus.patch(await token(), location, half, bytes.subarray(half))).status).toBe(204);
     const key = await blobKeyOf(signed.sessionSlug);
     expect(isEncrypted(await readFile(join(audioDir(), key)))).toBe(true);

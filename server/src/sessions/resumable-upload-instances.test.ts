@@ -131,16 +131,14 @@ async function storedDigest(f: SessionFixture, sessionSlug: string): Promise<str
 const tusDir = (f: SessionFixture): string => join(f.ctx.config.DATA_DIR, 'audio', '.tus');
 
 /**
- * On local disk, waits until the upload's sealed file holds every chunk below `offset` that later
- * bytes follow: the pieces are sealed as they land, also by an instance that did not take the earlier ones.
+ * On local disk, the upload's sealed file holds every whole chunk below `offset` once the piece is
+ * answered (the rest, less than a chunk, is its tail): the pieces are sealed as they land, also by
+ * an instance that did not take the earlier ones.
  */
 async function sealedUpTo(f: SessionFixture, location: string, offset: number): Promise<void> {
   if (f.ctx.config.BLOB_STORE === 's3') return;
   const sealed = join(tusDir(f), `${location.split('/').pop()!}.sealed`);
-  const expected = HEADER_BYTES + Math.floor((offset - 1) / CHUNK) * (CHUNK + TAG_BYTES);
-  await until(`the pieces sealed up to ${offset}`, async () =>
-    (await stat(sealed).catch(() => null))?.size === expected ? true : undefined,
-  );
+  expect((await stat(sealed)).size).toBe(HEADER_BYTES + Math.floor(offset / CHUNK) * (CHUNK + TAG_BYTES));
 }
 
 /**
@@ -265,11 +263,12 @@ describe.each([
       }),
     );
     req.write(file.subarray(0, sent));
-    // The bytes are in once the store holds them: the file store's file, the S3 store's part.
-    const receiving =
-      f.ctx.config.BLOB_STORE === 's3' ? service.tmp : join(f.ctx.config.DATA_DIR, 'audio', '.tus');
+    // The bytes are in once the store holds them: the S3 store's part; on local disk the sealed
+    // file, but for the last batch (up to 1 MiB), which is sealed when the piece ends.
+    const s3 = f.ctx.config.BLOB_STORE === 's3';
+    const receiving = s3 ? service.tmp : join(f.ctx.config.DATA_DIR, 'audio', '.tus');
     await until('the service receiving the bytes sent', async () =>
-      (await largestFile(receiving)) >= sent ? true : undefined,
+      (await largestFile(receiving)) >= (s3 ? sent : sent - 1024 * 1024) ? true : undefined,
     );
     return { req, answered };
   }

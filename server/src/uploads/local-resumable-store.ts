@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { open, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FileStore } from '@tus/file-store';
+import type { Readable } from 'node:stream';
 import {
   HEADER_BYTES,
   newSealing,
@@ -13,21 +13,22 @@ import type { LocalBlobStore } from './local-blob-store.js';
 import { fileDigests, type DigestAlgorithm } from './file-digests.js';
 import { pieceSealing, type SealedTwin } from './piece-sealing.js';
 import { isMissing, type ResumableStore } from './resumable-store.js';
+import { sealedPieceThread } from './sealed-piece-thread.js';
+import { SealedUploadStore } from './sealed-upload-store.js';
 
 /** Uploads whose sealing a store keeps at hand: each is read again from its sealed file when dropped. */
 const KEPT_SEALINGS = 256;
 
 /**
- * Pieces in files on the service's disk. The file store only appends (at the offset it holds, under
- * the upload's lock), so the digest worker can take each piece's bytes from the file as soon as they
- * are written, and the whole file's digest is ready when its last piece lands. Beside each upload's
- * file, the sealing worker seals the same bytes into `<id>.sealed` (begun with its header at the
- * creation, under the practice's data key), so at the finish only the last chunk and whatever the
- * worker had not reached are left, and the move is a link. The plain file stays until then: the
- * file store's offset is its length.
+ * Uploads on the service's disk, each byte written once, sealed (`SealedUploadStore`): a piece
+ * streams to a worker thread that seals it into `<id>.sealed` (begun with its header at the
+ * creation, under the practice's data key) and hashes it on the way, so at the finish only the last
+ * chunk is sealed and the move is a link. An upload an earlier version began as a plain file goes
+ * on there: the digest worker and the piece-sealing worker take each of its pieces from that file,
+ * as before, and the finish links its sealed twin into place.
  */
 export class LocalResumableStore implements ResumableStore {
-  readonly datastore: FileStore;
+  readonly datastore: SealedUploadStore;
   private readonly sealings = new Map<string, Promise<Sealing | null>>();
 
   constructor(
@@ -36,7 +37,7 @@ export class LocalResumableStore implements ResumableStore {
   ) {
     // Owner-only, as everything under the data folder.
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.datastore = new FileStore({ directory: dir });
+    this.datastore = new SealedUploadStore(dir, (uploadId, header) => this.sealingFrom(uploadId, header));
   }
 
   storeId(uploadId: string): string {
@@ -53,8 +54,14 @@ export class LocalResumableStore implements ResumableStore {
     this.keep(uploadId, Promise.resolve(sealing));
   }
 
+  writePiece(body: Readable, uploadId: string, offset: number, algorithm: DigestAlgorithm): Promise<number> {
+    return this.datastore.writePiece(body, uploadId, offset, algorithm);
+  }
+
   pieceWritten(uploadId: string, algorithm: DigestAlgorithm, offset: number): void {
-    fileDigests.advance(uploadId, join(this.dir, uploadId), algorithm, offset);
+    // A sealed upload's piece was sealed and hashed as it was written.
+    if (!this.datastore.isPlain(uploadId)) return;
+    fileDigests.advance(uploadId, this.plainPath(uploadId), algorithm, offset);
     let sealing = this.sealings.get(uploadId);
     if (!sealing) {
       // An upload this instance did not create, or created before a restart: its sealed file says.
@@ -68,13 +75,25 @@ export class LocalResumableStore implements ResumableStore {
       .catch(() => undefined);
   }
 
-  digest(uploadId: string, algorithm: DigestAlgorithm, size: number): Promise<string> {
-    return fileDigests.digest(uploadId, join(this.dir, uploadId), algorithm, size);
+  async digest(uploadId: string, algorithm: DigestAlgorithm, size: number): Promise<string> {
+    if (await this.isPlain(uploadId))
+      return fileDigests.digest(uploadId, this.plainPath(uploadId), algorithm, size);
+    await this.datastore.hashed(uploadId);
+    return sealedPieceThread.digest(uploadId, algorithm, size, await this.datastore.content(uploadId));
   }
 
   async readyToMove(uploadId: string, blobKey: string, size: number): Promise<void> {
-    this.sealings.delete(uploadId);
     const dataKey = await this.blobs.keys.forBlob(blobKey);
+    if (!(await this.isPlain(uploadId))) {
+      const { sealing, chunks, tail, offset } = await this.datastore.content(uploadId);
+      if (offset !== size) throw new Error(`the upload holds ${offset} bytes, not ${size}`);
+      // The sealed file is the only copy of its bytes: sealed at the creation under this practice's key.
+      if (sealing.keyId !== dataKey.id)
+        throw new Error('the sealed upload is under another key than its practice’s');
+      await sealedPieceThread.last(this.sealedPath(uploadId), sealing, chunks, tail);
+      return;
+    }
+    this.sealings.delete(uploadId);
     let sealing = await this.readSealing(uploadId).catch(() => null);
     if (!sealing || sealing.keyId !== dataKey.id) {
       // None, unreadable, or under another key than the practice's: sealed anew from the first byte.
@@ -87,21 +106,30 @@ export class LocalResumableStore implements ResumableStore {
   }
 
   async moveToBlob(uploadId: string, key: string): Promise<void> {
+    const plain = await this.isPlain(uploadId);
     fileDigests.forget(uploadId);
     this.sealings.delete(uploadId);
+    this.datastore.forget(uploadId);
     await this.blobs.adoptSealedFile(key, this.sealedPath(uploadId));
-    await unlink(join(this.dir, uploadId));
+    for (const path of plain ? [this.plainPath(uploadId)] : [this.datastore.tailPath(uploadId)])
+      await unlink(path).catch((error: unknown) => {
+        if (!isMissing(error)) throw error;
+      });
     await this.datastore.configstore.delete(uploadId);
   }
 
   async remove(uploadId: string): Promise<void> {
     fileDigests.forget(uploadId);
     this.sealings.delete(uploadId);
-    for (const path of [join(this.dir, uploadId), this.sealedPath(uploadId)])
-      await unlink(path).catch((error: unknown) => {
-        if (!isMissing(error)) throw error;
-      });
-    await this.datastore.configstore.delete(uploadId);
+    await this.datastore.remove(uploadId);
+  }
+
+  private isPlain(uploadId: string): Promise<boolean> {
+    return this.datastore.hasPlainFile(uploadId);
+  }
+
+  private plainPath(uploadId: string): string {
+    return join(this.dir, uploadId);
   }
 
   private sealedPath(uploadId: string): string {
@@ -109,13 +137,22 @@ export class LocalResumableStore implements ResumableStore {
   }
 
   private twin(uploadId: string, sealing: Sealing): SealedTwin {
-    return { plain: join(this.dir, uploadId), sealed: this.sealedPath(uploadId), sealing };
+    return { plain: this.plainPath(uploadId), sealed: this.sealedPath(uploadId), sealing };
   }
 
   private keep(uploadId: string, sealing: Promise<Sealing | null>): void {
     this.sealings.delete(uploadId);
     this.sealings.set(uploadId, sealing);
     if (this.sealings.size > KEPT_SEALINGS) this.sealings.delete(this.sealings.keys().next().value!);
+  }
+
+  /** The sealing of a sealed file that begins with `header`: the one kept, when it is that file's. */
+  private async sealingFrom(uploadId: string, header: Buffer): Promise<Sealing> {
+    const kept = await this.sealings.get(uploadId)?.catch(() => null);
+    if (kept && kept.header.equals(header)) return kept;
+    const sealing = sealingOf(header, (await this.blobs.keys.byKeyId(parseHeader(header).keyId)).key);
+    this.keep(uploadId, Promise.resolve(sealing));
+    return sealing;
   }
 
   /** The sealing the upload's sealed file begins with, or null when it has none. */

@@ -80,7 +80,9 @@ export async function writePiece(store: ResumableStore, locker: Locker, piece: P
     });
     if (ended) endBody();
     else piece.body.pipe(stage);
-    const written = await datastore.write(stage, storeId, piece.offset);
+    const written = store.writePiece
+      ? await store.writePiece(stage, piece.uploadId, piece.offset, piece.algorithm)
+      : await datastore.write(stage, storeId, piece.offset);
     store.pieceWritten(piece.uploadId, piece.algorithm, written);
     // What came before the chunk that went past the end is kept, as tus keeps it.
     if (tooLong) throw ERRORS.ERR_MAX_SIZE_EXCEEDED;

@@ -25,6 +25,11 @@ export interface ResumableStore {
   uploadIdOf(storeId: string): string;
   /** An upload was made for the audio of `blobKey` (its row is written). */
   uploadCreated(uploadId: string, blobKey: string): Promise<void>;
+  /**
+   * Writes a piece at `offset` (under the upload's lock, the offset checked), keeping the declared
+   * digest on the way, and answers the new offset; a store without it is written through its datastore.
+   */
+  writePiece?(body: Readable, uploadId: string, offset: number, algorithm: DigestAlgorithm): Promise<number>;
   /** A piece was written: the store's offset is now `offset`. */
   pieceWritten(uploadId: string, algorithm: DigestAlgorithm, offset: number): void;
   /** Lower-case hex digest of the whole uploaded file of `size` bytes. */
