@@ -1,10 +1,11 @@
 // Memory of the worker while it transcribes one long recording with a speech engine: a ~300 MB M4A
 // (stream-copied repeats of one encoded minute) goes through the piece-cutting path to the local
 // fake OpenAI server. The fake runs in a child process, so its own buffers do not count; the figure
-// is the worker process's peak RSS above its level just before the job.
+// is the worker process's peak RSS above its level just before the job, once with the recording
+// sealed as the service stores it and once plain as an earlier version did, each in its own process.
 import { execFile, spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -27,6 +28,7 @@ const run = promisify(execFile);
 const TARGET_MB = Number(process.env.BENCH_RECORDING_MB ?? 300);
 const MINUTE_KBPS = 320;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+const PLAIN = process.argv.includes('--plain');
 
 /** Runs the fake speech server in this process and prints its base URL. */
 async function serveFake(): Promise<void> {
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
     const now = Date.now();
     const { therapistId, patientId } = await createPracticeWithPatient(db, now);
     const store = blobStoreFromConfig(config, db) as LocalBlobStore;
-    const { sessionId: id } = await queueRecording(db, store, {
+    const { sessionId: id, blobKey } = await queueRecording(db, store, {
       therapistId,
       patientId,
       slug: 'long',
@@ -111,6 +113,8 @@ async function main(): Promise<void> {
       now,
     });
 
+    // The same recording as an earlier version stored it, plain: what sealing costs is the difference.
+    if (PLAIN) await copyFile(recording.path, join(store.dir, blobKey));
     const worker = new ProcessingWorker(
       {
         db,
@@ -147,14 +151,14 @@ async function main(): Promise<void> {
     const growthMb = (peak - before) / 1024 / 1024;
     const fileMb = bytes / 1024 / 1024;
     console.log(
-      `${fileMb.toFixed(0)} MB recording (${(recording.seconds / 3600).toFixed(1)} h) transcribed in pieces of at most ` +
+      `${PLAIN ? 'stored plain' : 'stored sealed'}: ${fileMb.toFixed(0)} MB recording (${(recording.seconds / 3600).toFixed(1)} h) transcribed in pieces of at most ` +
         `${(config.AI_TRANSCRIBE_MAX_BYTES / 1024 / 1024).toFixed(0)} MB in ${(totalMs / 1000).toFixed(1)} s; ` +
         `worker RSS grew by ${growthMb.toFixed(0)} MB at its peak ` +
         `(then: JS heap ${mb(atPeak.heapUsed)} MB, buffers outside it ${mb(atPeak.arrayBuffers)} MB)`,
     );
     console.log(
       JSON.stringify({
-        name: 'transcribe-memory',
+        name: PLAIN ? 'transcribe-memory-plain' : 'transcribe-memory',
         value: Number(growthMb.toFixed(1)),
         unit: 'MB peak RSS growth',
         baseline: Number(fileMb.toFixed(1)),
@@ -167,10 +171,30 @@ async function main(): Promise<void> {
   }
 }
 
+/** Each measurement in a process of its own, so neither inherits the other's heap. */
+async function both(): Promise<void> {
+  for (const road of ['--sealed', '--plain']) {
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), road],
+      {
+        stdio: 'inherit',
+      },
+    );
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    if (code !== 0) throw new Error(`the ${road.slice(2)} measurement exited with ${code}`);
+  }
+}
+
 if (process.argv.includes('--fake')) {
   void serveFake();
-} else {
+} else if (process.argv.includes('--sealed') || PLAIN) {
   main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+} else {
+  both().catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;
   });
