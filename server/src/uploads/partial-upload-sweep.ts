@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import type { Logger } from '../logger.js';
 import type { BlobStore } from './blob-store.js';
 import { LocalBlobStore } from './local-blob-store.js';
+import { S3BlobStore } from './s3-blob-store.js';
 import type { ResumableStore } from './resumable-store.js';
 import { sweepStaleResumableUploads } from './resumable-upload-sweep.js';
 
@@ -25,7 +26,8 @@ export function sweepIntervalMs(maxAgeMs: number): number {
  * Removes the files of PUTs that broke off without the service noticing (a killed process, a lost
  * machine), and resumable uploads no piece has reached for as long: at once, then periodically. A
  * file still being written has been written to within the address's lifetime, so only files
- * untouched for longer go. An S3 store keeps no partial objects of PUTs. The timer does not hold the
+ * untouched for longer go. An S3 store keeps no partial objects of PUTs, but a PUT replayed after its
+ * upload completed leaves a plain object at the address, which goes too. The timer does not hold the
  * process open; stop() ends it.
  */
 export function startPartialUploadSweep(
@@ -33,15 +35,15 @@ export function startPartialUploadSweep(
   settings: PartialUploadSweepSettings,
 ): { stop(): void; done: Promise<void> } {
   const { resumable } = settings;
-  if (!(store instanceof LocalBlobStore) && !resumable)
-    return { stop: () => undefined, done: Promise.resolve() };
+  const incoming = store instanceof LocalBlobStore || store instanceof S3BlobStore ? store : undefined;
+  if (!incoming && !resumable) return { stop: () => undefined, done: Promise.resolve() };
   const now = settings.now ?? Date.now;
   let running: Promise<void> = Promise.resolve();
   const sweep = (): Promise<void> => {
     running = running.then(async () => {
       try {
         const before = now() - settings.maxAgeMs;
-        const removed = store instanceof LocalBlobStore ? await store.sweepIncoming(before) : 0;
+        const removed = incoming ? await incoming.sweepIncoming(before) : 0;
         if (removed > 0) settings.logger.info({ removed }, 'removed the files of broken-off uploads');
         const stale = resumable
           ? await sweepStaleResumableUploads(resumable.db, resumable.store, before, now())

@@ -21,6 +21,8 @@ import { DEFAULT_CHUNK_BYTES, isEncrypted, newSealing } from '../encryption/chun
 import { dataKeysFor } from '../encryption/data-keys.js';
 import { newBlobKey } from './blob-key.js';
 import { encryptStoredS3Audio } from './encrypt-stored-s3-audio.js';
+import { startPartialUploadSweep } from './partial-upload-sweep.js';
+import { createLogger } from '../logger.js';
 import { S3BlobStore } from './s3-blob-store.js';
 import { scratchDirOf } from './scratch-dir.js';
 import { blobStoreFromConfig } from './store-from-config.js';
@@ -230,6 +232,41 @@ describe('audio at rest in an S3 bucket', () => {
     expect(replay.status).toBe(200);
     expect(await store.commit(key)).toEqual({ size: wav.bytes.length });
     expect((await buffer(await store.read(key))).equals(wav.bytes)).toBe(true);
+    expect(readable(await objects())).toEqual([]);
+  });
+
+  it('sweeps away a PUT replayed after completion that was not completed again, and keeps one waiting for its completion', async () => {
+    const { f, store } = await fixture();
+    const wav = await putAndComplete(audio.wav);
+    const replay = await fetch(wav.url, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'audio/m4a' },
+      body: new Uint8Array(await readFile(audio.webm)),
+    });
+    expect(replay.status).toBe(200);
+    // uploaded, its completion still to come (the app went offline between the two)
+    const waiting = (await f.sign()).json;
+    const put = await fetch(waiting.uploadUrl, {
+      method: 'PUT',
+      headers: { 'Content-Type': waiting.contentType },
+      body: new Uint8Array(await readFile(audio.wav)),
+    });
+    expect(put.status).toBe(200);
+    // the replay lies plain at the first upload's address
+    expect(readable(await objects())).toContain(`WebM in audio/incoming/${await blobKeyOf(wav.slug)}`);
+
+    const sweep = startPartialUploadSweep(store, {
+      maxAgeMs: 0,
+      now: () => Date.now() + 1000,
+      logger: createLogger('silent'),
+    });
+    await sweep.done;
+    sweep.stop();
+    const left = await objects();
+    expect(left.map((o) => o.key).sort()).toEqual(
+      [`audio/${await blobKeyOf(wav.slug)}`, `audio/incoming/${await blobKeyOf(waiting.sessionSlug)}`].sort(),
+    );
+    expect((await f.complete(waiting.sessionSlug)).status).toBe(200);
     expect(readable(await objects())).toEqual([]);
   });
 

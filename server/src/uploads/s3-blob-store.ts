@@ -242,6 +242,34 @@ export class S3BlobStore implements BlobStore {
     return true;
   }
 
+  /**
+   * Removes what PUTs replayed to an upload address after its upload completed left under the
+   * address (one that is not completed again stays there, plain): the committed audio is the one
+   * kept. A PUT not completed yet (no object under its key) is left to its session's sweep.
+   */
+  async sweepIncoming(beforeMs: number): Promise<number> {
+    let removed = 0;
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.settings.bucket,
+          Prefix: `${this.prefix}incoming/`,
+          ...(token ? { ContinuationToken: token } : {}),
+        }),
+      );
+      for (const object of page.Contents ?? []) {
+        const key = object.Key?.slice(`${this.prefix}incoming/`.length);
+        if (!key || !isBlobKey(key) || (object.LastModified?.getTime() ?? 0) >= beforeMs) continue;
+        if (!(await this.stat(key))) continue;
+        await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: object.Key }));
+        removed += 1;
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return removed;
+  }
+
   /** The blob keys of the objects stored under the prefix (not the upload areas under it). */
   async *storedKeys(): AsyncGenerator<string> {
     let token: string | undefined;
