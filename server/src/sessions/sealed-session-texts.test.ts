@@ -298,25 +298,34 @@ describe('clinical texts written sealed', () => {
     await expectSealed(c, demo.id, 'patients', 'presentingIssue', where);
     await expectSealed(c, demo.id, 'session_history', 'details', where);
 
-    const session = await c.deps.db
+    // two summaries from before checks and versions: one read, one signed unread
+    const [read, signed] = await c.deps.db
       .selectFrom('sessions')
       .innerJoin('patients', 'patients.id', 'sessions.patientId')
       .select(['sessions.id', 'sessions.slug', 'sessions.summaryMd', 'patients.slug as patientSlug'])
       .where('sessions.therapistId', '=', demo.id)
       .where('sessions.summaryMd', 'is not', null)
-      .limit(1)
-      .executeTakeFirstOrThrow();
+      .where('sessions.status', '=', 'ready')
+      .limit(2)
+      .execute();
     const started = await c.identity.startSession(demo.id, 'sealed-texts-test');
     const token = await c.tokenFor({ therapistId: demo.id, sessionId: started.sessionId });
-    const content = await c.request<Content>(
-      'GET',
-      `/api/sessions/${session.patientSlug}/${session.slug}/content`,
-      {
-        token,
-      },
-    );
-    expect(content.json.summaryMd).toBe(session.summaryMd);
+    const call = <T>(method: string, path: string, body?: unknown) =>
+      c.request<T>(method, `/api/sessions/${path}`, { token, ...(body !== undefined ? { body } : {}) });
+    const path = `${read!.patientSlug}/${read!.slug}`;
+    const content = await call<Content>('GET', `${path}/content`);
+    expect(content.json.summaryMd).toBe(read!.summaryMd);
     expect(content.json.grounding).not.toBeNull();
-    await expectSealed(c, demo.id, 'sessions', 'grounding', { id: session.id });
+    await expectSealed(c, demo.id, 'sessions', 'grounding', { id: read!.id });
+    // the summary is kept as the first version at the first look at them
+    const versions = await call<{ summaryMd: string }[]>('GET', `${path}/summary/versions`);
+    expect(versions.json.map((v) => v.summaryMd)).toEqual([read!.summaryMd]);
+    await expectSealed(c, demo.id, 'summary_versions', 'summaryMd', { sessionId: read!.id });
+
+    const sign = await call('POST', `${signed!.patientSlug}/${signed!.slug}/sign`, {
+      acknowledgeUnsupported: true,
+    });
+    expect(sign.status).toBe(200);
+    await expectSealed(c, demo.id, 'sessions', 'grounding', { id: signed!.id });
   });
 });
