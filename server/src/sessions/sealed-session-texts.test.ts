@@ -243,6 +243,18 @@ describe('clinical texts written sealed', () => {
     ).toBe(CONSENT_NOTE);
   });
 
+  it("by a new practice's first text, whose key is made before the write's transaction", async () => {
+    // on SQLite a key made inside the transaction would wait for the connection it holds
+    const c = (ctx = await createTestContext());
+    const me = await c.createTherapist();
+    const created = await c.request<{ slug: string }>('POST', '/api/patients', {
+      token: me.token,
+      body: { displayName: 'אורי', presentingIssue: ISSUE },
+    });
+    expect(created.status).toBe(201);
+    await expectSealed(c, me.therapistId, 'patients', 'presentingIssue', { slug: created.json.slug });
+  });
+
   it('by the retention pass, which keeps the check of a removed transcript', async () => {
     const fx = (f = await createSessionFixture());
     const me = fx.therapist.therapistId;
