@@ -80,7 +80,6 @@ function storeUnder(master: Buffer): LocalBlobStore {
   const config = f!.ctx.config;
   return new LocalBlobStore(audioDir(), loadUploadSigningKeySync(undefined, config.DATA_DIR), {
     keys: new DataKeys(f!.ctx.deps.db, async () => master),
-    scratchDir: scratchDirOf(config),
   });
 }
 
@@ -215,7 +214,7 @@ describe('audio at rest', () => {
     expect(await readdir(join(audioDir(), '.tus'))).toEqual([]);
   });
 
-  it('refuses a sealed recording that was altered on disk, and lends no plain copy of it', async () => {
+  it('refuses a sealed recording that was altered on disk, whole and by ranges', async () => {
     f = await createSessionFixture();
     const slug = await f.upload(audio.m4a);
     const path = join(audioDir(), await blobKeyOf(slug));
@@ -224,14 +223,8 @@ describe('audio at rest', () => {
     await writeFile(path, sealed);
     const key = await blobKeyOf(slug);
     await expect(buffer(await f.store.read(key))).rejects.toThrow(/does not open/);
-    let used = false;
-    await expect(
-      f.store.withLocalFile(key, async () => {
-        used = true;
-      }),
-    ).rejects.toThrow(/does not open/);
-    expect(used).toBe(false);
-    expect(await readdir(scratchDirOf(f.ctx.config))).toEqual([]);
+    const size = (await f.store.stat(key))!.size;
+    await expect(buffer(await f.store.readRange(key, size - 200, size))).rejects.toThrow(/does not open/);
   });
 
   it('re-wraps the data keys under a new master key: the old key no longer opens them, the audio is unchanged', async () => {

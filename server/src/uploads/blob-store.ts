@@ -11,11 +11,6 @@ export interface UploadAddressInput {
   baseUrl: string;
 }
 
-export interface LocalFile {
-  path: string;
-  size: number;
-}
-
 /** Where audio lives: local disk by default, any S3-compatible store when configured. */
 export interface BlobStore {
   readonly kind: 'local' | 's3';
@@ -40,12 +35,6 @@ export interface BlobStore {
    * A store without it is read from the start, the bytes before `start` dropped.
    */
   readRange?(key: string, start: number, end: number): Promise<Readable>;
-  /**
-   * Lends a committed object as a file on local disk for the length of `use`, so a long recording is
-   * never held in memory. A store elsewhere streams it into a temporary file first and removes that
-   * file afterwards, also when `use` or the download fails.
-   */
-  withLocalFile<T>(key: string, use: (file: LocalFile) => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** Removes the object, committed or not; a missing one is not an error. */
   delete(key: string): Promise<void>;
 }

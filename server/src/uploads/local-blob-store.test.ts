@@ -17,7 +17,6 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dorvix-blobs-'));
   store = new LocalBlobStore(dir, Buffer.from('k'.repeat(32)), {
     keys: oneKeyAudioKeys(),
-    scratchDir: `${dir}-scratch`,
   });
   await store.init();
 });
@@ -64,7 +63,7 @@ describe('local blob store', () => {
     expect(await leftovers()).toEqual([key]);
   });
 
-  it('keeps only the sealed bytes on disk, tells their plain size, and lends a plain copy only for its use', async () => {
+  it('keeps only the sealed bytes on disk, tells their plain size, and reads any range of them plain', async () => {
     const key = newBlobKey('audio/wav');
     const plain = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(200_000, 'speech')]);
     await store.receive(key, Readable.from([plain]), 1_000_000);
@@ -72,17 +71,15 @@ describe('local blob store', () => {
     expect(isEncrypted(onDisk)).toBe(true);
     expect(onDisk.includes(Buffer.from('RIFF'))).toBe(false);
     expect(await store.stat(key)).toEqual({ size: plain.length });
-    let lent = '';
-    await store.withLocalFile(key, async (file) => {
-      lent = file.path;
-      expect(file.size).toBe(plain.length);
-      expect((await readFile(file.path)).equals(plain)).toBe(true);
-    });
-    await expect(store.withLocalFile(key, () => Promise.reject(new Error('ffmpeg failed')))).rejects.toThrow(
-      'ffmpeg failed',
-    );
-    expect(lent).not.toBe('');
-    expect(await readdir(`${dir}-scratch`)).toEqual([]);
+    for (const [start, end] of [
+      [0, plain.length],
+      [1000, 70_000],
+      [plain.length - 5, plain.length + 100],
+    ] as const)
+      expect((await buffer(await store.readRange(key, start, end))).equals(plain.subarray(start, end))).toBe(
+        true,
+      );
+    await expect(store.readRange(newBlobKey('audio/wav'), 0, 10)).rejects.toThrow();
   });
 
   it('refuses a body over the limit and leaves nothing behind', async () => {
@@ -162,7 +159,6 @@ describe('local blob store', () => {
     }
     const other = new LocalBlobStore(dir, Buffer.alloc(32, 7), {
       keys: oneKeyAudioKeys(),
-      scratchDir: `${dir}-scratch`,
     });
     const removed = await Promise.all([
       store.sweepIncoming(Date.now() - 24 * 3600_000),

@@ -1,6 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { link, mkdir, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -15,13 +14,7 @@ import {
 import type { DataKey } from '../encryption/data-keys.js';
 import { sealedFileWriter } from '../encryption/sealed-file-writer.js';
 import { isBlobKey } from './blob-key.js';
-import {
-  BlobExistsError,
-  BlobTooLargeError,
-  type BlobStore,
-  type LocalFile,
-  type UploadAddressInput,
-} from './blob-store.js';
+import { BlobExistsError, BlobTooLargeError, type BlobStore, type UploadAddressInput } from './blob-store.js';
 import { checkUpload, signUpload, type UploadCheck } from './upload-signature.js';
 
 const INCOMING = '.incoming';
@@ -53,8 +46,6 @@ export interface AudioKeys {
 
 export interface LocalBlobStoreOptions {
   keys: AudioKeys;
-  /** Where plain copies are lent to ffmpeg for the length of a job (owner-only, swept). */
-  scratchDir: string;
 }
 
 /** The first bytes of an open file: its header when it is encrypted. */
@@ -217,29 +208,6 @@ export class LocalBlobStore implements BlobStore {
       }
     }
     return Readable.from(chunks(), { objectMode: false });
-  }
-
-  /**
-   * A plain copy in the scratch folder for ffmpeg and ffprobe, removed once `use` is done, also when
-   * it or the decryption fails; a process killed meanwhile leaves it to the scratch sweep.
-   */
-  async withLocalFile<T>(
-    key: string,
-    use: (file: LocalFile) => Promise<T>,
-    signal?: AbortSignal,
-  ): Promise<T> {
-    const found = await this.stat(key);
-    if (!found) throw new Error(`no stored object ${key}`);
-    await mkdir(this.options.scratchDir, { recursive: true, mode: 0o700 });
-    const path = join(this.options.scratchDir, `${randomUUID()}-${key}`);
-    try {
-      await pipeline(await this.read(key), createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
-        ...(signal ? { signal } : {}),
-      });
-      return await use({ path, size: found.size });
-    } finally {
-      await rm(path, { force: true });
-    }
   }
 
   async delete(key: string): Promise<void> {

@@ -18,7 +18,6 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dorvix-partial-'));
   store = new LocalBlobStore(dir, Buffer.alloc(32, 7), {
     keys: oneKeyAudioKeys(),
-    scratchDir: join(dir, 'tmp'),
   });
   await store.init();
   stops = [];

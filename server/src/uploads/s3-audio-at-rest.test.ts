@@ -216,9 +216,10 @@ describe('audio at rest in an S3 bucket', () => {
       const key = await blobKeyOf(slug);
       expect((await buffer(await store.read(key))).equals(bytes)).toBe(true);
       expect(await store.stat(key)).toEqual({ size: bytes.length });
-      // the copy the engines read is plain, and goes afterwards
-      const lent = await store.withLocalFile(key, async (file) => (await readFile(file.path)).equals(bytes));
-      expect(lent).toBe(true);
+      // what the engines read, by ranges
+      expect((await buffer(await store.readRange(key, 100, bytes.length))).equals(bytes.subarray(100))).toBe(
+        true,
+      );
     }
     expect(await readdir(scratchDirOf(f.ctx.config)).catch(() => [])).toEqual([]);
 
@@ -279,8 +280,8 @@ describe('audio at rest in an S3 bucket', () => {
     expect(await objects()).toEqual([]);
   });
 
-  it('refuses an object whose chunk was altered in the bucket, and lends no plain copy of it', async () => {
-    const { f, store } = await fixture();
+  it('refuses an object whose chunk was altered in the bucket, whole and by ranges', async () => {
+    const { store } = await fixture();
     const { slug } = await putAndComplete(audio.m4a);
     const key = await blobKeyOf(slug);
     const objectKey = `audio/${key}`;
@@ -292,14 +293,7 @@ describe('audio at rest in an S3 bucket', () => {
     sealed[sealed.length - 100]! ^= 0x01;
     await client.send(new PutObjectCommand({ Bucket: s3.bucket, Key: objectKey, Body: sealed }));
     await expect(buffer(await store.read(key))).rejects.toThrow(/does not open/);
-    let used = false;
-    await expect(
-      store.withLocalFile(key, async () => {
-        used = true;
-      }),
-    ).rejects.toThrow(/does not open/);
-    expect(used).toBe(false);
-    expect(await readdir(scratchDirOf(f.ctx.config))).toEqual([]);
+    await expect(buffer(await store.readRange(key, 0, 1000))).rejects.toThrow(/does not open/);
   });
 
   it('reads the plain objects of an earlier version, seals them at start, and a pass cut off is taken up by the next', async () => {

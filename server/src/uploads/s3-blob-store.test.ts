@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { buffer } from 'node:stream/consumers';
+import { mkdtemp } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,6 @@ import { S3BlobStore } from './s3-blob-store.js';
 // s3rver is an S3-compatible server on loopback; it stores and serves objects but does not check V4 signatures.
 let server: S3rver;
 let store: S3BlobStore;
-let scratchDir: string;
 const dataKey = { id: 'ab'.repeat(16), key: randomBytes(32) };
 
 beforeAll(async () => {
@@ -24,14 +24,12 @@ beforeAll(async () => {
     configureBuckets: [{ name: 'audio-test', configs: [] }],
   });
   const address = (await server.run()) as AddressInfo;
-  scratchDir = await mkdtemp(join(tmpdir(), 'dorvix-s3-scratch-'));
   store = new S3BlobStore({
     bucket: 'audio-test',
     region: 'us-east-1',
     endpoint: `http://127.0.0.1:${address.port}`,
     accessKeyId: 'S3RVER',
     secretAccessKey: 'S3RVER',
-    scratchDir,
     // one practice's key for every object: these tests hold the store, not the key lookup
     keys: { forBlob: async () => dataKey, byKeyId: async () => dataKey },
   });
@@ -87,20 +85,15 @@ describe('S3-compatible blob store', () => {
     expect(put.status).toBe(200);
     await store.commit(key);
 
-    const lent = await store.withLocalFile(key, async (file) => {
-      expect(await readdir(scratchDir)).toHaveLength(1);
-      return { size: file.size, same: (await readFile(file.path)).equals(bytes) };
-    });
-    expect(lent).toEqual({ size: bytes.length, same: true });
-    expect(await readdir(scratchDir)).toEqual([]);
-
-    await expect(
-      store.withLocalFile(key, () => Promise.reject(new Error('the engine failed'))),
-    ).rejects.toThrow('the engine failed');
-    expect(await readdir(scratchDir)).toEqual([]);
-    // A missing object leaves nothing behind either.
-    await expect(store.withLocalFile(newBlobKey('audio/m4a'), async () => 1)).rejects.toThrow();
-    expect(await readdir(scratchDir)).toEqual([]);
+    expect(await store.stat(key)).toEqual({ size: bytes.length });
+    expect((await buffer(await store.read(key))).equals(bytes)).toBe(true);
+    const from = 1024 * 1024 + 3;
+    expect(
+      (await buffer(await store.readRange(key, from, from + 200_000))).equals(
+        bytes.subarray(from, from + 200_000),
+      ),
+    ).toBe(true);
+    await expect(store.readRange(newBlobKey('audio/m4a'), 0, 10)).rejects.toThrow();
     await store.delete(key);
   });
 

@@ -11,12 +11,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { Readable, type Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import {
   chunkRangeOf,
   decryptStream,
@@ -29,7 +24,7 @@ import {
   type ChunkKey,
 } from '../encryption/chunked-format.js';
 import { isBlobKey } from './blob-key.js';
-import { BlobExistsError, type BlobStore, type LocalFile, type UploadAddressInput } from './blob-store.js';
+import { BlobExistsError, type BlobStore, type UploadAddressInput } from './blob-store.js';
 import type { AudioKeys } from './local-blob-store.js';
 import { sealIntoObject, type PendingSealedObject } from './s3-sealed-object.js';
 
@@ -41,8 +36,6 @@ export interface S3BlobStoreSettings {
   secretAccessKey?: string | undefined;
   /** Object keys are put under this prefix, so the bucket can hold other things too. */
   prefix?: string;
-  /** Where objects are downloaded to while an engine works on them (the data disk). */
-  scratchDir: string;
   /** The practices' data keys: every object is sealed under its practice's. */
   keys: AudioKeys;
 }
@@ -463,27 +456,6 @@ export class S3BlobStore implements BlobStore {
         const replaced = error instanceof S3ServiceException && error.$metadata.httpStatusCode === 412;
         if (!replaced || attempt === 2) throw error;
       }
-    }
-  }
-
-  async withLocalFile<T>(
-    key: string,
-    use: (file: LocalFile) => Promise<T>,
-    signal?: AbortSignal,
-  ): Promise<T> {
-    // Checked before the key becomes part of a local path.
-    this.objectKey(key);
-    await mkdir(this.settings.scratchDir, { recursive: true });
-    const path = join(this.settings.scratchDir, `${randomUUID()}-${key}`);
-    try {
-      // Decrypted as it streams to disk: a recording of hundreds of megabytes never sits in memory,
-      // and the engines read the plain copy, which goes when `use` is done.
-      await pipeline(await this.read(key, signal), createWriteStream(path, { flags: 'wx', mode: 0o600 }), {
-        signal,
-      });
-      return await use({ path, size: (await stat(path)).size });
-    } finally {
-      await rm(path, { force: true });
     }
   }
 

@@ -69,7 +69,6 @@ describe('a stored recording lent to ffmpeg without a plain copy', () => {
         setContentType: (k, t) => store.setContentType(k, t),
         stat: (k) => store.stat(k),
         read: (k) => store.read(k),
-        withLocalFile: (k, use, s) => store.withLocalFile(k, use, s),
         delete: (k) => store.delete(k),
       }),
     ],

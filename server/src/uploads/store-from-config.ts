@@ -7,7 +7,6 @@ import { dataKeysFor, type DataKeys } from '../encryption/data-keys.js';
 import type { BlobStore } from './blob-store.js';
 import { LocalBlobStore } from './local-blob-store.js';
 import { S3BlobStore } from './s3-blob-store.js';
-import { scratchDirOf } from './scratch-dir.js';
 import { loadUploadSigningKeySync } from './signing-key.js';
 
 /**
@@ -27,7 +26,6 @@ export function blobStoreFromConfig(
       endpoint: config.S3_ENDPOINT,
       accessKeyId: config.S3_ACCESS_KEY_ID,
       secretAccessKey: config.S3_SECRET_ACCESS_KEY,
-      scratchDir: scratchDirOf(config),
       keys,
     });
   }
@@ -35,6 +33,5 @@ export function blobStoreFromConfig(
   mkdirSync(join(dir, '.incoming'), { recursive: true });
   return new LocalBlobStore(dir, loadUploadSigningKeySync(config.UPLOAD_SIGNING_KEY, config.DATA_DIR), {
     keys,
-    scratchDir: scratchDirOf(config),
   });
 }
