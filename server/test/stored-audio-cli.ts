@@ -11,7 +11,10 @@ if (!dataDir || !blobKey) throw new Error('usage: stored-audio-cli.ts DATA_DIR B
 const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
 const database = openDatabase({ url: '', sqliteFile: config.SQLITE_FILE, keys: config });
 try {
-  await pipeline(await blobStoreFromConfig(config, database.db, database.dataKeys).read(blobKey), process.stdout);
+  await pipeline(
+    await blobStoreFromConfig(config, database.db, database.dataKeys).read(blobKey),
+    process.stdout,
+  );
 } finally {
   await database.close();
 }
