@@ -204,10 +204,13 @@ test('a speaker renamed in every turn of a transcript is saved and still there a
   page,
 }) => {
   await signIn(page);
-  const [seeded] = await query<StoredSession>(
-    `SELECT s.slug, p.slug AS patientSlug, s.transcriptCompact FROM sessions s JOIN patients p ON p.id = s.patientId
-     WHERE s.status = 'ready' AND s.transcriptCompact LIKE '[מטפלת]%' ORDER BY s.createdAt DESC LIMIT 1`,
-  );
+  // the transcript is stored sealed, so it is matched once read, not in the SQL
+  const seeded = (
+    await query<StoredSession>(
+      `SELECT s.slug, p.slug AS patientSlug, s.transcriptCompact FROM sessions s JOIN patients p ON p.id = s.patientId
+       WHERE s.status = 'ready' AND s.transcriptCompact IS NOT NULL ORDER BY s.createdAt DESC`,
+    )
+  ).find((s) => s.transcriptCompact!.startsWith('[מטפלת]'));
   const turnsOfTherapist = seeded!
     .transcriptCompact!.split('\n')
     .filter((l) => l.startsWith('[מטפלת]')).length;
