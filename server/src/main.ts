@@ -82,14 +82,21 @@ async function main(): Promise<void> {
     blobStore,
   });
   if (!identity.hosted) await identity.keys();
-  await seedDemoAtStart(config, database.db, clock(), (line) => console.log(line));
+  await seedDemoAtStart(config, database.db, clock(), (line) => console.log(line), dataKeys);
   const housekeeping = setInterval(() => {
     pruneIdentity(database.db, clock()).catch((err: unknown) =>
       logger.warn({ err }, 'identity housekeeping failed'),
     );
   }, 3_600_000);
   housekeeping.unref();
-  const processing = startProcessing({ config, db: database.db, kind: database.kind, blobStore, logger });
+  const processing = startProcessing({
+    config,
+    db: database.db,
+    kind: database.kind,
+    blobStore,
+    dataKeys,
+    logger,
+  });
   const partialUploads = startPartialUploadSweep(blobStore, {
     maxAgeMs: config.UPLOAD_URL_TTL_SECONDS * 1000,
     logger,
@@ -97,7 +104,7 @@ async function main(): Promise<void> {
   });
   await partialUploads.done;
   const retention = startRetention(
-    { db: database.db, blobStore, logger, now: () => clock().getTime() },
+    { db: database.db, blobStore, dataKeys, logger, now: () => clock().getTime() },
     config.RETENTION_EVERY_MS,
   );
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { DatabaseKind } from '../db/open-database.js';
 import type { Database } from '../db/schema.js';
-import { dataKeysFor, type DataKeys } from '../encryption/data-keys.js';
+import type { DataKeys } from '../encryption/data-keys.js';
 import { enginesFromConfig } from '../engines/from-config.js';
 import type { Logger } from '../logger.js';
 import type { BlobStore } from '../uploads/blob-store.js';
@@ -16,8 +16,8 @@ export function startProcessing(deps: {
   db: Kysely<Database>;
   kind: DatabaseKind;
   blobStore: BlobStore;
-  /** The database handle's data keys; without them, the same keys are read anew from the settings. */
-  dataKeys?: DataKeys;
+  /** The database handle's data keys: what the worker writes is sealed with them. */
+  dataKeys: DataKeys;
   logger: Logger;
 }): { stop(): Promise<void> } {
   if (!deps.config.PROCESSING_WORKER) return { stop: async () => undefined };
@@ -28,7 +28,7 @@ export function startProcessing(deps: {
       kind: deps.kind,
       blobStore: deps.blobStore,
       engines,
-      dataKeys: deps.dataKeys ?? dataKeysFor(deps.config, deps.db),
+      dataKeys: deps.dataKeys,
       logger: deps.logger,
       scratchDir: scratchDirOf(deps.config),
     },

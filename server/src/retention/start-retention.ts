@@ -5,10 +5,7 @@ import { runRetentionPass, type RetentionDeps } from './retention-pass.js';
  * may run it at once (each removal is claimed by one). The timer does not hold the process open;
  * stop() ends it and waits for a pass under way.
  */
-export function startRetention(
-  deps: Omit<RetentionDeps, 'dataKeys'> & Partial<Pick<RetentionDeps, 'dataKeys'>>,
-  everyMs: number,
-): { stop(): Promise<void> } {
+export function startRetention(deps: RetentionDeps, everyMs: number): { stop(): Promise<void> } {
   let running: Promise<void> = Promise.resolve();
   let busy = false;
   const pass = (): void => {
@@ -17,10 +14,7 @@ export function startRetention(
     busy = true;
     running = running.then(async () => {
       try {
-        const { dataKeys } = deps;
-        // what a pass keeps of a removed transcript is written sealed: no pass runs without the keys
-        if (!dataKeys) throw new Error('the retention pass was started without the data keys');
-        const removed = await runRetentionPass({ ...deps, dataKeys });
+        const removed = await runRetentionPass(deps);
         if (removed.audioRemoved > 0 || removed.transcriptsRemoved > 0)
           deps.logger.info(removed, 'removed recordings and transcripts past their retention');
       } catch (error) {

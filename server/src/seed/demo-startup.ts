@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { dataKeysFor, type DataKeys } from '../encryption/data-keys.js';
+import type { DataKeys } from '../encryption/data-keys.js';
 import { AccountExistsError, findTherapistByEmail } from '../identity/accounts.js';
 import { seedDemo } from './seed-demo.js';
 
@@ -9,30 +9,19 @@ export function demoSeedingEnabled(config: Pick<Config, 'SEED_DEMO' | 'NODE_ENV'
   return config.SEED_DEMO ?? config.NODE_ENV !== 'production';
 }
 
-function keysOfSettings(
-  config: Partial<Pick<Config, 'DATA_ENCRYPTION_KEY' | 'DATA_DIR'>>,
-  db: Kysely<Database>,
-): DataKeys {
-  const { DATA_DIR, DATA_ENCRYPTION_KEY } = config;
-  if (DATA_DIR === undefined) throw new Error('seeding the demo practice needs its data keys');
-  return dataKeysFor({ DATA_DIR, DATA_ENCRYPTION_KEY }, db);
-}
-
 /**
  * At start: seeds the demo practice into an empty database and tells how to sign in to it.
  * The password is the DEMO_PASSWORD setting; it is shown only outside production.
  */
 export async function seedDemoAtStart(
-  config: Pick<Config, 'SEED_DEMO' | 'NODE_ENV' | 'DEMO_EMAIL' | 'DEMO_PASSWORD' | 'DEFAULT_TIME_ZONE'> &
-    Partial<Pick<Config, 'DATA_ENCRYPTION_KEY' | 'DATA_DIR'>>,
+  config: Pick<Config, 'SEED_DEMO' | 'NODE_ENV' | 'DEMO_EMAIL' | 'DEMO_PASSWORD' | 'DEFAULT_TIME_ZONE'>,
   db: Kysely<Database>,
   now: Date,
   print: (line: string) => void,
-  /** The database handle's data keys; without them, the same keys are read anew from the settings. */
-  given?: Pick<DataKeys, 'forPractice'>,
+  /** The database handle's data keys: the demo's texts are sealed with them. */
+  dataKeys: Pick<DataKeys, 'forPractice'>,
 ): Promise<void> {
   if (!demoSeedingEnabled(config)) return;
-  const dataKeys = given ?? keysOfSettings(config, db);
   let seeded = false;
   try {
     seeded = await seedDemo(db, dataKeys, {
