@@ -214,7 +214,11 @@ describe.each(stores)('resumable upload on the $name store', ({ name, env }) => 
       const signed = await signResumable();
       const created = await tus.create(await token(), bytes.length, metadataFor(signed.sessionSlug));
       const location = created.headers.get('Location')!;
-      const stop = s3.refuse((req) => req.method === 'PUT' && 'x-amz-copy-source' in req.headers);
+      // the sealed object's completion under the session's key (the tus store completes its own under tus/)
+      const stop = s3.refuse((req) => {
+        const url = new URL(req.url ?? '/', 'http://s3.local');
+        return req.method === 'POST' && url.searchParams.has('uploadId') && !url.pathname.includes('/tus/');
+      });
       try {
         expect((await tus.patch(await token(), location, 0, bytes)).status).toBe(500);
       } finally {
