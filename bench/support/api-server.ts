@@ -15,6 +15,7 @@ import { loadConfig } from '../../server/src/config.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { openDatabase } from '../../server/src/db/open-database.js';
 import type { SessionsTable } from '../../server/src/db/tables/practice.js';
+import { textSealerFor } from '../../server/src/encryption/sealed-text.js';
 import { createAccount } from '../../server/src/identity/accounts.js';
 import { mintSessionToken } from '../../server/src/identity/session-tokens.js';
 import { createLogger } from '../../server/src/logger.js';
@@ -86,6 +87,8 @@ async function main(): Promise<void> {
     timeZone: ZONE,
   });
   await db.updateTable('therapists').set({ defaultHourlyRate: 350 }).where('id', '=', therapist.id).execute();
+  // stored as the service stores them: sealed under the practice's key, opened on every read
+  const sealer = await textSealerFor(database.dataKeys, therapist.id);
   let sessionCount = 0;
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < PATIENTS; i++) {
@@ -101,7 +104,7 @@ async function main(): Promise<void> {
           phone: '050-1234567',
           hourlyRate: i % 3 === 0 ? null : 300 + (i % 5) * 20,
           startDate: addDays(today, -365),
-          presentingIssue: 'חרדה',
+          presentingIssue: sealer.seal('חרדה'),
           createdAt: nowMs - 365 * DAY_MS,
           updatedAt: nowMs,
         })
@@ -132,8 +135,8 @@ async function main(): Promise<void> {
           occurrence: w % 17 === 0 ? 'no_show' : 'occurred',
           billable: 1,
           paid: all.length - w > 3 ? 1 : 0,
-          summaryMd: '## סיכום\n- **נושא:** חרדה\n- תרגול נשימות',
-          transcriptCompact: '[מטפלת] מה שלומך?\n[מטופל] בסדר.',
+          summaryMd: sealer.seal('## סיכום\n- **נושא:** חרדה\n- תרגול נשימות'),
+          transcriptCompact: sealer.seal('[מטפלת] מה שלומך?\n[מטופל] בסדר.'),
           createdAt: o.startMs,
           updatedAt: o.startMs,
         }),

@@ -2,8 +2,9 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../test/helpers.js';
 import { insertPatient } from '../practice/patients-store.js';
+import { storedValues } from '../../test/stored-text.js';
 import type { DataKey } from './data-keys.js';
-import { isSealedText, openText, sealText, SealedTextError, textSealerFor } from './sealed-text.js';
+import { isSealedText, openText, sealText, SealedTextError } from './sealed-text.js';
 
 const key = (fill: number, id = 'ab'.repeat(16)): DataKey => ({ id, key: Buffer.alloc(32, fill) });
 const NOTE = 'המטופלת סיפרה על חרדה לפני הבחינה';
@@ -89,6 +90,12 @@ describe('reading sealed texts from the database', () => {
     return therapistId;
   }
 
+  /** The notes as the database holds them, past the handle that opens them. */
+  async function storedNotes(): Promise<string> {
+    const [value] = await storedValues(ctx, 'sessions', 'notes');
+    return value as string;
+  }
+
   it('opens them in every row, whichever query reads them, and leaves plain ones as they are', async () => {
     await sessionWithNotes(NOTE);
     const stored = await sql<{ notes: string }>`select notes from sessions`.execute(ctx.deps.db);
@@ -103,9 +110,13 @@ describe('reading sealed texts from the database', () => {
   });
 
   it('refuses a read of an altered text rather than answer something else', async () => {
-    const therapistId = await sessionWithNotes(NOTE);
-    const sealer = await textSealerFor(ctx.deps.dataKeys, therapistId);
-    await sql`update sessions set notes = ${altered(sealer.seal(NOTE), 40)}`.execute(ctx.deps.db);
+    await sessionWithNotes(NOTE);
+    const stored = await storedNotes();
+    // read once, so the text is among those opened lately: its altered form is still refused
+    expect((await ctx.deps.db.selectFrom('sessions').select('notes').executeTakeFirstOrThrow()).notes).toBe(
+      NOTE,
+    );
+    await sql`update sessions set notes = ${altered(stored, 40)}`.execute(ctx.deps.db);
     await expect(ctx.deps.db.selectFrom('sessions').select('notes').execute()).rejects.toThrow(
       SealedTextError,
     );
