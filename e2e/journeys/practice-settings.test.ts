@@ -31,7 +31,10 @@ test('the default service offers no Google sign-in, and the reminder wording is 
   // Sign-in: the service said which ways exist before the screen settled on its buttons.
   const asked = page.waitForResponse((r) => r.url().endsWith('/api/capabilities'));
   await page.goto(service.url);
-  expect(await (await asked).json()).toEqual({ signIn: { password: true, google: false } });
+  expect(await (await asked).json()).toEqual({
+    signIn: { password: true, google: false },
+    encryptedAtRest: true,
+  });
   await expect(page.getByRole('button', { name: 'התחברות' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'התחבר עם Google' })).toHaveCount(0);
   await expect(page.getByText('הירשם באתר')).toBeVisible();
