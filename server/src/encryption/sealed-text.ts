@@ -51,11 +51,15 @@ export function sealText(dataKey: DataKey, plain: string): string {
   return SEALED_TEXT_PREFIX + body.toString('base64');
 }
 
-/** The id of the data key a sealed text names. */
+/** Base64 characters that hold the data key id (16 bytes are 22 of them; 24 make whole groups). */
+const KEY_ID_CHARS = 24;
+
+/** The id of the data key a sealed text names, from its first characters only (openText checks the rest). */
 export function keyIdOfText(sealed: string): string {
-  const body = Buffer.from(sealed.slice(SEALED_TEXT_PREFIX.length), 'base64');
-  if (body.length < KEY_ID_BYTES + NONCE_BYTES + TAG_BYTES) throw new SealedTextError('too short');
-  return body.subarray(0, KEY_ID_BYTES).toString('hex');
+  const start = SEALED_TEXT_PREFIX.length;
+  const id = Buffer.from(sealed.slice(start, start + KEY_ID_CHARS), 'base64');
+  if (id.length < KEY_ID_BYTES) throw new SealedTextError('too short');
+  return id.subarray(0, KEY_ID_BYTES).toString('hex');
 }
 
 /** The plain text; throws SealedTextError when the text was altered or `dataKey` is not the one it names. */

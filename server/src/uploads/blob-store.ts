@@ -30,11 +30,8 @@ export interface BlobStore {
   /** Size of a committed object, or null when nothing is stored under the key. */
   stat(key: string): Promise<{ size: number } | null>;
   read(key: string): Promise<Readable>;
-  /**
-   * The plain bytes [start, end) of a committed object, decrypting only the chunks they lie in.
-   * A store without it is read from the start, the bytes before `start` dropped.
-   */
-  readRange?(key: string, start: number, end: number): Promise<Readable>;
+  /** The plain bytes [start, end) of a committed object, decrypting only the chunks they lie in. */
+  readRange(key: string, start: number, end: number): Promise<Readable>;
   /** Removes the object, committed or not; a missing one is not an error. */
   delete(key: string): Promise<void>;
 }

@@ -58,23 +58,8 @@ async function storedRecording(file: string): Promise<{ store: BlobStore; key: s
 }
 
 describe('a stored recording lent to ffmpeg without a plain copy', () => {
-  it.each([
-    ['the local store, by range reads', (store: BlobStore) => store],
-    [
-      'a store that reads only from the start',
-      (store: BlobStore): BlobStore => ({
-        kind: store.kind,
-        uploadUrl: (i) => store.uploadUrl(i),
-        commit: (k) => store.commit(k),
-        setContentType: (k, t) => store.setContentType(k, t),
-        stat: (k) => store.stat(k),
-        read: (k) => store.read(k),
-        delete: (k) => store.delete(k),
-      }),
-    ],
-  ])('is cut into pieces from %s, with no more than one piece on the scratch disk', async (_n, storeOf) => {
-    const { store: local, key } = await storedRecording(long);
-    const store = storeOf(local);
+  it('is cut into pieces from the store by range reads, with no more than one piece on the scratch disk', async () => {
+    const { store, key } = await storedRecording(long);
     const plain = await readFile(long);
     const dir = await scratch();
     const seen: Array<Array<{ name: string; bytes: Buffer }>> = [];

@@ -3,32 +3,14 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AudioFile } from '../engines/engine-types.js';
 import type { BlobStore } from './blob-store.js';
 
-/** The plain bytes [start, end) of a stored object, by the store's range read or from its start. */
+/** The plain bytes [start, end) of a stored object. */
 async function rangeOf(store: BlobStore, key: string, start: number, end: number): Promise<Readable> {
-  if (end <= start) return Readable.from([]);
-  if (store.readRange) return store.readRange(key, start, end);
-  const whole = await store.read(key);
-  let at = 0;
-  const cut = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      const from = Math.max(0, start - at);
-      const to = Math.min(chunk.length, end - at);
-      at += chunk.length;
-      if (to > from) this.push(chunk.subarray(from, to));
-      if (at >= end) {
-        this.push(null);
-        whole.destroy();
-      }
-      callback();
-    },
-  });
-  whole.once('error', (error) => cut.destroy(error));
-  return whole.pipe(cut);
+  return end <= start ? Readable.from([]) : store.readRange(key, start, end);
 }
 
 async function collect(stream: Readable, signal?: AbortSignal): Promise<Uint8Array> {
