@@ -28,14 +28,21 @@ async function readyWithRecording(): Promise<{ id: string; blobKey: string }> {
     f.ctx.clock().getTime(),
   );
   const blobKey = newBlobKey('audio/wav');
+  // waiting for its audio while the bytes land, as an upload does: a pass running meanwhile must not
+  // take the recording between its arrival and its check
   const row = await f.ctx.deps.db
     .updateTable('sessions')
-    .set({ blobKey, uploadedAt: f.ctx.clock().getTime() })
+    .set({ blobKey, status: 'pending_upload' })
     .where('slug', '=', sessionSlugs[0]!)
     .returning('id')
     .executeTakeFirstOrThrow();
   await f.store.receive(blobKey, Readable.from([Buffer.from('RIFF audio bytes')]), 1024);
   await f.store.commit(blobKey);
+  await f.ctx.deps.db
+    .updateTable('sessions')
+    .set({ status: 'ready', uploadedAt: f.ctx.clock().getTime() })
+    .where('id', '=', row.id)
+    .execute();
   return { id: row.id, blobKey };
 }
 
